@@ -1,0 +1,62 @@
+/** The settings read from `config.json` at start-up, so one build serves every backend. */
+export type AdapterChoice = 'local' | 'production';
+
+export interface AppConfig {
+  /** Base URL of the backend; "" means the origin that served the app. */
+  backendUrl: string;
+  /** Alias base URL of the leaderboard request; "" means the backend. */
+  leaderboardUrl: string;
+  adGameIds: { main: string; second: string };
+  telegramUrl: string;
+  storeUrl: string;
+  supportEmail: string;
+  termsUrl: string;
+  privacyUrl: string;
+  googleClientId: string;
+  adapters: { signIn: AdapterChoice; push: AdapterChoice; ads: AdapterChoice; events: AdapterChoice };
+}
+
+export const defaultConfig: AppConfig = {
+  backendUrl: '',
+  leaderboardUrl: '',
+  adGameIds: { main: 'lootvale-main', second: 'lootvale-second' },
+  telegramUrl: 'https://t.me/lootvale',
+  storeUrl: 'https://play.google.com/store/apps/details?id=app.lootvale',
+  supportEmail: 'support@lootvale.app',
+  termsUrl: '/terms.html',
+  privacyUrl: '/privacy.html',
+  googleClientId: '',
+  adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
+};
+
+/** Merges a parsed config.json over the defaults; unknown keys are ignored. */
+export function parseConfig(raw: unknown): AppConfig {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Partial<AppConfig>;
+  return {
+    ...defaultConfig,
+    ...r,
+    adGameIds: { ...defaultConfig.adGameIds, ...r.adGameIds },
+    adapters: { ...defaultConfig.adapters, ...r.adapters },
+  };
+}
+
+/** Fetches config.json past every cache; falls back to the defaults when it cannot be read. */
+export async function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    return parseConfig(await res.json());
+  } catch (err) {
+    console.warn(`config: using defaults (${String(err)})`);
+    return parseConfig(null);
+  }
+}
+
+/** The absolute backend base URL, without a trailing slash. */
+export function backendBase(config: AppConfig, origin = globalThis.location?.origin ?? ''): string {
+  return (config.backendUrl || origin).replace(/\/+$/, '');
+}
+
+export function leaderboardBase(config: AppConfig, origin = globalThis.location?.origin ?? ''): string {
+  return (config.leaderboardUrl || backendBase(config, origin)).replace(/\/+$/, '');
+}

@@ -1,0 +1,24 @@
+import type { ListenerHandle } from '../errors';
+
+/** A message of the push service, in the shape the service delivers it. */
+export interface PushMessage {
+  messageId?: string;
+  notification?: { title?: string; body?: string; android?: Record<string, unknown> | null } | null;
+  data?: Record<string, string>;
+}
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export interface PushPlugin {
+  /** Connects to the hosted service with the platform's default configuration. */
+  initialize(): Promise<void>;
+  /** The handler for messages while the app is in the background (may run without any screen). */
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** Messages received while the app is in the foreground. */
+  addForegroundListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+}
