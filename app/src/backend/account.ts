@@ -1,0 +1,38 @@
+/**
+ * The account record: the signed-in user's row from the backend, at key 0 of box `account`,
+ * kept exactly as decoded. Written only by sign-in (a placeholder), the refresh and sign-out.
+ */
+import type { BoxStore } from '../store/types';
+
+export interface AccountRecord {
+  email: string;
+  name: string;
+  image?: string;
+  /** Balance units (tenths of a rupee) as decimal text. */
+  Ballance: string;
+  Refercode: string;
+  completed?: string;
+  [field: string]: unknown;
+}
+
+export function accountRecord(store: BoxStore): AccountRecord | null {
+  const r = store.box('account').get(0);
+  return r && typeof r === 'object' ? (r as AccountRecord) : null;
+}
+
+/** The e-mail that names the user in every request; null while there is no record. */
+export function accountEmail(store: BoxStore): string | null {
+  const e = accountRecord(store)?.email;
+  return typeof e === 'string' ? e : null;
+}
+
+/** The record written at sign-in, before the first refresh; field order as the server's. */
+export function placeholderRecord(email: string, name: string | null): AccountRecord {
+  return { email, name: name ?? 'null', Ballance: '0', Refercode: '....' };
+}
+
+/** `Ballance` as an integer; 0 when the record has none or it is not a whole number. */
+export function balanceUnits(record: AccountRecord | null): number {
+  const text = record?.Ballance;
+  return typeof text === 'string' && /^-?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
+}

@@ -1,0 +1,112 @@
+import type { BoxStore } from '../store/types';
+import { accountEmail } from './account';
+import { type Credit, Outbox } from './outbox';
+import { refreshList } from './refresh';
+import { type ProfileForm, requests } from './requests';
+import type { Session } from './session';
+import type { Transport } from './wire';
+
+export interface BackendOptions {
+  base: string;
+  leaderboardBase: string;
+  transport: Transport;
+  session: Session;
+  store: BoxStore;
+}
+
+export interface SignedInAccount {
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  idToken: string;
+}
+
+/**
+ * The protocol client: one method per operation. Refreshes resolve true when they replaced
+ * their box and never reject; posts whose answer the app reads resolve with the body text.
+ */
+export class Backend {
+  readonly outbox: Outbox;
+  constructor(readonly o: BackendOptions) {
+    this.outbox = new Outbox({ box: o.store.box('outbox'), send: (c) => this.#postCredit(c) });
+  }
+
+  /** Refreshes the account record from `/ShowAccountData`. */
+  async getuserdata(): Promise<boolean> {
+    const email = accountEmail(this.o.store);
+    if (email === null) return false;
+    return refreshList(
+      this.o.transport,
+      requests.showAccountData(this.o.base, email),
+      this.o.store.box('account'),
+    );
+  }
+
+  /** `gettask` (sign-in screen) and `gettasks` (tasks screen): the same request. */
+  gettask(): Promise<boolean> {
+    return refreshList(this.o.transport, requests.showTasks(this.o.base), this.o.store.box('tasks'));
+  }
+  gettasks(): Promise<boolean> {
+    return this.gettask();
+  }
+
+  leaderboard(): Promise<boolean> {
+    return refreshList(
+      this.o.transport,
+      requests.leaderBoardReq(this.o.leaderboardBase),
+      this.o.store.box('leaderboa'),
+    );
+  }
+
+  async getwidreq(): Promise<boolean> {
+    const email = accountEmail(this.o.store);
+    if (email === null) return false;
+    return refreshList(
+      this.o.transport,
+      requests.showWidrawStatus(this.o.base, email),
+      this.o.store.box('widrawreq'),
+    );
+  }
+
+  /** POST `/CreateAccount`; keeps the session credential it hands out. Rejects on no answer. */
+  async createAccount(a: SignedInAccount): Promise<string> {
+    const req = requests.createAccount(
+      this.o.base,
+      { email: a.email, name: a.displayName, image: a.photoUrl },
+      a.idToken,
+    );
+    const res = await this.o.transport(req);
+    const credential = res.headers.get('x-lootvale-session');
+    if (credential) await this.o.session.set(credential);
+    return res.text;
+  }
+
+  async updateAccount(form: ProfileForm): Promise<string> {
+    return (await this.o.transport(requests.updateAccount(this.o.base, accountEmail(this.o.store), form)))
+      .text;
+  }
+
+  /** `amount` in balance units (rupees × 10), as decimal text. */
+  async addWidrawRequest(amount: string, accountnumber: string): Promise<string> {
+    const req = requests.addWidrawRequest(this.o.base, accountEmail(this.o.store), amount, accountnumber);
+    return (await this.o.transport(req)).text;
+  }
+
+  /** The balance update: durable first, then sent; the answer is not read by the caller. */
+  sendBalanceUpdate(amount: number | string): Promise<void> {
+    return this.outbox.add(accountEmail(this.o.store), String(amount));
+  }
+
+  /** Ends the server session and forgets the credential. */
+  async logout(): Promise<void> {
+    try {
+      await this.o.transport({ method: 'POST', url: `${this.o.base}/Logout`, headers: {} });
+    } finally {
+      await this.o.session.set(null);
+    }
+  }
+
+  #postCredit(c: Credit) {
+    return this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+  }
+}

@@ -1,0 +1,33 @@
+/**
+ * The protocol client and the account record. Screens use the installed client:
+ *
+ *   backend().getuserdata()            refresh box `account` (not awaited by screens)
+ *   sendBalanceUpdate(5)               credit balance units; durable until the server answers
+ *   accountRecord(boxes()) / balanceUnits(record)
+ */
+import type { Backend } from './client';
+
+export { type AccountRecord, accountEmail, accountRecord, balanceUnits, placeholderRecord } from './account';
+export { Backend, type BackendOptions, type SignedInAccount } from './client';
+export { type Credit, Outbox } from './outbox';
+export { refreshList } from './refresh';
+export { type ProfileForm, requests } from './requests';
+export { type CredentialStore, Session } from './session';
+export { type FetchTransportOptions, fetchTransport } from './transport';
+export { charsetOf, formBody, type Transport, type WireRequest, type WireResponse } from './wire';
+
+let current: Backend | undefined;
+
+export function installBackend(b: Backend): void {
+  current = b;
+}
+
+export function backend(): Backend {
+  if (!current) throw new Error('backend: not installed yet');
+  return current;
+}
+
+/** For every earning screen: credit `amount` balance units to the signed-in user. */
+export function sendBalanceUpdate(amount: number | string): Promise<void> {
+  return backend().sendBalanceUpdate(amount);
+}

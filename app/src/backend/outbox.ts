@@ -1,0 +1,103 @@
+/**
+ * The durable credit outbox. Each balance update is written to box `outbox` with a fresh
+ * Idempotency-Key BEFORE it is sent, and removed only once the server has answered it. A
+ * credit that got no answer (offline, server down) stays and is resent with the same key when
+ * the connection returns or the app starts again; the server counts a key once.
+ */
+import type { Box } from '../store/types';
+import type { WireResponse } from './wire';
+
+export interface Credit {
+  /** The Idempotency-Key. */
+  key: string;
+  email: string | null;
+  /** Balance units as decimal text. */
+  amount: string;
+  /** When it was made, ms since the epoch (for the operator's eyes only). */
+  at: number;
+}
+
+export interface OutboxDeps {
+  box: Box;
+  /** Sends one credit; rejects when no answer came. */
+  send(credit: Credit): Promise<WireResponse>;
+  newKey?(): string;
+  now?(): number;
+}
+
+/** 5xx, 408 and 429 mean "not handled, try again"; every other answer settles the credit. */
+const settles = (status: number) => status < 500 && status !== 408 && status !== 429;
+
+export class Outbox {
+  readonly #box: Box;
+  readonly #deps: OutboxDeps;
+  /** Every change of the box runs on this chain, so that adds and removals never overlap. */
+  #changes: Promise<unknown> = Promise.resolve();
+  #flushing: Promise<void> | null = null;
+  #again = false;
+
+  constructor(deps: OutboxDeps) {
+    this.#box = deps.box;
+    this.#deps = deps;
+  }
+
+  pending(): Credit[] {
+    return this.#box.values() as Credit[];
+  }
+
+  /** Stores the credit durably, then tries to send everything pending. Never rejects. */
+  async add(email: string | null, amount: string): Promise<void> {
+    const credit: Credit = {
+      key: this.#deps.newKey?.() ?? crypto.randomUUID(),
+      email,
+      amount,
+      at: this.#deps.now?.() ?? Date.now(),
+    };
+    try {
+      await this.#change(() => this.#box.add(credit));
+    } catch (err) {
+      console.warn(`outbox: could not store a credit of ${amount} (${String(err)})`);
+      return;
+    }
+    await this.flush();
+  }
+
+  /** Sends the pending credits in order; stops at the first that gets no answer. */
+  flush(): Promise<void> {
+    if (this.#flushing) {
+      this.#again = true;
+      return this.#flushing;
+    }
+    this.#flushing = (async () => {
+      do {
+        this.#again = false;
+        await this.#sendAll();
+      } while (this.#again);
+    })().finally(() => {
+      this.#flushing = null;
+    });
+    return this.#flushing;
+  }
+
+  async #sendAll(): Promise<void> {
+    for (const credit of this.pending()) {
+      let res: WireResponse;
+      try {
+        res = await this.#deps.send(credit);
+      } catch {
+        return; // no answer: keep it and everything after it for the next flush
+      }
+      if (!settles(res.status)) return;
+      if (res.status >= 400) console.warn(`outbox: the server refused a credit (${res.status})`);
+      await this.#change(() =>
+        this.#box.replaceAll(this.pending().filter((c) => c.key !== credit.key)),
+      ).catch((err) => console.warn(`outbox: could not remove a sent credit (${String(err)})`));
+    }
+  }
+
+  #change<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.#changes.then(fn);
+    this.#changes = next.catch(() => {});
+    return next;
+  }
+}

@@ -1,0 +1,26 @@
+import type { Box } from '../store/types';
+import type { Transport, WireRequest } from './wire';
+
+/**
+ * A list refresh: send the GET; only a reason phrase of exactly "OK" and a body that is a JSON
+ * array replace the box, as one step against other replacements of it. Resolves true when
+ * the box was replaced; a request that got no answer leaves the box as it was.
+ */
+export async function refreshList(transport: Transport, req: WireRequest, box: Box): Promise<boolean> {
+  let res: Awaited<ReturnType<Transport>>;
+  try {
+    res = await transport(req);
+  } catch {
+    return false;
+  }
+  if (res.statusText !== 'OK') return false;
+  let list: unknown;
+  try {
+    list = JSON.parse(res.text);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(list)) return false;
+  await box.replaceAll(list);
+  return true;
+}

@@ -1,0 +1,69 @@
+/**
+ * Every request of the app's protocol, built exactly: the path, the raw e-mail query (no
+ * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
+ * app does not have.
+ */
+import { formBody, type WireRequest } from './wire';
+
+const get = (url: string): WireRequest => ({ method: 'GET', url, headers: {} });
+
+const post = (
+  url: string,
+  fields: ReadonlyArray<readonly [string, string | null | undefined]>,
+): WireRequest => ({
+  method: 'POST',
+  url,
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  body: formBody(fields),
+});
+
+export interface ProfileForm {
+  name: string;
+  gender: string;
+  phone: string;
+  age: string;
+  referby: string;
+}
+
+export const requests = {
+  showAccountData: (base: string, email: string) => get(`${base}/ShowAccountData?${email}`),
+  createAccount(
+    base: string,
+    a: { email: string; name: string | null; image: string | null },
+    idToken: string,
+  ) {
+    const r = post(`${base}/CreateAccount`, [
+      ['email', a.email],
+      ['name', a.name],
+      ['image', a.image],
+    ]);
+    r.headers.authorization = `Bearer ${idToken}`;
+    return r;
+  },
+  updateAccount: (base: string, email: string | null, f: ProfileForm) =>
+    post(`${base}/UpdateAccount`, [
+      ['name', f.name],
+      ['email', email],
+      ['gender', f.gender],
+      ['phone', f.phone],
+      ['age', f.age],
+      ['referby', f.referby],
+    ]),
+  updateBallance(base: string, email: string | null, amount: string, idempotencyKey: string) {
+    const r = post(`${base}/UpdateBallance`, [
+      ['email', email],
+      ['amount', amount],
+    ]);
+    r.headers['idempotency-key'] = idempotencyKey;
+    return r;
+  },
+  showTasks: (base: string) => get(`${base}/ShowTasks`),
+  leaderBoardReq: (leaderboardBase: string) => get(`${leaderboardBase}/LeaderBoardReq`),
+  addWidrawRequest: (base: string, email: string | null, amount: string, accountnumber: string) =>
+    post(`${base}/AddWidrawRequest`, [
+      ['email', email],
+      ['amount', amount],
+      ['accountnumber', accountnumber],
+    ]),
+  showWidrawStatus: (base: string, email: string) => get(`${base}/ShowWidrawStatus?${email}`),
+};
