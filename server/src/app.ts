@@ -1,0 +1,81 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { devSigner } from './auth/devKeys';
+import { idTokenVerifier } from './auth/idToken';
+import { Origins, ownOrigins } from './auth/origins';
+import { type Db, openDatabase } from './db/connect';
+import { migrate } from './db/migrations';
+import { CreditQueue } from './domain/creditQueue';
+import { registerCors } from './plugins/cors';
+import { registerErrorHandler } from './plugins/errors';
+import { loggerOptions } from './plugins/logging';
+import adminRoutes from './routes/admin/index';
+import appRoutes from './routes/app/index';
+import devRoutes from './routes/dev/index';
+import { devServices } from './routes/dev/services';
+import postbackRoutes from './routes/postback';
+import configRoute from './routes/site/config';
+import pageRoutes from './routes/site/pages';
+import staticRoutes from './routes/site/static';
+import type { Settings } from './settings';
+import './types';
+
+export interface BuildOptions {
+  /** An already open database (tests share one); otherwise opened from the settings. */
+  db?: Db;
+}
+
+/**
+ * The whole server as one Fastify instance, migrated and ready for `inject` or `listen`.
+ * `app.close()` drains pending credits and closes the database it opened.
+ */
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+  });
+  const db = opts.db ?? openDatabase(settings);
+  for (const line of await migrate(db.kysely as never, db.dialect)) app.log.info(line);
+
+  const signer = settings.dev ? await devSigner(settings.googleClientId) : null;
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate(
+    'origins',
+    new Origins(settings.appOriginsDefaulted ? ownOrigins(settings.port) : settings.appOrigins),
+  );
+  app.decorate(
+    'verifier',
+    idTokenVerifier({
+      audience: settings.googleClientId,
+      jwksUrl: settings.googleJwksUrl,
+      devKey: signer?.publicKey,
+    }),
+  );
+  app.decorate(
+    'credits',
+    new CreditQueue(db.kysely, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
+  );
+  app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+  app.addHook('onClose', async () => {
+    await app.credits.drain();
+    if (!opts.db) await db.close();
+  });
+
+  registerErrorHandler(app);
+  await registerCors(app);
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: settings.bodyLimit });
+  await app.register(appRoutes);
+  await app.register(adminRoutes, { prefix: '/admin/api' });
+  await app.register(postbackRoutes);
+  await app.register(configRoute);
+  if (settings.dev) {
+    await app.register(devRoutes);
+    await app.register(pageRoutes);
+  }
+  await app.register(staticRoutes);
+  return app;
+}

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  /** The query builder; `close()` releases it. */
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  /** The SQLite file, when the dialect is SQLite. */
+  file?: string;
+  close(): Promise<void>;
+}
+
+// PostgreSQL returns BIGINT and SUM() as strings; every amount here fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/**
+ * Opens PostgreSQL when `databaseUrl` is set, else `lootvale.sqlite` in `dataDir`.
+ * SQLite runs in WAL mode with synchronous=FULL, so an answered commit survives a crash.
+ */
+export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Db {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 12 });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  }
+  const file = opts.sqliteFile ?? join(opts.dataDir, 'lootvale.sqlite');
+  if (file !== ':memory:') mkdirSync(opts.dataDir, { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { kysely, dialect: 'sqlite', file, close: () => kysely.destroy() };
+}

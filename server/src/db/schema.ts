@@ -1,0 +1,115 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; amounts are balance units (a tenth of a rupee). */
+export interface UserTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  image: string;
+  gender: Generated<string>;
+  phone: Generated<string>;
+  age: Generated<string>;
+  referby: Generated<string>;
+  referrer_id: number | null;
+  refercode: string;
+  balance: Generated<number>;
+  earned: Generated<number>;
+  completed_tasks: Generated<number>;
+  lucky_bonus_paid: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export type LedgerKind = 'credit' | 'withdrawal' | 'refund' | 'adjustment' | 'referral';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  kind: LedgerKind;
+  note: string;
+  idem_key: string | null;
+  created_at: number;
+}
+
+export interface RefusedCreditTable {
+  id: Generated<number>;
+  user_id: number | null;
+  email: string;
+  amount: string;
+  reason: string;
+  created_at: number;
+}
+
+export type WithdrawalStatus = 'Pending' | 'Paid' | 'Rejected';
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  account: string;
+  status: WithdrawalStatus;
+  reason: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface TaskTable {
+  id: Generated<number>;
+  name: string;
+  work: string;
+  image: string;
+  price: string;
+  description: string;
+  taskdetail: string;
+  referlink: string;
+  refertext: string;
+  position: number;
+  published: number;
+  created_at: number;
+}
+
+export interface TaskCompletionTable {
+  user_id: number;
+  task_id: number;
+  source: string;
+  created_at: number;
+}
+
+export interface RefusedPostbackTable {
+  id: Generated<number>;
+  reason: string;
+  body: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  actor: string;
+  action: string;
+  detail: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  ledger: LedgerTable;
+  refused_credits: RefusedCreditTable;
+  withdrawals: WithdrawalTable;
+  tasks: TaskTable;
+  task_completions: TaskCompletionTable;
+  refused_postbacks: RefusedPostbackTable;
+  audit_log: AuditTable;
+}
+
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type Task = Selectable<TaskTable>;

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/**
+ * Records that a user completed a task (once per user and task) and counts it towards the
+ * `completed` flag. Answers "missing" for an unknown user or task.
+ */
+export async function recordCompletion(
+  db: Kysely<Database>,
+  p: { userId: number; taskId: number; source: string },
+): Promise<'recorded' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', p.userId).executeTakeFirst();
+    const task = await trx.selectFrom('tasks').select('id').where('id', '=', p.taskId).executeTakeFirst();
+    if (!user || !task) return 'missing';
+    const res = await trx
+      .insertInto('task_completions')
+      .values({ user_id: p.userId, task_id: p.taskId, source: p.source, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return 'already';
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ completed_tasks: eb('completed_tasks', '+', 1) }))
+      .where('id', '=', p.userId)
+      .execute();
+    return 'recorded';
+  });
+}

@@ -1,0 +1,38 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, LedgerKind } from '../db/schema';
+
+type Trx = Transaction<Database> | Kysely<Database>;
+
+/** Kinds of row that count as money earned (the leaderboard's figure). */
+const earning: ReadonlySet<LedgerKind> = new Set(['credit', 'referral']);
+
+/**
+ * Changes one balance by `amount` and writes its ledger row; call inside a transaction.
+ * The balance update is conditional, so a debit that would go below zero changes nothing
+ * and returns false: concurrent debits can never spend the same units twice.
+ */
+export async function postEntry(
+  trx: Trx,
+  e: { userId: number; amount: number; kind: LedgerKind; note?: string; now?: number },
+): Promise<boolean> {
+  const earned = earning.has(e.kind) && e.amount > 0 ? e.amount : 0;
+  const res = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', e.amount), earned: eb('earned', '+', earned) }))
+    .where('id', '=', e.userId)
+    .where('balance', '>=', -e.amount)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: e.userId,
+      amount: e.amount,
+      kind: e.kind,
+      note: e.note ?? '',
+      idem_key: null,
+      created_at: e.now ?? Date.now(),
+    })
+    .execute();
+  return true;
+}

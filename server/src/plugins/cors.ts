@@ -1,0 +1,13 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+
+/** CORS with credentials for the configured app origins only. */
+export async function registerCors(app: FastifyInstance) {
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && app.origins.allows(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Lootvale-Session'],
+    exposedHeaders: ['X-Lootvale-Session'],
+  });
+}

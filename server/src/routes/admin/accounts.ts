@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { audit } from '../../domain/audit';
+import { postEntry } from '../../domain/ledger';
+import { actor, idParam, parse } from './guard';
+
+const search = z.object({
+  q: z.string().max(200).default(''),
+  limit: z.coerce.number().int().min(1).max(500).default(50),
+  offset: z.coerce.number().int().min(0).default(0),
+});
+const adjustment = z.strictObject({
+  amount: z
+    .number()
+    .int()
+    .refine((n) => n !== 0, 'must not be 0'),
+  reason: z.string().trim().min(3).max(500),
+});
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+
+  app.get('/accounts', async (request, reply) => {
+    const q = parse(search, request.query, reply);
+    if (!q) return reply;
+    let query = db
+      .selectFrom('users')
+      .select(['id', 'email', 'name', 'refercode', 'balance', 'earned', 'completed_tasks', 'created_at']);
+    if (q.q) {
+      // The search text is a bound parameter; LIKE's own wildcards in it are escaped.
+      const like = `%${q.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      query = query.where((eb) =>
+        eb.or([
+          sql<boolean>`lower(email) like ${like} escape '\\'`,
+          sql<boolean>`lower(name) like ${like} escape '\\'`,
+          eb('refercode', '=', q.q.trim().toUpperCase()),
+        ]),
+      );
+    }
+    return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
+  });
+
+  app.get('/accounts/:id', async (request, reply) => {
+    const id = idParam(request.params);
+    const user = id && (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
+    if (!id || !user) return reply.code(404).send({ error: 'No such account' });
+    const [ledger, withdrawals, completions] = await Promise.all([
+      db
+        .selectFrom('ledger')
+        .selectAll()
+        .where('user_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(1000)
+        .execute(),
+      db.selectFrom('withdrawals').selectAll().where('user_id', '=', id).orderBy('id', 'desc').execute(),
+      db.selectFrom('task_completions').selectAll().where('user_id', '=', id).execute(),
+    ]);
+    return { account: user, ledger, withdrawals, completions };
+  });
+
+  app.post('/accounts/:id/adjust', async (request, reply) => {
+    const id = idParam(request.params);
+    const body = parse(adjustment, request.body, reply);
+    if (!body) return reply;
+    if (!id) return reply.code(404).send({ error: 'No such account' });
+    const result = await db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+      if (!user) return 'missing';
+      const ok = await postEntry(trx, {
+        userId: id,
+        amount: body.amount,
+        kind: 'adjustment',
+        note: body.reason,
+      });
+      return ok ? 'done' : 'negative';
+    });
+    if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
+    if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
+    await audit(db, actor(request), 'adjust balance', { userId: id, ...body });
+    return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
+  });
+}

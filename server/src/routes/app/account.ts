@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { IdTokenError } from '../../auth/idToken';
+import { createSession, endSession, sessionCookie } from '../../auth/sessions';
+import { accountRecord, normaliseEmail, signInAccount } from '../../domain/accounts';
+import { updateProfile } from '../../domain/profile';
+import { emailQuery, readForm, text } from './form';
+import { requestSession, requireUser } from './session';
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { settings } = app;
+  const db = app.db.kysely;
+
+  app.get('/ShowAccountData', async (request, reply) => {
+    const email = emailQuery(request);
+    if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
+    const session = await requireUser(request, reply, email);
+    if (!session) return reply;
+    return reply.send([accountRecord(session.user, settings.completedTasksThreshold)]);
+  });
+
+  app.post('/CreateAccount', async (request, reply) => {
+    const parsed = readForm(request.body, ['email', 'name', 'image']);
+    if (!parsed.ok) return text(reply, 400, parsed.problem);
+    const auth = request.headers.authorization ?? '';
+    const token = /^Bearer (\S+)$/.exec(auth)?.[1];
+    if (!token) return text(reply, 401, 'Sign in with Google first');
+    let identity: Awaited<ReturnType<typeof app.verifier.verify>>;
+    try {
+      identity = await app.verifier.verify(token);
+    } catch (err) {
+      if (err instanceof IdTokenError) return text(reply, 401, err.message);
+      throw err;
+    }
+    const { form } = parsed;
+    if (normaliseEmail(form.email) !== normaliseEmail(identity.email)) {
+      return text(reply, 403, 'This e-mail is not the signed-in Google account');
+    }
+    const { user, created } = await signInAccount(db, {
+      email: identity.email,
+      name: form.name,
+      image: form.image,
+    });
+    const credential = await createSession(db, user.id, settings.sessionMs);
+    reply.setCookie(sessionCookie, credential, {
+      httpOnly: true,
+      secure: true,
+      sameSite: 'strict',
+      path: '/',
+      maxAge: Math.floor(settings.sessionMs / 1000),
+    });
+    reply.header('x-lootvale-session', credential);
+    return text(reply, 200, created ? 'account created' : 'Login');
+  });
+
+  app.post('/UpdateAccount', async (request, reply) => {
+    const parsed = readForm(request.body, ['name', 'email', 'gender', 'phone', 'age', 'referby']);
+    if (!parsed.ok) return text(reply, 400, parsed.problem);
+    const session = await requireUser(request, reply, parsed.form.email);
+    if (!session) return reply;
+    const answer = await updateProfile(db, session.user, parsed.form, settings.referralSignupBonus);
+    return text(reply, answer === 'Setting updated' ? 200 : 400, answer);
+  });
+
+  app.post('/Logout', async (request, reply) => {
+    const session = await requestSession(request);
+    if (session) {
+      const checked = await requireUser(request, reply, null);
+      if (!checked) return reply;
+      await endSession(db, session.token);
+    }
+    reply.clearCookie(sessionCookie, { path: '/', httpOnly: true, secure: true, sameSite: 'strict' });
+    return text(reply, 200, 'Logged out');
+  });
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import accountRoutes from './account';
+import balanceRoutes from './balance';
+import listRoutes from './lists';
+import withdrawalRoutes from './withdrawals';
+
+/** The app's endpoints. A change request from a browser must come from an app origin. */
+export default async function appRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'POST' && origin !== undefined && !app.origins.allows(origin)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('This request did not come from the app');
+    }
+  });
+  await app.register(accountRoutes);
+  await app.register(balanceRoutes);
+  await app.register(listRoutes);
+  await app.register(withdrawalRoutes);
+}

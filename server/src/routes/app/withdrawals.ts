@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { parseUnits } from '../../domain/amounts';
+import {
+  isPayoutAddress,
+  minimumPayout,
+  requestWithdrawal,
+  withdrawalStatus,
+} from '../../domain/withdrawals';
+import { emailQuery, readForm, text } from './form';
+import { requireUser } from './session';
+
+export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
+
+export default async function withdrawalRoutes(app: FastifyInstance) {
+  const { settings } = app;
+  const db = app.db.kysely;
+
+  app.post('/AddWidrawRequest', async (request, reply) => {
+    const parsed = readForm(request.body, ['email', 'amount', 'accountnumber']);
+    if (!parsed.ok) return text(reply, 400, parsed.problem);
+    const session = await requireUser(request, reply, parsed.form.email);
+    if (!session) return reply;
+    const amount = parseUnits(parsed.form.amount.trim());
+    const account = parsed.form.accountnumber.trim();
+    if (amount === null || amount === 0) return text(reply, 400, 'Please Enter Amount');
+    if (!isPayoutAddress(account)) return text(reply, 400, 'Please enter a valid UPI id or PayPal e-mail');
+    if (amount < minimumPayout) return text(reply, 400, 'Reach the minimum payout ₹250');
+    if (session.user.completed_tasks < settings.completedTasksThreshold) {
+      return text(
+        reply,
+        403,
+        `Complete atleast ${settings.completedTasksThreshold} Task to withdraw your money`,
+      );
+    }
+    const result = await requestWithdrawal(db, { userId: session.user.id, amount, account });
+    if (result === 'insufficient') return text(reply, 409, 'Please enter Amount less than current Balance');
+    request.log.info({ userId: session.user.id, amount }, 'payouts: request reserved');
+    return text(reply, 200, withdrawalAccepted);
+  });
+
+  app.get('/ShowWidrawStatus', async (request, reply) => {
+    const email = emailQuery(request);
+    if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
+    const session = await requireUser(request, reply, email);
+    if (!session) return reply;
+    return reply.send(await withdrawalStatus(db, session.user.id));
+  });
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { PushMessage } from './services';
+
+/** Server-sent events for the app's local push adapter, fed by the operator API. */
+export default async function pushRoutes(app: FastifyInstance) {
+  const hub = app.dev!.push;
+  const open = new Set<() => void>();
+  // Open streams never end by themselves: end them, or a graceful close waits forever.
+  app.addHook('preClose', async () => {
+    for (const end of open) end();
+  });
+  app.get('/dev/push/stream', (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      ...corsHeaders(app, request.headers.origin),
+    });
+    res.write(': connected\n\n');
+    const send = (m: PushMessage) => res.write(`id: ${m.messageId}\ndata: ${JSON.stringify(m)}\n\n`);
+    // A comment line now and then keeps proxies and the browser from closing an idle stream.
+    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+    hub.on('message', send);
+    const stop = () => {
+      clearInterval(ping);
+      hub.off('message', send);
+      open.delete(end);
+    };
+    const end = () => {
+      stop();
+      res.end();
+    };
+    open.add(end);
+    request.raw.on('close', stop);
+  });
+}
+
+function corsHeaders(app: FastifyInstance, origin: string | undefined): Record<string, string> {
+  if (!app.origins.allows(origin)) return {};
+  return {
+    'access-control-allow-origin': origin!,
+    'access-control-allow-credentials': 'true',
+    vary: 'Origin',
+  };
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The app's runtime settings, generated from the server's own (one build for every place). */
+export default async function configRoute(app: FastifyInstance) {
+  const { settings } = app;
+  const local = settings.dev;
+  const body = {
+    backendUrl: '',
+    leaderboardUrl: settings.app.leaderboardUrl,
+    adGameIds: settings.app.adGameIds,
+    telegramUrl: settings.app.telegramUrl,
+    storeUrl: settings.app.storeUrl,
+    supportEmail: settings.app.supportEmail,
+    termsUrl: settings.app.termsUrl,
+    privacyUrl: settings.app.privacyUrl,
+    googleClientId: settings.googleClientId,
+    adapters: {
+      signIn: local ? 'local' : 'google',
+      push: local ? 'local' : 'firebase',
+      ads: local ? 'local' : 'network',
+      events: local ? 'local' : 'facebook',
+    },
+  };
+  app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));
+}

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../../plugins/errors';
+
+/** Paths that belong to the APIs: never answered with the app's index.html. */
+const apiPrefixes = [
+  '/ShowAccountData',
+  '/CreateAccount',
+  '/UpdateAccount',
+  '/UpdateBallance',
+  '/ShowTasks',
+  '/LeaderBoardReq',
+  '/AddWidrawRequest',
+  '/ShowWidrawStatus',
+  '/Logout',
+  '/admin/api',
+  '/dev/',
+  '/postback/',
+  '/config.json',
+  '/pages/',
+];
+const isApiPath = (path: string) => apiPrefixes.some((p) => path === p || path.startsWith(p));
+
+// These must be revalidated on every load, or a phone keeps running an old app.
+const noCache = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)$/;
+
+/** One-origin mode: the built app at "/", with index.html for the app's own routes. */
+export default async function staticRoutes(app: FastifyInstance) {
+  const dist = app.settings.appDist;
+  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (noCache.test(path)) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Lootvale server is running. Build the app with "npm run build -w app" to serve it here.'),
+    );
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+    if (hasApp && request.method === 'GET' && wantsHtml && !isApiPath(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(request, reply, 404, `Not found: ${request.method} ${path}`);
+  });
+}

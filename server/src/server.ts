@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { ownOrigins } from './auth/origins';
+import { loadSettings, type Settings } from './settings';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** Validates the settings, migrates the database and listens; PORT=0 picks a free port. */
+export async function startServer(env: Record<string, string | undefined>): Promise<RunningServer> {
+  const settings = loadSettings(env);
+  const app = await buildServer(settings);
+  app.server.keepAliveTimeout = 65_000;
+  app.server.requestTimeout = 30_000;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  if (settings.appOriginsDefaulted) app.origins.replace(ownOrigins(port));
+  return { url: `http://localhost:${port}`, app, settings, close: () => app.close() };
+}

@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** Every setting of the server, read once from the environment and frozen. */
+export type Settings = Readonly<ReturnType<typeof buildSettings>>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const int = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .string()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+const url = z.url();
+const optional = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
+
+const schema = z.object({
+  PORT: optional(int(0, 65535)).default(8080),
+  HOST: optional(z.string()).default('localhost'),
+  DATA_DIR: optional(z.string()).default('./data'),
+  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')),
+  LOOTVALE_MODE: optional(z.enum(['development', 'production'])),
+  NODE_ENV: optional(z.string()),
+  LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])).default('info'),
+  GOOGLE_CLIENT_ID: optional(z.string()),
+  GOOGLE_JWKS_URL: optional(url).default('https://www.googleapis.com/oauth2/v3/certs'),
+  OPERATOR_TOKEN: optional(z.string().min(16, 'must be at least 16 characters')),
+  POSTBACK_SECRET: optional(z.string().min(16, 'must be at least 16 characters')),
+  APP_ORIGINS: optional(z.string()),
+  APP_DIST: optional(z.string()),
+  HOUSE_AD_SECONDS: optional(int(1, 600)).default(15),
+  REFERRAL_SIGNUP_BONUS: optional(int(0, 100000)).default(100),
+  REFERRAL_LUCKY_SPIN_BONUS: optional(int(0, 100000)).default(1000),
+  COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000)).default(5),
+  CREDIT_CAP_COUNT: optional(int(1)).default(200),
+  CREDIT_CAP_UNITS: optional(int(1)).default(200000),
+  CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),
+  SESSION_DAYS: optional(int(1, 3650)).default(90),
+  BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
+  LEADERBOARD_URL: optional(z.string()).default(''),
+  APP_TELEGRAM_URL: optional(url).default('https://t.me/lootvale'),
+  APP_STORE_URL: optional(url).default('https://play.google.com/store/apps/details?id=app.lootvale'),
+  APP_SUPPORT_EMAIL: optional(z.email()).default('support@lootvale.app'),
+  APP_TERMS_URL: optional(z.string()),
+  APP_PRIVACY_URL: optional(z.string()),
+  AD_GAME_ID_MAIN: optional(z.string()).default('5123456'),
+  AD_GAME_ID_SECOND: optional(z.string()).default('5123457'),
+});
+
+function buildSettings(env: z.infer<typeof schema>) {
+  const mode = env.LOOTVALE_MODE ?? (env.NODE_ENV === 'production' ? 'production' : 'development');
+  const dev = mode === 'development';
+  if (!dev) {
+    for (const name of ['GOOGLE_CLIENT_ID', 'OPERATOR_TOKEN', 'POSTBACK_SECRET', 'APP_ORIGINS'] as const) {
+      if (!env[name]) throw new SettingsError(`${name} is required in production mode`);
+    }
+  }
+  const origins = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
+      throw new SettingsError(`APP_ORIGINS: "${o}" is not an origin`);
+  }
+  const defaultDist = resolve(serverRoot, '../app/dist');
+  return {
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: resolve(env.DATA_DIR),
+    databaseUrl: env.DATABASE_URL,
+    mode,
+    dev,
+    logLevel: env.LOG_LEVEL,
+    googleClientId: env.GOOGLE_CLIENT_ID ?? 'lootvale-dev-client',
+    googleJwksUrl: env.GOOGLE_JWKS_URL,
+    // Built-in secrets do not exist: development generates them for the run.
+    operatorToken: env.OPERATOR_TOKEN ?? randomBytes(24).toString('base64url'),
+    operatorTokenGenerated: env.OPERATOR_TOKEN === undefined,
+    postbackSecret: env.POSTBACK_SECRET ?? randomBytes(24).toString('base64url'),
+    postbackSecretGenerated: env.POSTBACK_SECRET === undefined,
+    appOrigins: origins,
+    appOriginsDefaulted: origins.length === 0,
+    appDist: env.APP_DIST ? resolve(env.APP_DIST) : existsSync(defaultDist) ? defaultDist : undefined,
+    houseAdSeconds: env.HOUSE_AD_SECONDS,
+    referralSignupBonus: env.REFERRAL_SIGNUP_BONUS,
+    referralLuckySpinBonus: env.REFERRAL_LUCKY_SPIN_BONUS,
+    completedTasksThreshold: env.COMPLETED_TASKS_THRESHOLD,
+    creditCap: {
+      count: env.CREDIT_CAP_COUNT,
+      units: env.CREDIT_CAP_UNITS,
+      windowMs: env.CREDIT_CAP_WINDOW_SECONDS * 1000,
+    },
+    sessionMs: env.SESSION_DAYS * 86_400_000,
+    bodyLimit: env.BODY_LIMIT_BYTES,
+    app: {
+      leaderboardUrl: env.LEADERBOARD_URL,
+      telegramUrl: env.APP_TELEGRAM_URL,
+      storeUrl: env.APP_STORE_URL,
+      supportEmail: env.APP_SUPPORT_EMAIL,
+      termsUrl: env.APP_TERMS_URL ?? (dev ? '/pages/terms' : 'https://lootvale.app/terms'),
+      privacyUrl: env.APP_PRIVACY_URL ?? (dev ? '/pages/privacy' : 'https://lootvale.app/privacy'),
+      adGameIds: { main: env.AD_GAME_ID_MAIN, second: env.AD_GAME_ID_SECOND },
+    },
+  };
+}
+
+/** Validates the environment; a wrong value throws a SettingsError that names the setting. */
+export function loadSettings(env: Record<string, string | undefined>): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new SettingsError(`${issue.path.join('.')}: ${issue.message}`);
+  }
+  return Object.freeze(buildSettings(parsed.data));
+}

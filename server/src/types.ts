@@ -1,0 +1,18 @@
+import type { IdTokenVerifier } from './auth/idToken';
+import type { Origins } from './auth/origins';
+import type { Db } from './db/connect';
+import type { CreditQueue } from './domain/creditQueue';
+import type { DevServices } from './routes/dev/services';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    credits: CreditQueue;
+    origins: Origins;
+    verifier: IdTokenVerifier;
+    /** The local stand-ins for outside services; present in development mode only. */
+    dev: DevServices | null;
+  }
+}
