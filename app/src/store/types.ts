@@ -43,6 +43,8 @@ export interface Box {
   keys(): BoxKey[];
   /** Values in key order. */
   values(): BoxValue[];
+  /** Rewrites the file with only the live entries (also done on its own when dead entries pile up). */
+  compact(): Promise<void>;
   /** Waits for every queued write and fsyncs the file. */
   flush(): Promise<void>;
   close(): Promise<void>;

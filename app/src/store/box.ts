@@ -1,0 +1,271 @@
+/**
+ * An open box: the in-memory index that serves every read, and the write path that appends
+ * entries to the box file in the background, in order, one append per batch.
+ */
+import type { BackendFile, BackendLock, FileBackend } from './backend';
+import { compactFile } from './compact';
+import type { Crc32 } from './crc32';
+import { encodeEntry } from './encode';
+import { BoxClosedError, InvalidKeyError } from './errors';
+import { COMPACT_DEAD_RATIO, COMPACT_MIN_DEAD, MAX_INT_KEY } from './format';
+import { compareKeys } from './keys';
+import type { BoxPaths } from './paths';
+import { FileQueue, type WriteJob } from './queue';
+import { durable, type Rec } from './record';
+import type { Box, BoxKey, BoxValue } from './types';
+
+interface Item {
+  key: BoxKey;
+  rec: Rec;
+}
+
+export interface BoxFileState {
+  backend: FileBackend;
+  paths: BoxPaths;
+  file: BackendFile;
+  lock: BackendLock;
+  crc: Crc32;
+  /** The write offset: the length of the good part of the file. */
+  end: number;
+}
+
+export class BoxImpl implements Box {
+  readonly index = new Map<BoxKey, Rec>();
+  dead = 0;
+  maxIntKey = -1;
+  #sorted: BoxKey[] | null = null;
+  #closed = false;
+  #compactFailed = false;
+  readonly #queue = new FileQueue<Item>((jobs) => this.#writeBatch(jobs));
+
+  constructor(
+    readonly name: string,
+    private readonly fs: BoxFileState,
+    private readonly onClose: () => void,
+  ) {}
+
+  /** Puts a replayed entry into the index (opening only). */
+  load(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+    const had = this.index.has(key);
+    if (had) this.dead++;
+    if (value === undefined) this.index.delete(key);
+    else this.index.set(key, { value, bytes: null, offset, length, prev: undefined });
+    if (had !== (value !== undefined)) this.#sorted = null;
+    if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
+  }
+
+  get(key: BoxKey): BoxValue | null {
+    this.#checkOpen();
+    return this.index.get(key)?.value ?? null;
+  }
+
+  get length(): number {
+    this.#checkOpen();
+    return this.index.size;
+  }
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+  get isNotEmpty(): boolean {
+    return this.length > 0;
+  }
+
+  keys(): BoxKey[] {
+    this.#checkOpen();
+    this.#sorted ??= [...this.index.keys()].sort(compareKeys);
+    return this.#sorted.slice();
+  }
+
+  values(): BoxValue[] {
+    return this.keys().map((k) => this.index.get(k)!.value);
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
+    try {
+      this.#checkOpen();
+      // Encode everything first: a value that cannot be written changes nothing.
+      const encoded = [...entries].map(([key, value]) => ({ key, value, bytes: this.#encode(key, value) }));
+      const items = encoded.map(({ key, value, bytes }) => ({ key, rec: this.#apply(key, value, bytes) }));
+      return this.#queue.write(items);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  async add(value: BoxValue): Promise<number> {
+    const key = this.maxIntKey + 1;
+    if (key > MAX_INT_KEY) throw new InvalidKeyError('The automatic key has reached 2^32 - 1.');
+    await this.put(key, value);
+    return key;
+  }
+
+  clear(): Promise<number> {
+    try {
+      this.#checkOpen();
+      return this.#clearNow();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  async replaceAll(values: readonly BoxValue[]): Promise<void> {
+    this.#checkOpen();
+    const encoded = values.map((v, i) => this.#encode(i, v));
+    // Clear and adds happen in one synchronous step in memory, and reach the queue as
+    // one truncation followed by one batch: nothing can interleave with them.
+    const cleared = this.#clearNow();
+    const items = values.map((v, i) => ({ key: i, rec: this.#apply(i, v, encoded[i]) }));
+    await Promise.all([cleared, this.#queue.write(items)]);
+  }
+
+  /** Compacts now when there are dead entries. */
+  compact(): Promise<void> {
+    if (this.#closed) return Promise.reject(new BoxClosedError());
+    return this.#queue.exclusive(() => this.#compact());
+  }
+
+  flush(): Promise<void> {
+    if (this.#closed) return Promise.reject(new BoxClosedError());
+    return this.#queue.exclusive(() => this.fs.file.sync());
+  }
+
+  close(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    this.#closed = true;
+    this.onClose();
+    return this.#queue.exclusive(async () => {
+      try {
+        await this.fs.file.close();
+      } finally {
+        await this.fs.lock.release();
+      }
+    });
+  }
+
+  /** Facts for tools: live and dead entries and the file's length. */
+  stats(): { live: number; dead: number; bytes: number } {
+    return { live: this.index.size, dead: this.dead, bytes: this.fs.end };
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new BoxClosedError();
+  }
+
+  #encode(key: BoxKey, value: BoxValue): Uint8Array {
+    return encodeEntry(key, value, this.fs.crc);
+  }
+
+  #apply(key: BoxKey, value: BoxValue, bytes: Uint8Array): Rec {
+    const prev = this.index.get(key);
+    if (prev) this.dead++;
+    else this.#sorted = null;
+    const rec: Rec = { value, bytes, offset: -1, length: bytes.length, prev };
+    this.index.set(key, rec);
+    if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
+    return rec;
+  }
+
+  #clearNow(): Promise<number> {
+    const n = this.index.size;
+    this.index.clear();
+    this.#sorted = null;
+    this.dead = 0;
+    this.maxIntKey = -1;
+    return this.#queue.exclusive(async () => {
+      await this.fs.file.truncate(0);
+      this.fs.end = 0;
+      return n;
+    });
+  }
+
+  async #writeBatch(jobs: WriteJob<Item>[]): Promise<void> {
+    let total = 0;
+    for (const job of jobs) for (const { rec } of job.items) total += rec.length;
+    const buf = new Uint8Array(total);
+    let at = 0;
+    for (const job of jobs) {
+      for (const { rec } of job.items) {
+        buf.set(rec.bytes!, at);
+        at += rec.length;
+      }
+    }
+    try {
+      await this.fs.file.write(this.fs.end, buf);
+    } catch (err) {
+      // The next write starts at the old offset again and overwrites any partial bytes.
+      for (let j = jobs.length - 1; j >= 0; j--) {
+        const items = jobs[j].items;
+        for (let i = items.length - 1; i >= 0; i--) this.#rollback(items[i]);
+        jobs[j].reject(err);
+      }
+      return;
+    }
+    at = this.fs.end;
+    for (const job of jobs) {
+      for (const { rec } of job.items) {
+        rec.offset = at;
+        rec.bytes = null;
+        rec.prev = undefined;
+        at += rec.length;
+      }
+    }
+    this.fs.end = at;
+    for (let j = 0; j < jobs.length - 1; j++) jobs[j].resolve();
+    const last = jobs[jobs.length - 1];
+    try {
+      if (this.#shouldCompact()) await this.#compact();
+      last.resolve();
+    } catch (err) {
+      // The entries are in the file; the failed compaction is the error of the write that started it.
+      this.#compactFailed = true;
+      last.reject(err);
+    }
+  }
+
+  /** Restores what a failed record replaced, unless a later put or a clear superseded it. */
+  #rollback({ key, rec }: Item): void {
+    const cur = this.index.get(key);
+    if (cur === rec) {
+      if (rec.prev) {
+        this.index.set(key, rec.prev);
+        this.dead--;
+      } else {
+        this.index.delete(key);
+        this.#sorted = null;
+      }
+      return;
+    }
+    for (let s = cur; s; s = s.prev) {
+      if (s.prev === rec) {
+        s.prev = rec.prev;
+        this.dead--;
+        return;
+      }
+    }
+  }
+
+  #shouldCompact(): boolean {
+    return (
+      !this.#compactFailed && this.dead > COMPACT_MIN_DEAD && this.dead > COMPACT_DEAD_RATIO * this.index.size
+    );
+  }
+
+  async #compact(): Promise<void> {
+    if (this.dead === 0) return;
+    const recs: Rec[] = [];
+    for (const rec of this.index.values()) {
+      const d = durable(rec);
+      if (d) recs.push(d);
+    }
+    await compactFile(this.fs.backend, this.fs.paths, this.fs.file, recs, (file, size) => {
+      this.fs.file = file;
+      if (size < 0) return;
+      this.fs.end = size;
+      this.dead = 0;
+    });
+  }
+}

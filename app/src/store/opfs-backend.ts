@@ -1,0 +1,68 @@
+/**
+ * Box files in the Origin Private File System. All file work happens in one dedicated
+ * worker through sync access handles (the main thread's writable streams copy the whole file
+ * on every write); this side only sends messages and waits for answers.
+ */
+import type { BackendFile, FileBackend } from './backend';
+import { BoxLockedError } from './errors';
+import type { OpfsOp, OpfsResponse } from './opfs-protocol';
+
+export function opfsBackend(): FileBackend {
+  const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  let nextId = 1;
+
+  worker.onmessage = (e: MessageEvent<OpfsResponse>) => {
+    const r = e.data;
+    const w = waiting.get(r.id);
+    if (!w) return;
+    waiting.delete(r.id);
+    if (r.ok) w.resolve(r.value);
+    else w.reject(Object.assign(new Error(r.message), { name: r.name }));
+  };
+
+  const call = <T>(m: OpfsOp): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...m, id });
+    });
+
+  const file = (handle: number): BackendFile => ({
+    size: () => call({ op: 'size', handle }),
+    read: (offset, length) => call({ op: 'read', handle, offset, length }),
+    write: (offset, data) => call({ op: 'write', handle, offset, data }),
+    truncate: (size) => call({ op: 'truncate', handle, size }),
+    sync: () => call({ op: 'sync', handle }),
+    close: () => call({ op: 'close', handle }),
+  });
+
+  return {
+    kind: 'opfs',
+    mkdirs: (path) => call({ op: 'mkdirs', path }),
+    exists: (path) => call({ op: 'exists', path }),
+    remove: (path) => call({ op: 'remove', path }),
+    rename: (path, to) => call({ op: 'rename', path, to }),
+    // OPFS has no directory fsync; a move is durable once it has resolved.
+    syncDir: async () => {},
+    async open(path, options = {}) {
+      const handle = await call<number>({
+        op: 'open',
+        path,
+        create: options.create ?? false,
+        truncate: options.truncate ?? false,
+      });
+      return file(handle);
+    },
+    async lock(path, box) {
+      try {
+        const handle = await call<number>({ op: 'lock', path });
+        return { release: () => call({ op: 'release', handle }) };
+      } catch (err) {
+        if ((err as Error).name === 'NoModificationAllowedError') throw new BoxLockedError(box);
+        throw err;
+      }
+    },
+    isLocked: (path) => call({ op: 'isLocked', path }),
+  };
+}

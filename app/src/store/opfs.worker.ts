@@ -1,0 +1,143 @@
+/// <reference lib="webworker" />
+/**
+ * The only place that touches OPFS files: a dedicated worker, because sync access handles
+ * exist only here. A second sync access handle on a file throws NoModificationAllowedError,
+ * even from another tab, so a handle held on the lock file is the cross-tab lock.
+ */
+import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol';
+
+const handles = new Map<number, FileSystemSyncAccessHandle>();
+const lockPaths = new Map<number, string>();
+let nextHandle = 1;
+
+async function dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  const name = parts.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return [dir, name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [dir, name] = await dirOf(path, create);
+  return dir.getFileHandle(name, { create });
+}
+
+function handle(id: number): FileSystemSyncAccessHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error(`opfs: no open handle ${id}`);
+  return h;
+}
+
+function keep(h: FileSystemSyncAccessHandle): number {
+  handles.set(nextHandle, h);
+  return nextHandle++;
+}
+
+async function run(m: OpfsOp): Promise<unknown> {
+  switch (m.op) {
+    case 'mkdirs': {
+      let dir = await navigator.storage.getDirectory();
+      for (const p of m.path.split('/').filter((x) => x !== '' && x !== '.')) {
+        dir = await dir.getDirectoryHandle(p, { create: true });
+      }
+      return null;
+    }
+    case 'exists':
+      try {
+        await fileHandle(m.path, false);
+        return true;
+      } catch {
+        return false;
+      }
+    case 'remove': {
+      try {
+        const [dir, name] = await dirOf(m.path, false);
+        await dir.removeEntry(name);
+      } catch (err) {
+        if ((err as DOMException).name !== 'NotFoundError') throw err;
+      }
+      return null;
+    }
+    case 'rename': {
+      // move() onto an existing name is not everywhere a replace, so remove the target first;
+      // a crash in between leaves only the copy, which the next open restores.
+      await run({ op: 'remove', path: m.to });
+      const [, name] = await dirOf(m.to, false);
+      const fh = (await fileHandle(m.path, false)) as FileSystemFileHandle & {
+        move(n: string): Promise<void>;
+      };
+      await fh.move(name);
+      return null;
+    }
+    case 'open': {
+      const h = await (await fileHandle(m.path, m.create)).createSyncAccessHandle();
+      if (m.truncate) h.truncate(0);
+      return keep(h);
+    }
+    case 'lock': {
+      const id = keep(await (await fileHandle(m.path, true)).createSyncAccessHandle());
+      lockPaths.set(id, m.path);
+      return id;
+    }
+    case 'isLocked':
+      try {
+        const h = await (await fileHandle(m.path, false)).createSyncAccessHandle();
+        h.close();
+        return false;
+      } catch (err) {
+        return (err as DOMException).name === 'NoModificationAllowedError';
+      }
+    case 'release': {
+      handle(m.handle).close();
+      handles.delete(m.handle);
+      const path = lockPaths.get(m.handle)!;
+      lockPaths.delete(m.handle);
+      await run({ op: 'remove', path });
+      return null;
+    }
+    case 'size':
+      return handle(m.handle).getSize();
+    case 'read': {
+      const buf = new Uint8Array(m.length);
+      const n = handle(m.handle).read(buf, { at: m.offset });
+      return n === m.length ? buf : buf.slice(0, n);
+    }
+    case 'write': {
+      const h = handle(m.handle);
+      let done = 0;
+      while (done < m.data.length) done += h.write(m.data.subarray(done), { at: m.offset + done });
+      return null;
+    }
+    case 'truncate':
+      handle(m.handle).truncate(m.size);
+      return null;
+    case 'sync':
+      handle(m.handle).flush();
+      return null;
+    case 'close':
+      handle(m.handle).close();
+      handles.delete(m.handle);
+      return null;
+  }
+}
+
+// Requests run one at a time, in the order they arrive.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (e: MessageEvent<OpfsRequest>) => {
+  chain = chain.then(() => answer(e.data));
+};
+
+async function answer(req: OpfsRequest): Promise<void> {
+  const { id } = req;
+  let res: OpfsResponse;
+  try {
+    const value = await run(req);
+    res = { id, ok: true, value };
+  } catch (err) {
+    const x = err as Error;
+    res = { id, ok: false, name: x.name ?? 'Error', message: x.message ?? String(err) };
+  }
+  const transfer = res.ok && res.value instanceof Uint8Array ? [res.value.buffer as ArrayBuffer] : [];
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(res, transfer);
+}

@@ -1,0 +1,23 @@
+/** The in-memory index entry of one key. */
+import type { BoxValue } from './types';
+
+export interface Rec {
+  value: BoxValue;
+  /** The encoded entry while it waits for its write; null once written. */
+  bytes: Uint8Array | null;
+  /** Offset of the entry in the box file; -1 until it is written. */
+  offset: number;
+  length: number;
+  /**
+   * The record this one replaced, kept while this one is unwritten so that a failed write
+   * can restore it (and compaction can keep its bytes until then).
+   */
+  prev: Rec | undefined;
+}
+
+/** The newest record of a key that is in the file: what a reopen would see. */
+export function durable(rec: Rec | undefined): Rec | undefined {
+  let r = rec;
+  while (r && r.offset < 0) r = r.prev;
+  return r;
+}
