@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { Box } from '../store/index';
+import { boxWith, snapshot } from './testing/boxes';
+import { ACTIVITIES, type Activity, beginUse, checkUsage, recordUse, type UsageResult } from './usage';
+
+const T0 = new Date(2026, 0, 1, 8, 0, 0).getTime();
+/** The clock h hours, m minutes and s seconds after T0 (negative for a clock set back). */
+const at = (h: number, m = 0, s = 0) => new Date(T0 + ((h * 60 + m) * 60 + s) * 1000);
+
+const limits = (watchad = 35) => boxWith('limits', [['watchad', watchad]]);
+const pair = (a: Activity, clicks: number, last: Date) =>
+  boxWith('adsbox', [
+    [a.counterKey, { clicks }],
+    [a.stampKey, { lastclick: last }],
+  ]);
+
+const WATCH = 'You have exceed your Watch limits. Please try after :';
+const QUIZ = 'You have exceed your Quiz limits. Please try after:';
+const refused = (message: string): UsageResult => ({ kind: 'refused', message });
+
+describe('checkUsage at and around the limit (last use at T0)', () => {
+  const { homeVideos, quiz, superSpin, fortune, daily } = ACTIVITIES;
+  it.each<[string, Activity, number, Date, UsageResult]>([
+    ['right after the last video', homeVideos, 35, at(0), refused(`${WATCH}10 Hours : 60 Minutes.`)],
+    ['3 h 20 min later', homeVideos, 35, at(3, 20), refused(`${WATCH}7 Hours : 40 Minutes.`)],
+    ['10 h 59 min later', homeVideos, 35, at(10, 59), refused(`${WATCH}0 Hours : 1 Minutes.`)],
+    ['10 h 59 min 59 s later', homeVideos, 35, at(10, 59, 59), refused(`${WATCH}0 Hours : 1 Minutes.`)],
+    ['exactly 11 h later', homeVideos, 35, at(11), { kind: 'reset' }],
+    ['days later', homeVideos, 35, at(100), { kind: 'reset' }],
+    ['one below the limit', homeVideos, 34, at(0), { kind: 'permitted' }],
+    ['above the limit (equality, not >=)', homeVideos, 36, at(0), { kind: 'permitted' }],
+    ['quiz 10 h 59 min later', quiz, 10, at(10, 59), refused(`${QUIZ}0 Hours : 1 Minutes`)],
+    ['quiz at 11 h', quiz, 10, at(11), { kind: 'reset' }],
+    ['super spin within the window', superSpin, 5, at(10, 59), refused('You have exceed your Spin limits.')],
+    ['super spin at 11 h', superSpin, 5, at(11), { kind: 'reset' }],
+    ['fortune within the window', fortune, 1, at(2), refused('You have exceed your Spin limits.')],
+    ['daily 24 h 59 min later', daily, 1, at(24, 59), refused('Your Reward is Not ready ')],
+    ['daily at 25 h', daily, 1, at(25), { kind: 'reset' }],
+    ['daily ready', daily, 0, at(0), { kind: 'permitted' }],
+    // Clock set back: h and m truncate toward zero, minutes use a floored modulo.
+    ['clock 5 min behind the last use', homeVideos, 35, at(0, -5), refused(`${WATCH}10 Hours : 5 Minutes.`)],
+    ['clock 3 h 30 min behind', homeVideos, 35, at(-3, -30), refused(`${WATCH}13 Hours : 30 Minutes.`)],
+    ['clock 30 h behind', superSpin, 5, at(-30), refused('You have exceed your Spin limits.')],
+  ])('%s', async (_name, activity, clicks, now, expected) => {
+    expect(checkUsage(await pair(activity, clicks, at(0)), await limits(), activity, now)).toEqual(expected);
+  });
+
+  it('reads watchad at the moment of the check', async () => {
+    const box = await pair(homeVideos, 35, at(0));
+    expect(checkUsage(box, await limits(40), homeVideos, at(1)).kind).toBe('permitted');
+  });
+
+  it('lets the first fortune spin go ahead while its pair is absent', async () => {
+    const box = await boxWith('adsbox');
+    const lim = await limits();
+    expect(checkUsage(box, lim, fortune, at(0))).toEqual({ kind: 'permitted' });
+    expect(beginUse(box, lim, fortune, at(0)).kind).toBe('permitted');
+    expect(box.get(12)).toEqual({ clicks: 1 });
+    expect(box.get(13)).toEqual({ lastclick: at(0) });
+  });
+});
+
+/** Runs taps at the given times through beginUse (and a completed video where it applies). */
+async function run(activity: Activity, box: Box, times: Date[]) {
+  const lim = await limits();
+  return times.map((now) => {
+    const r = beginUse(box, lim, activity, now);
+    if (r.kind !== 'refused' && activity.advances === 'afterVideo') recordUse(box, activity, now);
+    return `${r.kind}:${box.get(activity.counterKey).clicks}`;
+  });
+}
+
+describe('usage cycles', () => {
+  it('super spin: five spins, refusal, a resetting spin, then five more (six per cycle)', async () => {
+    const box = await pair(ACTIVITIES.superSpin, 0, at(0));
+    const taps = [0, 1, 2, 3, 4, 5, 15, 16, 17, 18, 19, 20, 20.5].map((h) => at(h));
+    expect(await run(ACTIVITIES.superSpin, box, taps)).toEqual([
+      ...['permitted:1', 'permitted:2', 'permitted:3', 'permitted:4', 'permitted:5'],
+      'refused:5',
+      'reset:0',
+      ...['permitted:1', 'permitted:2', 'permitted:3', 'permitted:4', 'permitted:5'],
+      'refused:5',
+    ]);
+    expect(box.get(10)).toEqual({ lastclick: at(20) });
+  });
+
+  it('fortune wheel: counted spin, refusal, reset after 11 h, counted again', async () => {
+    const box = await boxWith('adsbox');
+    const taps = [at(0), at(10, 59), at(11), at(11, 1), at(12)];
+    expect(await run(ACTIVITIES.fortune, box, taps)).toEqual([
+      'permitted:1',
+      'refused:1',
+      'reset:0',
+      'permitted:1',
+      'refused:1',
+    ]);
+  });
+
+  it('home videos: 35 completed, refusal, and after 11 h the resetting video leaves 1', async () => {
+    const box = await pair(ACTIVITIES.homeVideos, 0, at(0));
+    const taps = Array.from({ length: 35 }, (_, i) => at(0, i));
+    expect((await run(ACTIVITIES.homeVideos, box, taps)).at(-1)).toBe('permitted:35');
+    expect(await run(ACTIVITIES.homeVideos, box, [at(1)])).toEqual(['refused:35']);
+    expect(await run(ACTIVITIES.homeVideos, box, [at(11, 34)])).toEqual(['reset:1']);
+  });
+
+  it('a reset stays in force when the video that follows is skipped', async () => {
+    const box = await pair(ACTIVITIES.homeVideos, 35, at(0));
+    expect(beginUse(box, await limits(), ACTIVITIES.homeVideos, at(12)).kind).toBe('reset');
+    expect(box.get(7)).toEqual({ clicks: 0 });
+    expect(box.get(8)).toEqual({ lastclick: at(12) });
+  });
+
+  it('quiz: after a cool-down the window again allows ten counted submissions', async () => {
+    const box = await pair(ACTIVITIES.quiz, 10, at(0));
+    const taps = Array.from({ length: 11 }, (_, i) => at(11, i));
+    const kinds = await run(ACTIVITIES.quiz, box, taps);
+    expect(kinds[0]).toBe('reset:1');
+    expect(kinds.slice(1, 10).every((k) => k.startsWith('permitted'))).toBe(true);
+    expect(kinds[10]).toBe('refused:10');
+  });
+
+  it('a refused use writes nothing', async () => {
+    const box = await pair(ACTIVITIES.superSpin, 5, at(0));
+    const before = snapshot(box);
+    beginUse(box, await limits(), ACTIVITIES.superSpin, at(3));
+    expect(snapshot(box)).toEqual(before);
+  });
+});
