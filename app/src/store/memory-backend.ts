@@ -13,6 +13,8 @@ export interface Fault {
   /** For writes: how many bytes land before the failure. */
   partial?: number;
   error?: Error;
+  /** Only a call on this file (by default any). */
+  path?: string;
 }
 
 export interface MemoryBackend extends FileBackend {
@@ -29,12 +31,12 @@ export function memoryBackend(): MemoryBackend {
   const locks = new Set<string>();
   const faults: Fault[] = [];
 
-  const fault = (op: FaultOp): Fault | undefined => {
-    const i = faults.findIndex((f) => f.op === op);
+  const fault = (op: FaultOp, path?: string): Fault | undefined => {
+    const i = faults.findIndex((f) => f.op === op && (f.path === undefined || f.path === path));
     return i < 0 ? undefined : faults.splice(i, 1)[0];
   };
-  const fail = (op: FaultOp) => {
-    const f = fault(op);
+  const fail = (op: FaultOp, path?: string) => {
+    const f = fault(op, path);
     if (f) throw f.error ?? new Error(`memory: injected ${op} failure`);
   };
   const data = (path: string) => {
@@ -48,12 +50,12 @@ export function memoryBackend(): MemoryBackend {
       return data(path).length;
     },
     async read(offset, length) {
-      fail('read');
+      fail('read', path);
       return data(path).slice(offset, offset + length);
     },
     async write(offset, bytes) {
       if (readOnly) throw new Error('memory: file is read-only');
-      const f = fault('write');
+      const f = fault('write', path);
       const n = f ? Math.min(f.partial ?? 0, bytes.length) : bytes.length;
       const old = data(path);
       const next = new Uint8Array(Math.max(old.length, offset + n));
@@ -63,14 +65,14 @@ export function memoryBackend(): MemoryBackend {
       if (f) throw f.error ?? new Error('memory: injected write failure');
     },
     async truncate(size) {
-      fail('truncate');
+      fail('truncate', path);
       const old = data(path);
       const next = new Uint8Array(size);
       next.set(old.subarray(0, size));
       files.set(path, next);
     },
     async sync() {
-      fail('sync');
+      fail('sync', path);
     },
     async close() {},
   });
@@ -90,13 +92,13 @@ export function memoryBackend(): MemoryBackend {
       files.delete(path);
     },
     async rename(from, to) {
-      fail('rename');
+      fail('rename', from);
       files.set(to, data(from));
       files.delete(from);
     },
     async syncDir() {},
     async open(path, options: OpenOptions = {}) {
-      fail('open');
+      fail('open', path);
       if (!files.has(path) || options.truncate) {
         if (!files.has(path) && !options.create) throw new Error(`memory: no such file ${path}`);
         files.set(path, new Uint8Array(0));
