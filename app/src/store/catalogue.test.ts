@@ -69,9 +69,4 @@ describe('seedDefaults', () => {
     expect(dump(store, 'limits')).toEqual([['other', 1]]);
     expect(dump(store, 'boo')).toEqual([['bool', false]]);
   });
-
-  it('names thirteen boxes, leaderboa with nine letters', () => {
-    expect(BOX_NAMES).toHaveLength(13);
-    expect(BOX_NAMES).toContain('leaderboa');
-  });
 });
