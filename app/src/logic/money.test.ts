@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { balanceRupees, dollars, parseWhole, rupees } from './money';
+
+describe('money', () => {
+  it.each([
+    ['0', '0.0'],
+    ['7', '0.7'],
+    ['125', '12.5'],
+    ['2500', '250.0'],
+    ['255', '25.5'],
+    ['-15', '-1.5'],
+    ['12.5', null],
+    ['', null],
+    [undefined, null],
+  ])('Ballance %j shows as %j rupees', (ballance, shown) => {
+    expect(balanceRupees(ballance)).toBe(shown);
+  });
+
+  it.each([
+    [2500, '3'],
+    [809, '0'],
+    [810, '1'],
+    [0, '0'],
+  ])('%i units are $%s', (units, shown) => {
+    expect(dollars(units)).toBe(shown);
+  });
+
+  it('keeps the shortest form of tenths that have no exact double', () => {
+    expect(rupees(3)).toBe('0.3');
+    expect(rupees(123456789)).toBe('12345678.9');
+  });
+
+  it.each([
+    [' 250 ', 250],
+    ['+5', 5],
+    ['-3', -3],
+    ['250.0', null],
+    ['2 50', null],
+    ['abc', null],
+  ])('parses %j as %j', (text, n) => {
+    expect(parseWhole(text)).toBe(n);
+  });
+});
