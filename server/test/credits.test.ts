@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { grantableAmounts } from '../src/domain/amounts';
+import { testDialects, useServer } from './support/harness';
+import { ledgerMismatches } from './support/ledger';
+
+describe.each(testDialects())('credits on %s', (dialect) => {
+  const h = useServer(dialect, { CREDIT_CAP_COUNT: '20', CREDIT_CAP_UNITS: '20000' });
+  const db = () => h.app.db.kysely;
+  const balance = async (email: string, token: string) =>
+    (await h.get(`/ShowAccountData?${email}`, token)).json()[0].Ballance;
+  const credit = (email: string, token: string, amount: string, key?: string) =>
+    h.post('/UpdateBallance', { email, amount }, token, key ? { 'idempotency-key': key } : {});
+
+  it.each([
+    ['a rewarded video or quiz', '5'],
+    ['a lucky spin of ₹200', '2000'],
+    ['a fortune wheel sector of 500 points', '5000'],
+    ['the tenth daily reward', '200'],
+    ['a scratch card', '1'],
+    ['a super spin slice', '230'],
+  ])('credits %s (%s units)', async (_n, amount) => {
+    const { email, token } = await h.signIn();
+    const res = await credit(email, token, amount);
+    expect([res.statusCode, res.statusMessage, res.body]).toEqual([200, 'OK', 'Balance updated']);
+    expect(await balance(email, token)).toBe(amount);
+  });
+
+  it('grants exactly the amounts of the games', () => {
+    expect([...grantableAmounts].sort((a, b) => a - b)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 200, 230, 250, 300, 400, 500, 600, 700,
+      900, 1000, 1500, 2000, 4000, 5000,
+    ]);
+  });
+
+  it.each([
+    ['an amount no game grants', '9', 400],
+    ['a negative amount', '-5', 400],
+    ['a decimal amount', '5.0', 400],
+    ['a non-numeric amount', 'five', 400],
+    ['a huge amount', '99999999999999999999', 400],
+  ])('refuses %s and keeps it for the operator', async (_n, amount, status) => {
+    const { email, token } = await h.signIn();
+    const res = await credit(email, token, amount);
+    expect([res.statusCode, res.body]).toEqual([status, 'This amount cannot be credited']);
+    expect(await balance(email, token)).toBe('0');
+    const refused = await db().selectFrom('refused_credits').selectAll().where('email', '=', email).execute();
+    expect(refused).toHaveLength(1);
+  });
+
+  it.each([
+    ['no session', false, 401],
+    ["another user's e-mail", true, 403],
+  ])('refuses a credit with %s', async (_n, withToken, status) => {
+    const { token } = await h.signIn();
+    const victim = await h.signIn();
+    const res = await credit(victim.email, withToken ? token : '', '5');
+    expect(res.statusCode).toBe(status);
+    expect(await balance(victim.email, victim.token)).toBe('0');
+  });
+
+  it('counts a resent credit with the same Idempotency-Key once', async () => {
+    const { email, token } = await h.signIn();
+    for (let i = 0; i < 3; i++) expect((await credit(email, token, '50', 'claim-1')).statusCode).toBe(200);
+    expect((await credit(email, token, '50', 'claim-2')).statusCode).toBe(200);
+    expect(await balance(email, token)).toBe('100');
+  });
+
+  it('counts 100 concurrent resends of one credit once', async () => {
+    const { email, token } = await h.signIn();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => credit(email, token, '300', 'spin-42')),
+    );
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+    const rows = await db().selectFrom('ledger').selectAll().where('idem_key', '=', 'spin-42').execute();
+    expect(rows).toHaveLength(1);
+    expect(await balance(email, token)).toBe('300');
+  });
+
+  it('stops a user at the rate cap, keeps the refusals and still credits other users', async () => {
+    const farmer = await h.signIn();
+    const honest = await h.signIn();
+    const answers = await Promise.all([
+      ...Array.from({ length: 25 }, () => credit(farmer.email, farmer.token, '5')),
+      credit(honest.email, honest.token, '5'),
+    ]);
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(21);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(5);
+    expect(await balance(farmer.email, farmer.token)).toBe('100');
+    expect(await balance(honest.email, honest.token)).toBe('5');
+    const refused = await db()
+      .selectFrom('refused_credits')
+      .selectAll()
+      .where('email', '=', farmer.email)
+      .execute();
+    expect(refused.map((r) => r.reason)).toEqual(Array(5).fill('rate cap'));
+  });
+
+  it('caps the units per window too', async () => {
+    const { email, token } = await h.signIn();
+    for (const amount of ['5000', '5000', '5000', '5000'])
+      expect((await credit(email, token, amount)).statusCode).toBe(200);
+    expect((await credit(email, token, '5')).statusCode).toBe(429);
+  });
+
+  it("pays the referrer's lucky spin bonus once, on the friend's first ₹200 spin", async () => {
+    const referrer = await h.signIn();
+    const code = (await h.get(`/ShowAccountData?${referrer.email}`, referrer.token)).json()[0].Refercode;
+    const friend = await h.signIn();
+    const profile = {
+      name: 'F',
+      email: friend.email,
+      gender: 'f',
+      phone: '9876543210',
+      age: '30',
+      referby: code,
+    };
+    expect((await h.post('/UpdateAccount', profile, friend.token)).body).toBe('Setting updated');
+    await credit(friend.email, friend.token, '2000');
+    await credit(friend.email, friend.token, '2000');
+    expect(await balance(referrer.email, referrer.token)).toBe('1100');
+    expect(await ledgerMismatches(db())).toEqual([]);
+  });
+});
