@@ -1,0 +1,60 @@
+import { type Channel, type PushMessage, platform } from '../platform';
+
+export const SMALL_ICON = '@mipmap/launcher_icon';
+
+export const CHANNEL: Channel = Object.freeze({
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  importance: 'high',
+  badge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+});
+
+/** Starts the local-notification service (started by start-up without waiting). */
+export function initializeNotifications(): Promise<void> {
+  return platform().notifications.initialize({ smallIcon: SMALL_ICON });
+}
+
+/** Creates the channel where the platform has channels (Android); elsewhere nothing. */
+export async function createNotificationChannel(): Promise<void> {
+  const n = platform().notifications;
+  if ((await n.isChannelSupported()).value) await n.createChannel(CHANNEL);
+}
+
+/** A stable 32-bit hash of a message's notification part: one message, one id. */
+export function notificationHash(part: NonNullable<PushMessage['notification']>): number {
+  const text = JSON.stringify([part.title ?? null, part.body ?? null, part.android ?? null]);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/** What a foreground message becomes: nothing without a notification part with an Android section. */
+export function notificationFor(message: PushMessage) {
+  const part = message.notification;
+  if (!part || (part.title == null && part.body == null) || !part.android) return null;
+  return {
+    id: notificationHash(part),
+    title: part.title ?? '',
+    body: part.body ?? '',
+    channelId: CHANNEL.id,
+    smallIcon: SMALL_ICON,
+    color: '#2196f3',
+  };
+}
+
+export function showForegroundMessage(message: PushMessage): void {
+  const n = notificationFor(message);
+  if (!n) return;
+  platform()
+    .notifications.show(n)
+    .catch(() => {});
+}
+
+/** The home screen's foreground subscription; never cancelled (one per visit, same ids). */
+export function subscribeForegroundMessages(): void {
+  void platform().push.addForegroundListener(showForegroundMessage);
+}

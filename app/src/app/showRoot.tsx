@@ -1,0 +1,40 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { Backend, fetchTransport, installBackend, type Session } from '../backend';
+import type { Platform } from '../platform';
+import { isNative } from '../platform/native';
+import type { BoxStore } from '../store/types';
+import { installStore } from './boxes';
+import { backendBase, leaderboardBase } from './config';
+import { Myapp } from './Myapp';
+
+/** The credit outbox is opened after the thirteen boxes, before the first screen. */
+export const OUTBOX = 'outbox';
+
+/**
+ * The last start-up step: the outbox and the protocol client, then the root screen; pending
+ * credits are resent now and whenever the connection comes back.
+ */
+export async function showRoot(
+  store: BoxStore,
+  p: Platform,
+  session: Session,
+  host: HTMLElement,
+): Promise<Root> {
+  installStore(store);
+  await store.open(OUTBOX);
+  const client = new Backend({
+    base: backendBase(p.config),
+    leaderboardBase: leaderboardBase(p.config),
+    transport: fetchTransport({ appOrigin: location.origin, session, alwaysSendSessionHeader: isNative() }),
+    session,
+    store,
+  });
+  installBackend(client);
+  const root = createRoot(host);
+  root.render(<Myapp />);
+  void client.outbox.flush();
+  void p.network.addListener((s) => {
+    if (s.connected) void client.outbox.flush();
+  });
+  return root;
+}

@@ -1,0 +1,44 @@
+import './ui/theme.css';
+import type { Root } from 'react-dom/client';
+import { loadConfig } from './app/config';
+import { initializeNotifications } from './app/notifications';
+import { showRoot } from './app/showRoot';
+import { main } from './app/startup';
+import { Session } from './backend';
+import { createPlatform, installPlatform } from './platform';
+import { isNative } from './platform/native';
+import { openBoxStore, opfsBackend } from './store';
+import { pressBack, setExitHandler } from './ui';
+
+/** The browser entry: settings, the real platform adapters, start-up, then the root screen. */
+async function boot(): Promise<void> {
+  const config = await loadConfig();
+  let root: Root | undefined;
+  const p = createPlatform(config, () => root?.unmount());
+  installPlatform(p);
+  setExitHandler(() => p.app.exitApp());
+  const session = new Session();
+  const host = document.getElementById('root')!;
+  await main({
+    bindToolkit: () => void p.app.addBackButtonListener(pressBack),
+    setPreferredOrientations: () => p.app.lockPortrait(),
+    initializeHostedServices: () => p.push.initialize(),
+    initializeNotifications,
+    documentsDirectory: () => p.files.documentsDirectory(),
+    openStore: (dir) => openBoxStore(opfsBackend(), dir),
+    onBackgroundMessage: (handler) => p.push.onBackgroundMessage(handler),
+    androidNotifications: isNative() ? { createChannel: (c) => p.notifications.createChannel(c) } : null,
+    setForegroundPresentationOptions: (o) => p.push.setForegroundPresentationOptions(o),
+    now: () => new Date(),
+    showRoot: (store) => {
+      showRoot(store, p, session, host).then(
+        (r) => {
+          root = r;
+        },
+        (err) => console.error('startup: could not show the root screen:', err),
+      );
+    },
+  });
+}
+
+boot().catch((err) => console.error('startup: failed:', err));

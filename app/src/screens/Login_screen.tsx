@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { boxes } from '../app/boxes';
+import { Bottomapp } from '../app/navbar';
+import { internetProbe } from '../app/probe';
+import { backend } from '../backend';
+import { platform } from '../platform';
+import { Img, Lottie, nav, sh, toast } from '../ui';
+import { screens } from './registry';
+import { signInWithGoogle } from './signInWithGoogle';
+
+/** The way in for a device without an account record: one button signs in or signs up. */
+export function Loginscreen() {
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void backend().gettask();
+  }, []);
+
+  const start = async () => {
+    if (!(await internetProbe())) {
+      toast('No Iternet Connection');
+      return;
+    }
+    setBusy(true);
+    const p = platform();
+    void signInWithGoogle({
+      signIn: p.signIn,
+      backend: backend(),
+      store: boxes(),
+      events: p.events,
+      toast,
+      enter: () => nav.replaceAll(<Bottomapp />),
+    });
+  };
+
+  const Terms = screens.termcondation;
+  const Privacy = screens.privacy;
+  return (
+    <main className="lv-login">
+      <div className="lv-login-hero" aria-hidden="true">
+        <Img src="images/coin.png" alt="" width={120} height={120} eager />
+      </div>
+      <h1 className="lv-login-title">Login or SignUp</h1>
+      {sh(12)}
+      {busy && <Lottie src="assets/loader.json" width={100} height={100} label="Signing in" />}
+      <button type="button" className="lv-card lv-google" onClick={() => void start()}>
+        <Img src="images/g.png" alt="" width={40} height={40} eager />
+        <span>Continue with google</span>
+      </button>
+      {sh(20)}
+      <p className="lv-login-agree">BY Creating account You Agree to</p>
+      <p className="lv-login-links">
+        <span>Lootvale </span>
+        <button type="button" className="lv-link" onClick={() => nav.push(<Terms />)}>
+          T&amp;C{' '}
+        </button>
+        <span>And </span>
+        <button type="button" className="lv-link" onClick={() => nav.push(<Privacy />)}>
+          Privacy policy
+        </button>
+      </p>
+    </main>
+  );
+}

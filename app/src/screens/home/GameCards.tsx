@@ -1,0 +1,71 @@
+import type { ComponentType } from 'react';
+import { Img, Lottie, nav } from '../../ui';
+import { type ScreenName, screens } from '../registry';
+
+interface Game {
+  title: string;
+  picture: { image: string } | { animation: string };
+  earnings: string;
+  opens: ScreenName;
+}
+
+export const GAMES: readonly Game[] = [
+  {
+    title: 'Super Spin',
+    picture: { image: 'images/superspin.png' },
+    earnings: 'Earn Upto ₹10000',
+    opens: 'SuperSpin',
+  },
+  {
+    title: 'LuckySpin',
+    picture: { animation: 'assets/spin.json' },
+    earnings: 'Earn Upto ₹30000',
+    opens: 'luckySpinWheel',
+  },
+  {
+    title: 'FortuneWheel',
+    picture: { animation: 'assets/cong.json' },
+    earnings: 'Earn Upto ₹10000',
+    opens: 'Roulette',
+  },
+  {
+    title: 'Sacratch',
+    picture: { image: 'images/reward.png' },
+    earnings: 'Earn Upto ₹5000',
+    opens: 'scratch',
+  },
+  {
+    title: 'PlayQuiz',
+    picture: { image: 'images/quiz.png' },
+    earnings: 'Earn Upto ₹3000',
+    opens: 'QuizScreen',
+  },
+  {
+    title: 'Spin Win',
+    picture: { image: 'images/luckyspin.png' },
+    earnings: 'Earn Upto ₹6000',
+    opens: 'SpinWheel',
+  },
+];
+
+/** Six cards in three rows of two; a tap opens the game at once. */
+export function GameCards() {
+  return (
+    <div className="lv-games">
+      {GAMES.map((g) => {
+        const Game = screens[g.opens] as ComponentType;
+        return (
+          <button key={g.title} type="button" className="lv-card lv-game" onClick={() => nav.push(<Game />)}>
+            <span className="lv-game-title">{g.title}</span>
+            {'image' in g.picture ? (
+              <Img src={g.picture.image} alt="" width={84} height={84} />
+            ) : (
+              <Lottie src={g.picture.animation} width={84} height={84} />
+            )}
+            <span className="lv-game-earn">{g.earnings}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

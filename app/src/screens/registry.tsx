@@ -1,0 +1,45 @@
+/**
+ * Every screen that another screen opens by name. Adding a screen is one line here, e.g.
+ *   SpinWheel: lazy(() => import('./SpinWheel').then((m) => ({ default: m.SpinWheel }))),
+ * Lazy screens load on first use, outside the initial bundle.
+ */
+import type { ComponentType } from 'react';
+import type { TaskRecord } from './home/TaskStrip';
+import { DailyRewardSlot, PlaceholderScreen, PlaceholderTab } from './placeholders';
+
+export const screens: {
+  Taskoffers: ComponentType;
+  ReferFriend: ComponentType;
+  ProfilePage: ComponentType;
+  SuperSpin: ComponentType;
+  luckySpinWheel: ComponentType;
+  Roulette: ComponentType;
+  scratch: ComponentType;
+  QuizScreen: ComponentType;
+  SpinWheel: ComponentType;
+  Car1: ComponentType<{ task: TaskRecord }>;
+  termcondation: ComponentType;
+  privacy: ComponentType;
+  dailyreward: ComponentType;
+} = {
+  // The tabs of Bottomapp after Home.
+  Taskoffers: () => <PlaceholderTab title="Tasks" />,
+  ReferFriend: () => <PlaceholderTab title="Refer" />,
+  ProfilePage: () => <PlaceholderTab title="Profile" />,
+  // The six games of the home screen.
+  SuperSpin: () => <PlaceholderScreen title="Super Spin" />,
+  luckySpinWheel: () => <PlaceholderScreen title="LuckySpin" />,
+  Roulette: () => <PlaceholderScreen title="FortuneWheel" />,
+  scratch: () => <PlaceholderScreen title="Sacratch" />,
+  QuizScreen: () => <PlaceholderScreen title="PlayQuiz" />,
+  SpinWheel: () => <PlaceholderScreen title="Spin Win" />,
+  // Opened from the task strip and the tasks screen.
+  Car1: () => <PlaceholderScreen title="Task" />,
+  // Opened from the sign-in screen's links.
+  termcondation: () => <PlaceholderScreen title="Terms & Conditions" />,
+  privacy: () => <PlaceholderScreen title="Privacy Policy" />,
+  // The daily reward strip, shown inside Home.
+  dailyreward: DailyRewardSlot,
+};
+
+export type ScreenName = keyof typeof screens;

@@ -1,0 +1,43 @@
+/**
+ * The sign-in sequence: Google sign-in, `/CreateAccount`, the placeholder record, app events
+ * for a new account, then the leaderboard and task refreshes, which run whatever happened.
+ */
+import { placeholderRecord } from '../backend/account';
+import type { Backend } from '../backend/client';
+import type { AppEventsPlugin, SignInPlugin } from '../platform';
+import type { BoxStore } from '../store/types';
+
+export interface SignInDeps {
+  signIn: SignInPlugin;
+  backend: Backend;
+  store: BoxStore;
+  events: AppEventsPlugin;
+  toast(text: string): void;
+  /** Replaces the navigation stack with the main screen. */
+  enter(): void;
+}
+
+export async function signInWithGoogle(d: SignInDeps): Promise<void> {
+  try {
+    const account = await d.signIn.signIn();
+    if (!account) return; // cancelled: no request, and the loading animation stays
+    d.toast(account.email);
+    const body = await d.backend.createAccount(account);
+    if (body === 'Login' || body === 'account created') {
+      await d.store.box('account').add(placeholderRecord(account.email, account.displayName));
+      if (body === 'account created') await reportRegistration(d.events, account.email, account.displayName);
+      d.enter();
+    }
+    d.toast(body);
+  } catch {
+    // Sign-in errors, network errors and failed writes end these steps silently.
+  }
+  await d.backend.leaderboard();
+  await d.backend.gettask();
+}
+
+async function reportRegistration(events: AppEventsPlugin, email: string, name: string | null) {
+  await events.setAdvertiserTracking({ enabled: true, collectId: true });
+  await events.logEvent({ name: 'Register', params: { user_email: email } });
+  await events.setUserData({ email, firstName: name ?? 'null', dateOfBirth: '', city: '', country: 'India' });
+}
