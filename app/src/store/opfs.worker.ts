@@ -6,8 +6,15 @@
  */
 import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol';
 
-const handles = new Map<number, FileSystemSyncAccessHandle>();
-const lockPaths = new Map<number, string>();
+/** An open file; several handles of this worker may share it (a tool reading an open box). */
+interface Shared {
+  h: FileSystemSyncAccessHandle;
+  path: string;
+  refs: number;
+}
+const handles = new Map<number, Shared>();
+const byPath = new Map<string, Shared>();
+const locks = new Map<number, { h: FileSystemSyncAccessHandle; path: string }>();
 let nextHandle = 1;
 
 async function dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
@@ -24,14 +31,9 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 }
 
 function handle(id: number): FileSystemSyncAccessHandle {
-  const h = handles.get(id);
-  if (!h) throw new Error(`opfs: no open handle ${id}`);
-  return h;
-}
-
-function keep(h: FileSystemSyncAccessHandle): number {
-  handles.set(nextHandle, h);
-  return nextHandle++;
+  const f = handles.get(id);
+  if (!f) throw new Error(`opfs: no open handle ${id}`);
+  return f.h;
 }
 
 async function run(m: OpfsOp): Promise<unknown> {
@@ -71,14 +73,20 @@ async function run(m: OpfsOp): Promise<unknown> {
       return null;
     }
     case 'open': {
-      const h = await (await fileHandle(m.path, m.create)).createSyncAccessHandle();
-      if (m.truncate) h.truncate(0);
-      return keep(h);
+      let f = byPath.get(m.path);
+      if (!f) {
+        f = { h: await (await fileHandle(m.path, m.create)).createSyncAccessHandle(), path: m.path, refs: 0 };
+        byPath.set(m.path, f);
+      }
+      f.refs++;
+      if (m.truncate) f.h.truncate(0);
+      handles.set(nextHandle, f);
+      return nextHandle++;
     }
     case 'lock': {
-      const id = keep(await (await fileHandle(m.path, true)).createSyncAccessHandle());
-      lockPaths.set(id, m.path);
-      return id;
+      const h = await (await fileHandle(m.path, true)).createSyncAccessHandle();
+      locks.set(nextHandle, { h, path: m.path });
+      return nextHandle++;
     }
     case 'isLocked':
       try {
@@ -89,11 +97,11 @@ async function run(m: OpfsOp): Promise<unknown> {
         return (err as DOMException).name === 'NoModificationAllowedError';
       }
     case 'release': {
-      handle(m.handle).close();
-      handles.delete(m.handle);
-      const path = lockPaths.get(m.handle)!;
-      lockPaths.delete(m.handle);
-      await run({ op: 'remove', path });
+      const lock = locks.get(m.handle);
+      if (!lock) return null;
+      locks.delete(m.handle);
+      lock.h.close();
+      await run({ op: 'remove', path: lock.path });
       return null;
     }
     case 'size':
@@ -115,10 +123,15 @@ async function run(m: OpfsOp): Promise<unknown> {
     case 'sync':
       handle(m.handle).flush();
       return null;
-    case 'close':
-      handle(m.handle).close();
+    case 'close': {
+      const f = handles.get(m.handle);
       handles.delete(m.handle);
+      if (f && --f.refs === 0) {
+        f.h.close();
+        byPath.delete(f.path);
+      }
       return null;
+    }
   }
 }
 

@@ -1,0 +1,73 @@
+/** Work for `bench/store-browser.bench.ts`: the same puts and reopen on OPFS and IndexedDB. */
+import { createStore, entries, set } from 'idb-keyval';
+import { opfsBackend } from '../../../src/store/opfs-backend';
+import { openBoxStore } from '../../../src/store/store';
+
+export interface BrowserFigures {
+  opfsAwaited: number;
+  opfsInFlight: number;
+  opfsReopen: number;
+  idbAwaited: number;
+  idbInFlight: number;
+  idbReopen: number;
+}
+
+const perSecond = (count: number, ms: number) => (count * 1000) / ms;
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+export async function browserBench(keys: number, rounds: number): Promise<BrowserFigures> {
+  const dir = `bench/run${Date.now()}`;
+  const backend = opfsBackend();
+  let store = await openBoxStore(backend, dir);
+  let box = await store.open('adsbox');
+  const opfsAwaited = await timed(async () => {
+    for (let r = 0; r < rounds; r++) for (let k = 0; k < keys; k++) await box.put(k, { clicks: r });
+  });
+  const opfsInFlight = await timed(async () => {
+    for (let r = 0; r < rounds; r++) {
+      const ps = [];
+      for (let k = 0; k < keys; k++) ps.push(box.put(k, { clicks: r + rounds }));
+      await Promise.all(ps);
+    }
+  });
+  await store.closeAll();
+  const opfsReopen = await timed(async () => {
+    store = await openBoxStore(backend, dir);
+    box = await store.open('adsbox');
+    for (let k = 0; k < keys; k++) box.get(k);
+  });
+  await store.closeAll();
+
+  const dbName = `bench-${Date.now()}`;
+  const idb = createStore(dbName, 'adsbox');
+  const idbAwaited = await timed(async () => {
+    for (let r = 0; r < rounds; r++) for (let k = 0; k < keys; k++) await set(k, { clicks: r }, idb);
+  });
+  const idbInFlight = await timed(async () => {
+    for (let r = 0; r < rounds; r++) {
+      const ps = [];
+      for (let k = 0; k < keys; k++) ps.push(set(k, { clicks: r + rounds }, idb));
+      await Promise.all(ps);
+    }
+  });
+  // The same work as a box's reopen: a new connection that loads every entry.
+  const idbReopen = await timed(async () => {
+    const again = createStore(dbName, 'adsbox');
+    const all = await entries(again);
+    if (all.length !== keys) throw new Error(`IndexedDB holds ${all.length} keys`);
+  });
+  const total = keys * rounds;
+  return {
+    opfsAwaited: perSecond(total, opfsAwaited),
+    opfsInFlight: perSecond(total, opfsInFlight),
+    opfsReopen,
+    idbAwaited: perSecond(total, idbAwaited),
+    idbInFlight: perSecond(total, idbInFlight),
+    idbReopen,
+  };
+}

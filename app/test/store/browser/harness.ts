@@ -1,0 +1,71 @@
+/**
+ * Serves the browser test page with Vite and opens it in headless Chromium (Debian's,
+ * found on PATH or in CHROMIUM_PATH; never downloaded). Loopback only.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+    } catch {}
+  }
+  return null;
+}
+
+export interface Harness {
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openHarness(): Promise<Harness> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('store: Chromium not found; install Debian\'s "chromium" or set CHROMIUM_PATH');
+  const server: ViteDevServer = await createServer({
+    root: import.meta.dirname,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer!.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`store: page error: ${e.message}`));
+    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.waitForFunction(() => (window as unknown as { storeReady?: boolean }).storeReady === true);
+    const b = browser;
+    return {
+      page,
+      async close() {
+        await b.close();
+        await server.close();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await server.close();
+    throw err;
+  }
+}
