@@ -24,6 +24,8 @@ import './types';
 export interface BuildOptions {
   /** An already open database (tests share one); otherwise opened from the settings. */
   db?: Db;
+  /** Where the logs go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface BuildOptions {
  */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, opts.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
   });

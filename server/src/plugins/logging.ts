@@ -4,9 +4,10 @@ import type { FastifyServerOptions } from 'fastify';
  * Request logs without secrets or personal data: credentials are redacted, bodies are never
  * logged, and the URL is logged without its query (the e-mail endpoints carry the address).
  */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',

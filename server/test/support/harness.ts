@@ -43,6 +43,7 @@ export const uniqueEmail = (tag = 'user') =>
 export function useServer(
   dialect: DialectName,
   env: Record<string, string> | (() => Record<string, string>) = {},
+  opts: { logStream?: NodeJS.WritableStream } = {},
 ): Harness {
   const h = {} as Harness;
   beforeAll(async () => {
@@ -59,7 +60,7 @@ export function useServer(
       ...(h.databaseUrl ? { DATABASE_URL: h.databaseUrl } : {}),
       ...(typeof env === 'function' ? env() : env),
     });
-    h.app = await buildServer(h.settings);
+    h.app = await buildServer(h.settings, opts);
   });
   afterAll(async () => {
     await h.app?.close();

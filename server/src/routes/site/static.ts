@@ -34,8 +34,9 @@ export default async function staticRoutes(app: FastifyInstance) {
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (noCache.test(path)) res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', noCache.test(path) ? 'no-cache' : 'public, max-age=0');
       },
     });
   } else {
@@ -48,7 +49,8 @@ export default async function staticRoutes(app: FastifyInstance) {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const wantsHtml = (request.headers.accept ?? '').includes('text/html');
-    if (hasApp && request.method === 'GET' && wantsHtml && !isApiPath(path)) {
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(path);
+    if (hasApp && request.method === 'GET' && wantsHtml && !looksLikeFile && !isApiPath(path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(request, reply, 404, `Not found: ${request.method} ${path}`);

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings';
+
+const production = {
+  LOOTVALE_MODE: 'production',
+  GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
+  OPERATOR_TOKEN: 'operator-token-0123456789',
+  POSTBACK_SECRET: 'postback-secret-0123456789',
+  APP_ORIGINS: 'https://app.lootvale.example',
+};
+
+describe('settings', () => {
+  it('starts in development mode with generated secrets when nothing is set', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: 'localhost', dev: true, operatorTokenGenerated: true });
+    expect(s.operatorToken.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({}).operatorToken).not.toBe(s.operatorToken);
+  });
+
+  it('is production when NODE_ENV is production and the mode is unset', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
+      'GOOGLE_CLIENT_ID is required in production mode',
+    );
+    expect(loadSettings({ ...production, LOOTVALE_MODE: undefined, NODE_ENV: 'production' }).dev).toBe(false);
+  });
+
+  it.each(['GOOGLE_CLIENT_ID', 'OPERATOR_TOKEN', 'POSTBACK_SECRET', 'APP_ORIGINS'])(
+    'refuses production without %s',
+    (name) => {
+      expect(() => loadSettings({ ...production, [name]: '' })).toThrow(
+        `${name} is required in production mode`,
+      );
+    },
+  );
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['LOOTVALE_MODE', 'staging'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['OPERATOR_TOKEN', 'short'],
+    ['HOUSE_AD_SECONDS', '0'],
+    ['APP_ORIGINS', 'app.example.com'],
+    ['APP_SUPPORT_EMAIL', 'not-an-address'],
+  ])('names %s when its value %j is wrong', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the lists and numbers', () => {
+    const s = loadSettings({ ...production, APP_ORIGINS: 'https://a.example, https://b.example', PORT: '0' });
+    expect(s.appOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.port).toBe(0);
+    expect(s.app.termsUrl).toMatch(/^https:/);
+  });
+});
