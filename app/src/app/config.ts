@@ -1,5 +1,6 @@
 /** The settings read from `config.json` at start-up, so one build serves every backend. */
-export type AdapterChoice = 'local' | 'production';
+/** "local" picks the stand-in; any other name ("google", "firebase" …) the production adapter. */
+export type AdapterChoice = string;
 
 export interface AppConfig {
   /** Base URL of the backend; "" means the origin that served the app. */

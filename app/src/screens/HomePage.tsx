@@ -1,3 +1,4 @@
+import './home/home.css';
 import { useEffect, useState } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box, boxes } from '../app/boxes';

@@ -1,3 +1,4 @@
+import './login.css';
 import { useEffect, useState } from 'react';
 import { boxes } from '../app/boxes';
 import { Bottomapp } from '../app/navbar';

@@ -6,7 +6,7 @@ export function localEvents(backendBase: string): AppEventsPlugin {
     const res = await fetch(`${backendBase}/dev/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, params, userData: userData ?? null }),
+      body: JSON.stringify(userData ? { name, params, userData } : { name, params }),
     });
     if (!res.ok) throw new Error(`events: recording ${name} answered ${res.status}`);
   };

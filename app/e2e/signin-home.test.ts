@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot } from './build';
+import { type Harness, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+const balance = (page: Page) => page.locator('.lv-balance-value');
+const shot = (name: string) => `${appRoot}/../docs/screenshots/${name}.png`;
+const WON = 'You won 5 coins, it take time to update balance';
+
+/** Tabs away and back: the new home screen builds, refreshes, and the next one shows it. */
+async function rebuildHome(page: Page) {
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Tasks' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.waitForTimeout(150);
+  }
+}
+
+async function skipTelegram(page: Page) {
+  await page.getByRole('button', { name: 'Skip' }).click();
+}
+
+describe('sign-in and home', () => {
+  it('a first start shows the sign-in screen; the chooser leads to Home showing ₹0.0', async () => {
+    const page = await h.newPage();
+    await expect(page.getByRole('heading', { name: 'Login or SignUp' }).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: shot('signin') });
+    await h.signIn(page, 'first@lootvale.test', 'First User');
+    await expect(balance(page).textContent()).resolves.toBe('₹0.0');
+    const events = (await (await fetch(`${h.url}/dev/events`)).json()) as { name: string }[];
+    expect(events.map((e) => e.name)).toEqual(['setAdvertiserTracking', 'Register', 'setUserData']);
+  });
+
+  it('a cancelled chooser sends nothing and keeps the loading animation', async () => {
+    const page = await h.newPage();
+    await page.getByRole('button', { name: 'Continue with google' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('img', { name: 'Signing in' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('navigation', { name: 'Main' }).count()).resolves.toBe(0);
+  });
+
+  it('a house ad watched to the end credits 5 units, shown as ₹0.5 after the next build', async () => {
+    const page = await h.newPage();
+    await h.signIn(page, 'watcher@lootvale.test');
+    await skipTelegram(page);
+    await h.watchHouseAd(page);
+    await page.getByText(WON).waitFor();
+    await expect.poll(async () => (await h.serverAccount(page, 'watcher@lootvale.test')).Ballance).toBe('5');
+    await rebuildHome(page);
+    await expect(balance(page).textContent()).resolves.toBe('₹0.5');
+    await page.screenshot({ path: shot('home') });
+  });
+
+  it.each([
+    ['skipped', { failShow: false, failLoad: false }, 'skip'],
+    ['failing to show', { failShow: true, failLoad: false }, 'none'],
+    ['failing to load', { failShow: false, failLoad: true }, 'none'],
+  ] as const)('a house ad %s credits nothing', async (_name, switches, end) => {
+    await h.adSwitches(switches);
+    const page = await h.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const email = `nothing-${end}-${switches.failLoad}@lootvale.test`;
+    await h.signIn(page, email);
+    await skipTelegram(page);
+    try {
+      if (end === 'skip') await h.watchHouseAd(page, 'skip');
+      else await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
+      await page.waitForTimeout(500);
+      await expect(page.getByText(WON).count()).resolves.toBe(0);
+      await expect(page.getByRole('dialog', { name: 'Advertisement' }).count()).resolves.toBe(0);
+      expect((await h.serverAccount(page, email)).Ballance).toBe('0');
+      if (switches.failLoad) {
+        expect(logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
+        await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.toBe('loading');
+      }
+    } finally {
+      await h.adSwitches({ failShow: false, failLoad: false });
+    }
+  });
+});
