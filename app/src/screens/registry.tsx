@@ -3,9 +3,10 @@
  *   SpinWheel: lazy(() => import('./SpinWheel').then((m) => ({ default: m.SpinWheel }))),
  * Lazy screens load on first use, outside the initial bundle.
  */
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
+import { dailyreward } from './dailyreward';
 import type { TaskRecord } from './home/TaskStrip';
-import { DailyRewardSlot, PlaceholderScreen, PlaceholderTab } from './placeholders';
+import { PlaceholderScreen, PlaceholderTab } from './placeholders';
 
 export const screens: {
   Taskoffers: ComponentType;
@@ -31,7 +32,7 @@ export const screens: {
   luckySpinWheel: () => <PlaceholderScreen title="LuckySpin" />,
   Roulette: () => <PlaceholderScreen title="FortuneWheel" />,
   scratch: () => <PlaceholderScreen title="Sacratch" />,
-  QuizScreen: () => <PlaceholderScreen title="PlayQuiz" />,
+  QuizScreen: lazy(() => import('./quiz_file').then((m) => ({ default: m.QuizScreen }))),
   SpinWheel: () => <PlaceholderScreen title="Spin Win" />,
   // Opened from the task strip and the tasks screen.
   Car1: () => <PlaceholderScreen title="Task" />,
@@ -39,7 +40,7 @@ export const screens: {
   termcondation: () => <PlaceholderScreen title="Terms & Conditions" />,
   privacy: () => <PlaceholderScreen title="Privacy Policy" />,
   // The daily reward strip, shown inside Home.
-  dailyreward: DailyRewardSlot,
+  dailyreward,
 };
 
 export type ScreenName = keyof typeof screens;

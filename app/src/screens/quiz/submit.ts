@@ -2,7 +2,14 @@
  * "Watch Ad To Submit" (`clickscheack`): the usage check on keys 5/6 (10 per 11 hours), then
  * one rewarded video; only a video watched to the end counts the submission and scores it.
  */
-import { ACTIVITIES, type BoxReader, type BoxWriter, checkUsage, recordUse, resetUse } from '../../logic/usage';
+import {
+  ACTIVITIES,
+  type BoxReader,
+  type BoxWriter,
+  checkUsage,
+  recordUse,
+  resetUse,
+} from '../../logic/usage';
 import type { RewardedAdsPlugin } from '../../platform';
 
 export const PLACEMENT = 'Rewarded_Android';
