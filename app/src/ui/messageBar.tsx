@@ -4,6 +4,8 @@ import { signal, useSignal } from './signal';
 export interface MessageBarOptions {
   /** Background colour; the app's purple by default. */
   color?: string;
+  /** Text colour; white by default (a white bar needs dark text). */
+  textColor?: string;
   /** How long it stays, in milliseconds. */
   duration?: number;
 }
@@ -12,6 +14,7 @@ interface Bar {
   id: number;
   text: string;
   color: string;
+  textColor?: string;
 }
 
 const current = signal<Bar | null>(null);
@@ -20,7 +23,7 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 
 /** The bottom message bar: refusals by the usage limits and the server's own answer texts. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
-  const bar = { id: nextId++, text, color: options.color ?? Colors.c1 };
+  const bar = { id: nextId++, text, color: options.color ?? Colors.c1, textColor: options.textColor };
   current.set(bar);
   clearTimeout(timer);
   timer = setTimeout(() => {
@@ -37,12 +40,18 @@ export function MessageBarHost() {
   return (
     <div className="lv-bar-region" aria-live="assertive">
       {bar && (
-        <div key={bar.id} className="lv-bar" role="alert" style={{ background: bar.color }}>
+        <div
+          key={bar.id}
+          className="lv-bar"
+          role="alert"
+          style={{ background: bar.color, color: bar.textColor }}
+        >
           <span>{bar.text}</span>
           <button
             type="button"
             className="lv-bar-close"
             aria-label="Dismiss message"
+            style={{ color: bar.textColor }}
             onClick={hideMessageBar}
           >
             ✕
