@@ -13,6 +13,11 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
  */
 function recordingServices(backend: MemoryBackend, android = true) {
   const log: string[] = [];
+  /** Logs `entry` and gives `result`, so one-line fakes stay one line. */
+  const note = <T>(entry: string, result: T): T => {
+    log.push(entry);
+    return result;
+  };
   const step = (name: string) => async () => {
     log.push(`${name}:start`);
     await tick();
@@ -22,10 +27,13 @@ function recordingServices(backend: MemoryBackend, android = true) {
   let background: ((m: object) => Promise<void>) | undefined;
   const services: StartupServices = {
     bindToolkit: () => log.push('bind'),
-    setPreferredOrientations: (o) => (log.push(`orientation:${o.join(',')}`), never()),
+    setPreferredOrientations: (o) => note(`orientation:${o.join(',')}`, never()),
     initializeHostedServices: step('hosted'),
-    initializeNotifications: () => (log.push('notifications'), never()),
-    documentsDirectory: async () => (await step('documents')(), '/docs/'),
+    initializeNotifications: () => note('notifications', never()),
+    documentsDirectory: async () => {
+      await step('documents')();
+      return '/docs/';
+    },
     openStore: async (dir) => {
       log.push(`store:${dir}`);
       const store = await openBoxStore(backend, dir, { log: () => {} });
@@ -44,11 +52,10 @@ function recordingServices(backend: MemoryBackend, android = true) {
       log.push('background handler');
     },
     androidNotifications: android
-      ? { createChannel: async (c) => (log.push(`channel:${c.id}`), step('channel')()) }
+      ? { createChannel: (c) => note(`channel:${c.id}`, step('channel'))() }
       : null,
-    setForegroundPresentationOptions: async (o) => (
-      log.push(`presentation:${JSON.stringify(o)}`), step('presentation')()
-    ),
+    setForegroundPresentationOptions: (o) =>
+      note(`presentation:${JSON.stringify(o)}`, step('presentation'))(),
     now: () => new Date(clock++),
     showRoot: () => log.push('root'),
   };

@@ -15,7 +15,14 @@ describe('scratched share', () => {
       (g: ScratchGrid) => g.stroke(60, 60, 200, 200),
       (40 * 140 * Math.SQRT2 + Math.PI * 400) / 90000,
     ],
-    ['the same dab twice', (g: ScratchGrid) => (g.dab(150, 150), g.dab(150, 150)), (Math.PI * 400) / 90000],
+    [
+      'the same dab twice',
+      (g: ScratchGrid) => {
+        g.dab(150, 150);
+        g.dab(150, 150);
+      },
+      (Math.PI * 400) / 90000,
+    ],
   ])('%s on a 300 × 300 card matches the brush area', (_name, scratch, expected) => {
     const grid = new ScratchGrid(300, 300);
     scratch(grid);
