@@ -157,6 +157,7 @@ export function resetUse(adsbox: BoxWriter, activity: Activity, now: Date): void
  * The check plus the writes that belong to the tap: a reset is written at once for every
  * activity; a permitted use is recorded at once only where the activity advances at once.
  * Activities that advance after a video call `recordUse` from the video's completion.
+ * The daily reward records its claim only after the credit is sent: it goes through `daily.ts`.
  */
 export function beginUse(adsbox: BoxWriter, limits: BoxReader, activity: Activity, now: Date): UsageResult {
   const result = checkUsage(adsbox, limits, activity, now);
