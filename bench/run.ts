@@ -9,7 +9,7 @@
  * A bench file's default export is `(ctx: BenchContext) => Promise<void>`; it reports figures
  * with `ctx.report(...)` and ratios with `ctx.ratio(...)`.
  */
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -69,5 +69,12 @@ for (const f of files) {
   }
 }
 
-writeFileSync(join(root, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+// A filtered run keeps the other benches' figures from the last run.
+const out = join(root, 'bench-results.json');
+const fresh = new Set(results.map((r) => r.name));
+const kept: BenchResult[] =
+  filters.length > 0 && existsSync(out)
+    ? (JSON.parse(readFileSync(out, 'utf8')) as BenchResult[]).filter((r) => !fresh.has(r.name))
+    : [];
+writeFileSync(out, `${JSON.stringify([...kept, ...results], null, 2)}\n`);
 console.log(`\n${results.length} figures written to bench-results.json`);
