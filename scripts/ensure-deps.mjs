@@ -14,3 +14,17 @@ if (!markers.every((m) => existsSync(m))) {
   const lock = existsSync(join(root, 'package-lock.json'));
   execSync(lock ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
 }
+
+// `npm test` drives a real Chromium: say plainly what to install when there is none.
+if (process.argv.includes('--browser')) {
+  const onPath = (cmd) => (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, cmd)));
+  const set = process.env.CHROMIUM_PATH;
+  if (set ? !existsSync(set) : !['chromium', 'chromium-browser'].some(onPath)) {
+    console.error(
+      set
+        ? `setup: CHROMIUM_PATH is set to ${set}, which does not exist.`
+        : "setup: no Chromium found on PATH. Install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary; the browser tests need it.",
+    );
+    process.exit(1);
+  }
+}
