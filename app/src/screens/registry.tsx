@@ -28,12 +28,12 @@ export const screens: {
   ReferFriend: () => <PlaceholderTab title="Refer" />,
   ProfilePage: () => <PlaceholderTab title="Profile" />,
   // The six games of the home screen.
-  SuperSpin: () => <PlaceholderScreen title="Super Spin" />,
-  luckySpinWheel: () => <PlaceholderScreen title="LuckySpin" />,
-  Roulette: () => <PlaceholderScreen title="FortuneWheel" />,
-  scratch: () => <PlaceholderScreen title="Sacratch" />,
+  SuperSpin: lazy(() => import('./SuperSpin').then((m) => ({ default: m.SuperSpin }))),
+  luckySpinWheel: lazy(() => import('./luckyspin').then((m) => ({ default: m.luckySpinWheel }))),
+  Roulette: lazy(() => import('./fortunewheel').then((m) => ({ default: m.Roulette }))),
+  scratch: lazy(() => import('./sacratch_win').then((m) => ({ default: m.ScratchScreen }))),
   QuizScreen: lazy(() => import('./quiz_file').then((m) => ({ default: m.QuizScreen }))),
-  SpinWheel: () => <PlaceholderScreen title="Spin Win" />,
+  SpinWheel: lazy(() => import('./SpinWheel').then((m) => ({ default: m.SpinWheel }))),
   // Opened from the task strip and the tasks screen.
   Car1: () => <PlaceholderScreen title="Task" />,
   // Opened from the sign-in screen's links.

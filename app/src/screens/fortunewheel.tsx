@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from 'react';
+import { box } from '../app/boxes';
+import { sendBalanceUpdate } from '../backend';
+import {
+  claimAmount,
+  generateRandomAngle,
+  generateRandomVelocity,
+  pointsOf,
+  RESULT_DELAY_MS,
+  resultTitle,
+} from '../logic/fortune';
+import { parseWhole } from '../logic/money';
+import { ACTIVITIES, beginUse } from '../logic/usage';
+import { assetUrl, showMessageBar } from '../ui';
+import { ActionPlate } from './fortunewheel/ActionPlate';
+import { FortuneWheelView } from './fortunewheel/FortuneWheelView';
+import { ResultDialog } from './fortunewheel/ResultDialog';
+import { RouletteScore } from './fortunewheel/RouletteScore';
+import { gameRandom } from './slicewheel/gameRandom';
+import { valueStream } from './slicewheel/valueStream';
+import './fortunewheel/fortunewheel.css';
+
+/**
+ * The points stored under `points`. An account refresh replaces box `account` wholesale and
+ * drops them; the sector last reported under the arrow is the same value, so it stands in.
+ */
+function storedPoints(lastSector: number | undefined): string {
+  const text = box('account').get('points');
+  if (typeof text === 'string' && parseWhole(text) !== null) return text;
+  return pointsOf(lastSector ?? 16);
+}
+
+/** The fortune wheel: one counted spin per 11 hours; "Claim" credits ten units per point. */
+export function Roulette() {
+  const [random] = useState(gameRandom);
+  const [initialAngle] = useState(() => generateRandomAngle(random));
+  const [sectors] = useState(() => valueStream<number>());
+  const [velocities] = useState(() => valueStream<number>());
+  const [canSpin, setCanSpin] = useState(true);
+  const [result, setResult] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      sectors.close();
+      velocities.close();
+    },
+    [sectors, velocities],
+  );
+
+  /** `clickcheackspin`: the usage check on keys 12/13, written at once, then the spin. */
+  const clickcheackspin = (): boolean => {
+    const use = beginUse(box('adsbox'), box('limits'), ACTIVITIES.fortune, new Date());
+    if (use.kind === 'refused') {
+      showMessageBar(use.message, { color: '#ffffff', textColor: '#000000' });
+      return false;
+    }
+    velocities.add(generateRandomVelocity(random));
+    return true;
+  };
+
+  const tap = () => {
+    if (!clickcheackspin()) return;
+    setCanSpin(false);
+    // Five seconds after the tap, whether or not the wheel has stopped by then.
+    timer.current = setTimeout(() => setResult(resultTitle(storedPoints(sectors.latest))), RESULT_DELAY_MS);
+  };
+
+  const claim = () => {
+    setResult(null);
+    setCanSpin(true);
+    void sendBalanceUpdate(claimAmount(storedPoints(sectors.latest)));
+  };
+
+  return (
+    <section
+      className="lv-screen lv-fortune"
+      aria-label="FortuneWheel"
+      style={{ backgroundImage: `url(${assetUrl('images/spinbk.jpeg')})` }}
+    >
+      <div className="lv-fortune-column">
+        <FortuneWheelView initialAngle={initialAngle} velocities={velocities} sectors={sectors} />
+        <div className="lv-fortune-gap" aria-hidden="true" />
+        <RouletteScore sectors={sectors} />
+        <div className="lv-fortune-plate-slot">{canSpin && <ActionPlate onTap={tap} />}</div>
+      </div>
+      {result !== null && <ResultDialog title={result} onClaim={claim} onDismiss={() => setResult(null)} />}
+    </section>
+  );
+}

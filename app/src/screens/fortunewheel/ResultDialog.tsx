@@ -1,0 +1,28 @@
+import { useId } from 'react';
+import { Lottie } from '../../ui';
+import { WheelModal } from '../slicewheel/WheelModal';
+
+export interface ResultDialogProps {
+  /** "Congratulation\nYou Won " and the points. */
+  title: string;
+  onClaim(): void;
+  /** A tap outside or the back button: closed without "Claim". */
+  onDismiss(): void;
+}
+
+/** The warning-style result dialog with the "assets/cong.json" animation as its header. */
+export function ResultDialog({ title, onClaim, onDismiss }: ResultDialogProps) {
+  const titleId = useId();
+  return (
+    <WheelModal labelledBy={titleId} onBack={onDismiss} onBarrier={onDismiss} className="lv-fortune-result">
+      <Lottie src="assets/cong.json" width={160} height={120} />
+      <h2 id={titleId} className="lv-fortune-title">
+        {title}
+      </h2>
+      {/* biome-ignore lint/a11y/noAutofocus: the dialog's only action takes the focus when it opens */}
+      <button type="button" className="lv-btn lv-btn-primary lv-fortune-claim" autoFocus onClick={onClaim}>
+        Claim
+      </button>
+    </WheelModal>
+  );
+}

@@ -1,0 +1,75 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { angleAt, isDone, retarget, type Spin, startSpin } from '../../logic/sliceWheel';
+import type { ValueStream } from './valueStream';
+import { WheelFace } from './WheelFace';
+
+export interface SliceWheelViewProps {
+  /** Each value starts a spin, or retargets the one running. */
+  targets: ValueStream<number>;
+  labels: readonly ReactNode[];
+  /** Raised once at the end of every spin, however often it was retargeted. */
+  onSpinEnd(): void;
+  /** Spoken name of the wheel. */
+  label: string;
+}
+
+const TAU = 2 * Math.PI;
+
+/**
+ * The prize wheel: a still SVG face on a rotor that only gets a new `transform` per frame
+ * (no layout, no React render while it turns). Touches pass through it: it cannot be flung.
+ */
+export function SliceWheelView({ targets, labels, onSpinEnd, label }: SliceWheelViewProps) {
+  const rotor = useRef<HTMLDivElement>(null);
+  const ended = useRef(onSpinEnd);
+  ended.current = onSpinEnd;
+  const count = labels.length;
+
+  useEffect(() => {
+    let spin: Spin | null = null;
+    let angle = 0;
+    let frame = 0;
+    const paint = () => {
+      if (rotor.current) rotor.current.style.transform = `rotate(${angle}rad)`;
+    };
+    const tick = (now: number) => {
+      if (!spin) return;
+      angle = angleAt(spin, now);
+      if (isDone(spin, now)) {
+        angle %= TAU; // the same rest, without growing by 100 turns a spin
+        spin = null;
+        paint();
+        ended.current();
+        return;
+      }
+      paint();
+      frame = requestAnimationFrame(tick);
+    };
+    const stop = targets.listen((index) => {
+      const now = performance.now();
+      if (spin) {
+        spin = retarget(spin, index, now);
+        return;
+      }
+      spin = startSpin(angle, index, count, now);
+      frame = requestAnimationFrame(tick);
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [targets, count]);
+
+  return (
+    <div className="lv-wheel" role="img" aria-label={label}>
+      <div className="lv-wheel-disc">
+        <div ref={rotor} className="lv-wheel-rotor">
+          <WheelFace labels={labels} />
+        </div>
+        <svg className="lv-wheel-indicator" viewBox="0 0 40 34" aria-hidden="true">
+          <path d="M2,2 L38,2 L20,32 Z" fill="#ffb300" stroke="#fff" strokeWidth={3} strokeLinejoin="round" />
+        </svg>
+      </div>
+    </div>
+  );
+}
