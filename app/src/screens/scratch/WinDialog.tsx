@@ -1,0 +1,23 @@
+import { Img } from '../../ui';
+import { GameModal } from '../games/GameModal';
+
+/** "You Win", the coin and the prize, and "Get Coin". A tap outside closes it and credits nothing. */
+export function WinDialog(props: { prize: number; onGetCoin(): void; onDismiss(): void }) {
+  return (
+    <GameModal
+      className="lv-win"
+      onDismiss={props.onDismiss}
+      title={
+        <span className="lv-win-row">
+          You Win <Img src="images/coin.png" alt="" width={30} height={30} eager />
+          <span className="lv-win-prize">{props.prize}</span>
+        </span>
+      }
+    >
+      <Img src="images/winner.png" alt="" width={150} height={150} eager className="lv-win-picture" />
+      <button type="button" className="lv-btn lv-btn-primary" onClick={props.onGetCoin}>
+        Get Coin
+      </button>
+    </GameModal>
+  );
+}
