@@ -14,6 +14,8 @@ export interface AppConfig {
   termsUrl: string;
   privacyUrl: string;
   googleClientId: string;
+  /** Host names of the referral share pages (WhatsApp, Facebook, Telegram). */
+  shareHosts: { whatsapp: string; facebook: string; telegram: string };
   adapters: { signIn: AdapterChoice; push: AdapterChoice; ads: AdapterChoice; events: AdapterChoice };
 }
 
@@ -27,6 +29,7 @@ export const defaultConfig: AppConfig = {
   termsUrl: '/terms.html',
   privacyUrl: '/privacy.html',
   googleClientId: '',
+  shareHosts: { whatsapp: 'wa.me', facebook: 'www.facebook.com', telegram: 't.me' },
   adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
 };
 
@@ -37,6 +40,7 @@ export function parseConfig(raw: unknown): AppConfig {
     ...defaultConfig,
     ...r,
     adGameIds: { ...defaultConfig.adGameIds, ...r.adGameIds },
+    shareHosts: { ...defaultConfig.shareHosts, ...r.shareHosts },
     adapters: { ...defaultConfig.adapters, ...r.adapters },
   };
 }

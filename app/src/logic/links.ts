@@ -45,9 +45,10 @@ export const SHARE_PAGES: Record<ShareService, { origin: string; path: string; k
   telegram: { origin: 'https://t.me', path: '/share/url', key: 'url' },
 };
 
-export function shareLink(service: ShareService, text: string): string {
+/** A service's share link; `origin` replaces the default one (the host names are settings). */
+export function shareLink(service: ShareService, text: string, origin = SHARE_PAGES[service].origin): string {
   const page = SHARE_PAGES[service];
-  return `${page.origin}${page.path}?${page.key}=${encodeStrict(text)}`;
+  return `${origin.replace(/\/+$/, '')}${page.path}?${page.key}=${encodeStrict(text)}`;
 }
 
 /**

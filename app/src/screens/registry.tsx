@@ -6,7 +6,6 @@
 import { type ComponentType, lazy } from 'react';
 import { dailyreward } from './dailyreward';
 import type { TaskRecord } from './home/TaskStrip';
-import { PlaceholderScreen, PlaceholderTab } from './placeholders';
 
 export const screens: {
   Taskoffers: ComponentType;
@@ -24,9 +23,9 @@ export const screens: {
   dailyreward: ComponentType;
 } = {
   // The tabs of Bottomapp after Home.
-  Taskoffers: () => <PlaceholderTab title="Tasks" />,
-  ReferFriend: () => <PlaceholderTab title="Refer" />,
-  ProfilePage: () => <PlaceholderTab title="Profile" />,
+  Taskoffers: lazy(() => import('./Tasksoffer').then((m) => ({ default: m.Taskoffers }))),
+  ReferFriend: lazy(() => import('./referearn/ReferFriend').then((m) => ({ default: m.ReferFriend }))),
+  ProfilePage: lazy(() => import('./Profile').then((m) => ({ default: m.ProfilePage }))),
   // The six games of the home screen.
   SuperSpin: lazy(() => import('./SuperSpin').then((m) => ({ default: m.SuperSpin }))),
   luckySpinWheel: lazy(() => import('./luckyspin').then((m) => ({ default: m.luckySpinWheel }))),
@@ -35,10 +34,10 @@ export const screens: {
   QuizScreen: lazy(() => import('./quiz_file').then((m) => ({ default: m.QuizScreen }))),
   SpinWheel: lazy(() => import('./SpinWheel').then((m) => ({ default: m.SpinWheel }))),
   // Opened from the task strip and the tasks screen.
-  Car1: () => <PlaceholderScreen title="Task" />,
+  Car1: lazy(() => import('./TaskDetails').then((m) => ({ default: m.Car1 }))),
   // Opened from the sign-in screen's links.
-  termcondation: () => <PlaceholderScreen title="Terms & Conditions" />,
-  privacy: () => <PlaceholderScreen title="Privacy Policy" />,
+  termcondation: lazy(() => import('./webview').then((m) => ({ default: m.termcondation }))),
+  privacy: lazy(() => import('./webview').then((m) => ({ default: m.privacy }))),
   // The daily reward strip, shown inside Home.
   dailyreward,
 };

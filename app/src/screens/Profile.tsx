@@ -1,0 +1,92 @@
+import { type ReactElement, useEffect } from 'react';
+import { useDoublePressBack } from '../app/backPress';
+import { box, boxes } from '../app/boxes';
+import { useConnectivityWatch } from '../app/connectivity';
+import { accountRecord, backend } from '../backend';
+import { platform } from '../platform';
+import { Img, nav } from '../ui';
+import { BarScreen } from './account/BarScreen';
+import { type ExtraIconName, XIcon } from './account/icons';
+import { logout } from './account/logout';
+import { openLinkQuietly } from './account/openLink';
+import { Contactus } from './contactu_us';
+import { Editprofile } from './edit_profile';
+import { Privacy, Termcondation } from './webview';
+import { Withdrawal } from './withdrawal';
+import './account/profile.css';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function signOut(): void {
+  const p = platform();
+  void logout({
+    googleSignOut: () => p.signIn.signOut(),
+    endServerSession: () => backend().logout(),
+    clearAccount: () => box('account').clear(),
+    closeApp: () => p.app.exitApp(),
+  });
+}
+
+const push = (screen: () => ReactElement) => () => nav.push(screen());
+
+const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
+  { title: 'Wallet', icon: 'wallet', onPress: push(() => <Withdrawal />) },
+  { title: 'Profile', icon: 'person', onPress: push(() => <Editprofile />) },
+  { title: 'Contact Us', icon: 'globe', onPress: push(() => <Contactus />) },
+  { title: 'Term&Con..', icon: 'checkbox', onPress: push(() => <Termcondation />) },
+  { title: 'Privacy Policy', icon: 'privacy', onPress: push(() => <Privacy />) },
+  { title: 'Join Telegram', icon: 'telegram', onPress: () => openLinkQuietly(platform().config.telegramUrl) },
+  { title: 'Logout', icon: 'logout', onPress: signOut },
+];
+
+/** The Profile tab: who is signed in, and the wallet, profile, contact, policies, Telegram and Logout. */
+export function ProfilePage() {
+  useDoublePressBack();
+  useEffect(() => {
+    void backend().getuserdata();
+  }, []);
+  useConnectivityWatch();
+
+  const record = accountRecord(boxes());
+  const image = text(record?.image);
+  return (
+    <BarScreen title="PROFILE" tone="purple" bodyClass="lv-profile-body">
+      <div className="lv-avatar-ring">
+        {image && image !== 'null' ? (
+          <Img src={image} alt="Your picture" width={90} height={90} className="lv-avatar" eager />
+        ) : (
+          <span className="lv-avatar lv-avatar-empty" aria-hidden="true">
+            <XIcon name="person" size={44} />
+          </span>
+        )}
+      </div>
+      <div className="lv-profile-panel">
+        <div className="lv-profile-head">
+          <div className="lv-profile-who">
+            <h2>{text(record?.name)}</h2>
+            <p>{text(record?.email)}</p>
+          </div>
+          <button
+            type="button"
+            className="lv-profile-edit"
+            aria-label="Edit profile"
+            onClick={() => nav.push(<Editprofile />)}
+          >
+            <XIcon name="pencil" size={18} />
+          </button>
+        </div>
+        <ul className="lv-profile-rows">
+          {ROWS.map((r) => (
+            <li key={r.title}>
+              <button type="button" className="lv-profile-row" onClick={r.onPress}>
+                <XIcon name={r.icon} />
+                <span>{r.title}</span>
+                <XIcon name="chevron" size={20} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </BarScreen>
+  );
+}

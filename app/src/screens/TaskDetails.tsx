@@ -1,0 +1,46 @@
+import { internetProbe } from '../app/probe';
+import { taskShareText, taskSteps } from '../logic/links';
+import { platform } from '../platform';
+import { toast } from '../ui';
+import { BarScreen } from './account/BarScreen';
+import { openLinkQuietly } from './account/openLink';
+import type { TaskRecord } from './home/TaskStrip';
+import './account/tasks.css';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** One task in full: its steps, Redeem (follow the task's link) and Share. */
+export function Car1({ task }: { task: TaskRecord }) {
+  const redeem = async () => {
+    if (!(await internetProbe())) {
+      toast('No Iternet Connection');
+      return;
+    }
+    openLinkQuietly(text(task.referlink));
+  };
+  const share = () => {
+    void platform()
+      .links.share({ text: taskShareText(text(task.refertext), text(task.referlink)) })
+      .catch(() => {});
+  };
+
+  return (
+    <BarScreen title={text(task.name)} tone="white" back bodyClass="lv-detail-body">
+      <div className="lv-card lv-detail">
+        <div className="lv-detail-head">
+          <h2>Steps To Earn</h2>
+          <span className="lv-pill">₹{text(task.price)}</span>
+        </div>
+        <p className="lv-detail-steps">{taskSteps(task.taskdetail ?? '')}</p>
+      </div>
+      <div className="lv-detail-actions">
+        <button type="button" className="lv-btn lv-btn-primary lv-detail-btn" onClick={() => void redeem()}>
+          Redeem
+        </button>
+        <button type="button" className="lv-btn lv-btn-primary lv-detail-btn" onClick={share}>
+          Share
+        </button>
+      </div>
+    </BarScreen>
+  );
+}

@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { useDoublePressBack } from '../app/backPress';
+import { box } from '../app/boxes';
+import { useConnectivityWatch } from '../app/connectivity';
+import { backend } from '../backend';
+import { Img, nav } from '../ui';
+import { BarScreen } from './account/BarScreen';
+import { useNotJoinReminder } from './account/useNotJoinReminder';
+import type { TaskRecord } from './home/TaskStrip';
+import { Car1 } from './TaskDetails';
+import './account/tasks.css';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The Tasks tab: the task list as box `tasks` held it when the tab was selected. */
+export function Taskoffers() {
+  // A copy taken at creation: the fetch below writes only the box, seen at the next visit.
+  const [tasks] = useState(() => box('tasks').values() as TaskRecord[]);
+  useDoublePressBack();
+  useConnectivityWatch();
+  useNotJoinReminder();
+
+  useEffect(() => {
+    void backend().gettasks();
+  });
+
+  return (
+    <BarScreen title="Tasks" tone="purple">
+      <ul className="lv-tasks" aria-label="Task offers">
+        {tasks.map((t, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: records have no id; the order is the box's
+          <li key={i}>
+            <TaskCard task={t} />
+          </li>
+        ))}
+      </ul>
+    </BarScreen>
+  );
+}
+
+function TaskCard({ task }: { task: TaskRecord }) {
+  const open = () => nav.push(<Car1 task={task} />);
+  return (
+    <article className="lv-card lv-task">
+      {/* The whole card is the tap target; the visible parts sit above it for reading only. */}
+      <button
+        type="button"
+        className="lv-task-hit"
+        aria-label={`Open ${text(task.name) || 'task'}`}
+        onClick={open}
+      />
+      <div className="lv-task-head">
+        <Img src={text(task.image)} alt="" width={60} height={60} className="lv-task-img" />
+        <div className="lv-task-titles">
+          <h2>{text(task.name)}</h2>
+          <p className="lv-task-work">{text(task.work)}</p>
+        </div>
+        <div className="lv-task-earn">
+          <span>Earn upto</span>
+          <span className="lv-pill">₹{text(task.price)}</span>
+        </div>
+      </div>
+      <p className="lv-task-desc">{text(task.description)}</p>
+      <div className="lv-task-claim" aria-hidden="true">
+        Claim Now
+      </div>
+    </article>
+  );
+}

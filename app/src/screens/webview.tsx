@@ -1,0 +1,40 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { WebView } from '../platform/webview';
+import { BarScreen } from './account/BarScreen';
+import './account/pages.css';
+
+/** The terms page from the settings, in a web view under the app's bar. */
+export function Termcondation() {
+  return (
+    <BarScreen title="Terms" tone="purple" back bodyClass="lv-page-body">
+      <WebView url={platform().config.termsUrl} title="Terms" />
+    </BarScreen>
+  );
+}
+
+/** The privacy page, laid over a spinner that shows until the page has loaded. */
+export function Privacy() {
+  const holder = useRef<HTMLDivElement>(null);
+  const [loaded, setLoaded] = useState(false);
+  // Listen before the first paint: a cached page can finish loading right after it.
+  useLayoutEffect(() => {
+    const frame = holder.current?.querySelector('iframe');
+    if (!frame) return;
+    const done = () => setLoaded(true);
+    frame.addEventListener('load', done);
+    return () => frame.removeEventListener('load', done);
+  }, []);
+  return (
+    <BarScreen title="Privacy policy" tone="purple" back bodyClass="lv-page-body">
+      <div className="lv-page-stack" ref={holder}>
+        {!loaded && <span className="lv-spinner" role="progressbar" aria-label="Loading" />}
+        <WebView url={platform().config.privacyUrl} title="Privacy policy" />
+      </div>
+    </BarScreen>
+  );
+}
+
+/** The screens' names among the screens. */
+export const termcondation = Termcondation;
+export const privacy = Privacy;

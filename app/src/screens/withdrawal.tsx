@@ -1,0 +1,128 @@
+import { useRef, useState } from 'react';
+import { boxes } from '../app/boxes';
+import { accountRecord, backend } from '../backend';
+import {
+  AMOUNT_HINT,
+  addressHint,
+  balanceDisplay,
+  checkWithdrawal,
+  MINIMUM_NOTE,
+  type PayoutMethod,
+  TASKS_FIRST,
+  type WithdrawalInput,
+} from '../logic/withdrawal';
+import { nav, showMessageBar } from '../ui';
+import { Colors } from '../ui/Colors';
+import { BarScreen } from './account/BarScreen';
+import { Field } from './account/Field';
+import { XIcon } from './account/icons';
+import { WithdrawalHistory } from './withdrawalhistory';
+import './account/wallet.css';
+
+const whiteBar = (text: string, duration?: number) =>
+  showMessageBar(text, { color: Colors.c6, textColor: Colors.c3, duration });
+
+const METHODS: { id: PayoutMethod; label: string }[] = [
+  { id: 'upi', label: 'Upi' },
+  { id: 'paypal', label: 'paypal' },
+];
+
+/** The wallet: a payout request of part of the balance to a UPI id or a PayPal id. */
+export function Withdrawal() {
+  // The record as it was when the screen opened: the display and the checks both use it.
+  const [record] = useState<WithdrawalInput['record']>(() => accountRecord(boxes()) ?? {});
+  const [method, setMethod] = useState<PayoutMethod>('upi');
+  const [address, setAddress] = useState('');
+  const [amount, setAmount] = useState('');
+  const [errors, setErrors] = useState<{ address: string | null; amount: string | null }>({
+    address: null,
+    amount: null,
+  });
+  const sending = useRef(false);
+
+  const withdraw = async () => {
+    if (sending.current) return; // one request at a time
+    const outcome = checkWithdrawal({ method, address, amount, record });
+    setErrors(outcome.kind === 'invalid' ? outcome : { address: null, amount: null });
+    if (outcome.kind === 'refused') {
+      whiteBar(outcome.message, outcome.message === TASKS_FIRST ? 3000 : undefined);
+      return;
+    }
+    if (outcome.kind !== 'send') return;
+    const form = Object.fromEntries(outcome.form);
+    sending.current = true;
+    try {
+      const body = await backend().addWidrawRequest(form.amount, form.accountnumber);
+      whiteBar(body, 3000);
+      nav.pop();
+      setAddress('');
+      setAmount('');
+    } catch {
+      // No answer: nothing is shown and the form stays filled.
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const balance = balanceDisplay(method, record.Ballance) ?? balanceDisplay(method, 0);
+  return (
+    <BarScreen
+      title="Wallet"
+      tone="white"
+      back
+      bodyClass="lv-wallet-body"
+      action={
+        <button
+          type="button"
+          className="lv-icon-btn"
+          aria-label="Payout History"
+          onClick={() => nav.push(<WithdrawalHistory />)}
+        >
+          <XIcon name="history" />
+        </button>
+      }
+    >
+      <div className="lv-wallet">
+        <fieldset className="lv-methods" aria-label="Payout method">
+          {METHODS.map((m) => (
+            <button
+              key={m.id}
+              type="button"
+              aria-pressed={method === m.id}
+              className="lv-method"
+              onClick={() => setMethod(m.id)}
+            >
+              {m.label}
+            </button>
+          ))}
+        </fieldset>
+        <p className="lv-wallet-label">Your Balance</p>
+        <p className="lv-wallet-balance">{balance}</p>
+        <Field
+          hint={addressHint(method)}
+          value={address}
+          onChange={setAddress}
+          error={errors.address}
+          icon="wallet"
+        />
+        <Field
+          hint={AMOUNT_HINT}
+          value={amount}
+          onChange={setAmount}
+          error={errors.amount}
+          icon="rupee"
+          inputMode="numeric"
+        />
+        <p className="lv-wallet-note">{MINIMUM_NOTE}</p>
+      </div>
+      <div className="lv-wallet-bottom">
+        <button type="button" className="lv-btn lv-btn-primary lv-wide" onClick={() => void withdraw()}>
+          Withdraw
+        </button>
+      </div>
+    </BarScreen>
+  );
+}
+
+/** The screen's name among the screens. */
+export const withdrawal = Withdrawal;
