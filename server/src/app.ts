@@ -4,12 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { devSigner } from './auth/devKeys';
 import { idTokenVerifier } from './auth/idToken';
 import { Origins, ownOrigins } from './auth/origins';
+import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
-import { loggerOptions } from './plugins/logging';
+import { loggerOptions, RequestLogs } from './plugins/logging';
 import adminRoutes from './routes/admin/index';
 import appRoutes from './routes/app/index';
 import devRoutes from './routes/dev/index';
@@ -35,6 +36,7 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, opts.logStream),
+    logController: new RequestLogs(),
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
   });
@@ -70,6 +72,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await registerCors(app);
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
+  await app.register(consolePlugin);
   await app.register(appRoutes);
   await app.register(adminRoutes, { prefix: '/admin/api' });
   await app.register(postbackRoutes);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { operatorRefusal } from '../../console/access';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';
-import { operatorAllowed } from './guard';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
 import taskRoutes from './tasks';
@@ -9,9 +9,11 @@ import taskRoutes from './tasks';
 /** The operator API: every route below is behind the operator credential. */
 export default async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
-    if (!operatorAllowed(request, app.settings.operatorToken)) {
-      request.log.warn('admin: refused a request without the operator credential');
-      return reply.code(401).send({ error: 'The operator credential is missing or wrong' });
+    // The Bearer operator token, or a console session (with its CSRF token for changes).
+    const refusal = await operatorRefusal(request);
+    if (refusal) {
+      request.log.warn(`admin: refused a request: ${refusal.error}`);
+      return reply.code(refusal.status).send({ error: refusal.error });
     }
   });
   await app.register(overviewRoutes);

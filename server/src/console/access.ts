@@ -1,0 +1,59 @@
+import type { FastifyRequest } from 'fastify';
+import { operatorAllowed } from '../routes/admin/guard';
+import { type ConsoleSessions, consoleCookie, csrfHeader, csrfMatches } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleSessions: ConsoleSessions;
+  }
+}
+
+export interface Refusal {
+  status: 401 | 403;
+  error: string;
+}
+
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+export const noCredential = 'The operator credential is missing or wrong';
+
+/**
+ * Whether a state change comes from a page of this server: its Origin names the host the
+ * request was sent to. Browsers always send Origin with a POST, PATCH or DELETE.
+ */
+export function fromOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  try {
+    const sent = new URL(origin);
+    // Parsed under the Origin's scheme, so that a default port compares equal to none.
+    return sent.host === new URL(`${sent.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks a console session: its cookie, and for a state change the Origin and the CSRF header.
+ * Returns null when the request may go on; the session's operator then names the actor.
+ */
+export async function consoleRefusal(request: FastifyRequest): Promise<Refusal | null> {
+  const id = request.cookies[consoleCookie];
+  if (!id) return { status: 401, error: noCredential };
+  const session = await request.server.consoleSessions.find(id);
+  if (!session) return { status: 401, error: 'The console session has ended; sign in again' };
+  if (!safeMethods.has(request.method)) {
+    if (!fromOwnOrigin(request)) return { status: 403, error: 'The request did not come from the console' };
+    if (!csrfMatches(id, request.headers[csrfHeader])) {
+      return { status: 403, error: 'The console request token is missing or wrong' };
+    }
+  }
+  // The audit log names the signed-in operator, never what the page claims.
+  request.headers['x-operator-name'] = session.operator;
+  return null;
+}
+
+/** The operator API's check: the Bearer operator token (scripts) or a console session. */
+export async function operatorRefusal(request: FastifyRequest): Promise<Refusal | null> {
+  if (operatorAllowed(request, request.server.settings.operatorToken)) return null;
+  return consoleRefusal(request);
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { addConsoleHeaders } from './headers';
+import loginRoutes from './login';
+import pageRoutes from './page';
+import reportRoutes from './reports';
+import { ConsoleSessions } from './sessions';
+
+/**
+ * The operator console at /admin/: its page, its own sign-in and session, and the reports the
+ * operator API lacks. Its headers and its session store reach the whole server, so that the
+ * operator API's guard accepts a console session too.
+ */
+async function consolePlugin(app: FastifyInstance) {
+  app.decorate('consoleSessions', await ConsoleSessions.open(app.db));
+  addConsoleHeaders(app);
+  await app.register(loginRoutes);
+  await app.register(pageRoutes);
+  await app.register(reportRoutes);
+}
+
+export default fp(consolePlugin, { name: 'lootvale-console' });

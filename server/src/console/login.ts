@@ -1,0 +1,86 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { audit } from '../domain/audit';
+import { actor, parse } from '../routes/admin/guard';
+import { consoleRefusal, fromOwnOrigin } from './access';
+import { consoleCookie, consoleSessionMs, csrfToken, tokenMatches } from './sessions';
+
+const credentials = z.strictObject({
+  operator: z
+    .string()
+    .trim()
+    .min(1, 'enter your name')
+    .max(60)
+    .regex(/^[\w .@-]+$/, 'use letters, digits, spaces and . @ - _ only'),
+  token: z.string().min(1, 'enter the operator token').max(1000),
+});
+
+/** Sign-in attempts per address and window: enough for typos, far too few to guess a token. */
+export const signInLimit = { max: 10, timeWindow: 5 * 60_000 };
+
+const cookieOptions = {
+  httpOnly: true,
+  secure: true,
+  sameSite: 'strict',
+  path: '/admin',
+} as const;
+
+const sessionAnswer = (id: string, operator: string, expiresAt: number) => ({
+  operator,
+  csrf: csrfToken(id),
+  expiresAt,
+});
+
+/** POST /admin/login, GET /admin/session, POST /admin/logout. */
+export default async function loginRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`Too many sign-in attempts; try again in ${context.after}`), {
+        statusCode: context.statusCode,
+      }),
+  });
+
+  const sameOriginOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!fromOwnOrigin(request)) {
+      return reply.code(403).send({ error: 'The request did not come from the console' });
+    }
+  };
+
+  app.post(
+    '/admin/login',
+    { config: { rateLimit: signInLimit }, onRequest: sameOriginOnly },
+    async (request, reply) => {
+      const body = parse(credentials, request.body, reply);
+      if (!body) return reply;
+      request.headers['x-operator-name'] = body.operator;
+      if (!tokenMatches(body.token, app.settings.operatorToken)) {
+        request.log.warn('console: refused a sign-in with a wrong operator token');
+        await audit(db, actor(request), 'refused console sign-in', {});
+        return reply.code(401).send({ error: 'The operator token is wrong' });
+      }
+      const id = await app.consoleSessions.create(body.operator);
+      await audit(db, actor(request), 'console sign-in', {});
+      reply.setCookie(consoleCookie, id, { ...cookieOptions, maxAge: consoleSessionMs / 1000 });
+      return sessionAnswer(id, body.operator, Date.now() + consoleSessionMs);
+    },
+  );
+
+  app.get('/admin/session', async (request, reply) => {
+    const id = request.cookies[consoleCookie];
+    const session = await app.consoleSessions.find(id);
+    if (!id || !session) return reply.code(401).send({ error: 'Not signed in' });
+    return sessionAnswer(id, session.operator, session.expiresAt);
+  });
+
+  app.post('/admin/logout', async (request, reply) => {
+    const refusal = await consoleRefusal(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+    await app.consoleSessions.end(request.cookies[consoleCookie]!);
+    await audit(db, actor(request), 'console sign-out', {});
+    reply.clearCookie(consoleCookie, cookieOptions);
+    return { signedOut: true };
+  });
+}

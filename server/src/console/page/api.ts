@@ -1,0 +1,61 @@
+/** Talks to the server: the console session and the operator API under /admin/api. */
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Session {
+  operator: string;
+  csrf: string;
+  expiresAt: number;
+}
+
+let csrf = '';
+let onSignedOut: () => void = () => {};
+
+export function useSession(s: Session | null, signedOut?: () => void) {
+  csrf = s?.csrf ?? '';
+  if (signedOut) onSignedOut = signedOut;
+}
+
+async function request<T>(method: string, url: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (method !== 'GET') headers['x-csrf-token'] = csrf;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url, {
+    method,
+    headers,
+    credentials: 'same-origin',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let data: unknown = text;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    // a plain-text answer (rate limit, proxy) is shown as it is
+  }
+  if (!res.ok) {
+    const message = (data as { error?: string } | null)?.error ?? (text || res.statusText);
+    if (res.status === 401 && url.startsWith('/admin/api/')) onSignedOut();
+    throw new ApiError(res.status, message);
+  }
+  return data as T;
+}
+
+export const signIn = (operator: string, token: string) =>
+  request<Session>('POST', '/admin/login', { operator, token });
+export const currentSession = () => request<Session>('GET', '/admin/session');
+export const signOut = () => request<unknown>('POST', '/admin/logout');
+
+/** The operator API: `api.get('/overview')`, `api.post('/tasks', body)`. */
+export const api = {
+  get: <T>(path: string) => request<T>('GET', `/admin/api${path}`),
+  post: <T>(path: string, body?: unknown) => request<T>('POST', `/admin/api${path}`, body),
+  patch: <T>(path: string, body: unknown) => request<T>('PATCH', `/admin/api${path}`, body),
+};

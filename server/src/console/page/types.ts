@@ -1,0 +1,84 @@
+/** The shapes of the operator API's answers that the console reads. */
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  image?: string;
+  refercode: string;
+  balance: number;
+  earned: number;
+  completed_tasks: number;
+  created_at: number;
+  phone?: string;
+  referby?: string;
+}
+
+export interface LedgerRow {
+  id: number;
+  amount: number;
+  kind: string;
+  note: string;
+  created_at: number;
+}
+
+export interface Payout {
+  id: number;
+  user_id: number;
+  amount: number;
+  account: string;
+  status: 'Pending' | 'Paid' | 'Rejected';
+  reason: string;
+  created_at: number;
+  decided_at: number | null;
+  email?: string;
+  name?: string;
+}
+
+export interface Completion {
+  user_id: number;
+  task_id: number;
+  source: string;
+  created_at: number;
+}
+
+export interface AccountDetail {
+  account: Account;
+  ledger: LedgerRow[];
+  withdrawals: Payout[];
+  completions: Completion[];
+}
+
+export const taskFields = [
+  'name',
+  'work',
+  'image',
+  'price',
+  'description',
+  'taskdetail',
+  'referlink',
+  'refertext',
+] as const;
+export type TaskFields = Record<(typeof taskFields)[number], string>;
+export interface Task extends TaskFields {
+  id: number;
+  position: number;
+  published: boolean;
+}
+
+export interface Figure {
+  count: number;
+  units: number;
+}
+export interface Overview {
+  users: { total: number; today: number; week: number };
+  credits: { today: Figure; week: Figure };
+  payouts: { paidToday: Figure; paidWeek: Figure; waiting: Figure };
+  refusedCredits: { today: number; week: number };
+}
+export interface Day {
+  day: string;
+  credits: number;
+  payouts: number;
+  users: number;
+}

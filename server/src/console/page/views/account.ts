@@ -1,0 +1,120 @@
+import { api } from '../api';
+import { field, fill, h, rupees, table, when } from '../dom';
+import { attempt } from '../notice';
+import type { AccountDetail, Task } from '../types';
+
+const kinds: Record<string, string> = {
+  credit: 'Credit',
+  withdrawal: 'Payout',
+  refund: 'Refund',
+  adjustment: 'Adjustment',
+  referral: 'Referral bonus',
+};
+
+/** Rupees typed by the operator as balance units; null unless a whole number of tenths. */
+export function unitsOf(text: string): number | null {
+  if (!/^-?\d{1,9}(\.\d)?$/.test(text.trim())) return null;
+  return Math.round(Number(text) * 10);
+}
+
+/** One account in full: figures, balance adjustment, ledger, payouts and task completions. */
+export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {
+  const [d, tasks] = await Promise.all([
+    api.get<AccountDetail>(`/accounts/${id}`),
+    api.get<Task[]>('/tasks'),
+  ]);
+  const a = d.account;
+  const reload = () => showAccount(box, id, opts);
+
+  const amount = h('input', {
+    name: 'amount',
+    inputmode: 'decimal',
+    required: true,
+    placeholder: '10 or -2.5',
+  });
+  const reason = h('input', { name: 'reason', required: true, minlength: 3, maxlength: 500 });
+  const adjust = h(
+    'form',
+    {
+      class: 'inline',
+      'aria-label': 'Adjust balance',
+      on: {
+        submit: (e) => {
+          e.preventDefault();
+          const units = unitsOf(amount.value);
+          void attempt(async () => {
+            if (units === null || units === 0) throw new Error('Enter an amount in rupees, like 10 or -2.5');
+            await api.post(`/accounts/${id}/adjust`, { amount: units, reason: reason.value });
+            await reload();
+          }, 'Balance adjusted');
+        },
+      },
+    },
+    field('Amount (₹, negative takes away)', amount),
+    field('Reason', reason),
+    h('button', { type: 'submit' }, 'Adjust balance'),
+  );
+
+  const done = new Map(d.completions.map((c) => [Number(c.task_id), c]));
+  const completions = table(
+    'Tasks',
+    ['Task', 'Completed'],
+    tasks.map((t) => {
+      const c = done.get(t.id);
+      const mark = h(
+        'button',
+        {
+          type: 'button',
+          class: 'small',
+          'aria-label': `Mark ${t.name} done`,
+          on: {
+            click: () =>
+              void attempt(async () => {
+                await api.post('/completions', { userId: id, taskId: t.id });
+                await reload();
+              }, `Marked ${t.name} done`),
+          },
+        },
+        'Mark done',
+      );
+      return [t.name, c ? `${when(c.created_at)} (${c.source})` : mark];
+    }),
+  );
+
+  fill(
+    box,
+    h('h2', {}, a.name || a.email),
+    h(
+      'dl',
+      { class: 'facts' },
+      ...(
+        [
+          ['E-mail', a.email],
+          ['Balance', rupees(a.balance)],
+          ['Earned', rupees(a.earned)],
+          ['Referral code', a.refercode],
+          ['Referred by', a.referby || '—'],
+          ['Tasks done', String(a.completed_tasks)],
+          ['Joined', when(a.created_at)],
+        ] as const
+      ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
+    ),
+    opts.adjust === false ? null : adjust,
+    table(
+      'Payouts',
+      ['Requested', 'Amount', 'To', 'Status'],
+      d.withdrawals.map((w) => [
+        when(w.created_at),
+        rupees(w.amount),
+        w.account,
+        w.status === 'Rejected' ? `Rejected: ${w.reason}` : w.status,
+      ]),
+    ),
+    table(
+      'Ledger, newest first',
+      ['Time', 'Kind', 'Amount', 'Source'],
+      d.ledger.map((r) => [when(r.created_at), kinds[r.kind] ?? r.kind, rupees(r.amount), r.note]),
+    ),
+    completions,
+  );
+}

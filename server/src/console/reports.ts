@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { audit } from '../domain/audit';
+import { actor, parse } from '../routes/admin/guard';
+import { operatorRefusal } from './access';
+import { payoutsCsv } from './csv';
+
+const day = 86_400_000;
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date like 2026-01-31');
+const range = z.object({ from: date.optional(), to: date.optional() });
+const days = z.object({ days: z.coerce.number().int().min(1).max(90).default(14) });
+const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
+
+/** What the console shows beyond the operator API: daily figures and the payout export. */
+export default async function reportRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = await operatorRefusal(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+
+  /** Credits, paid payouts and new users per UTC day, oldest first, days without any included. */
+  app.get('/admin/api/console/daily', async (request, reply) => {
+    const q = parse(days, request.query, reply);
+    if (!q) return reply;
+    const first = Math.floor(Date.now() / day) - q.days + 1;
+    const dayOf = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(day)})`;
+    const [credits, payouts, users] = await Promise.all([
+      db
+        .selectFrom('ledger')
+        .select((eb) => [dayOf('created_at').as('d'), eb.fn.sum<number>('amount').as('v')])
+        .where('kind', '=', 'credit')
+        .where('created_at', '>=', first * day)
+        .groupBy(dayOf('created_at'))
+        .execute(),
+      db
+        .selectFrom('withdrawals')
+        .select((eb) => [dayOf('decided_at').as('d'), eb.fn.sum<number>('amount').as('v')])
+        .where('status', '=', 'Paid')
+        .where('decided_at', '>=', first * day)
+        .groupBy(dayOf('decided_at'))
+        .execute(),
+      db
+        .selectFrom('users')
+        .select((eb) => [dayOf('created_at').as('d'), eb.fn.countAll<number>().as('v')])
+        .where('created_at', '>=', first * day)
+        .groupBy(dayOf('created_at'))
+        .execute(),
+    ]);
+    const byDay = (rows: { d: number; v: number }[]) => new Map(rows.map((r) => [Number(r.d), Number(r.v)]));
+    const [c, p, u] = [byDay(credits), byDay(payouts), byDay(users)];
+    return Array.from({ length: q.days }, (_, i) => {
+      const d = first + i;
+      return {
+        day: new Date(d * day).toISOString().slice(0, 10),
+        credits: c.get(d) ?? 0,
+        payouts: p.get(d) ?? 0,
+        users: u.get(d) ?? 0,
+      };
+    });
+  });
+
+  /** The payouts approved between two UTC dates (both included) as CSV, oldest first. */
+  app.get('/admin/api/console/payouts.csv', async (request, reply) => {
+    const q = parse(range, request.query, reply);
+    if (!q) return reply;
+    let query = db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select([
+        'withdrawals.id',
+        'withdrawals.decided_at',
+        'withdrawals.account',
+        'withdrawals.amount',
+        'users.email',
+        'users.name',
+      ])
+      .where('withdrawals.status', '=', 'Paid');
+    if (q.from) query = query.where('withdrawals.decided_at', '>=', dayStart(q.from));
+    if (q.to) query = query.where('withdrawals.decided_at', '<', dayStart(q.to) + day);
+    const rows = await query.orderBy('withdrawals.decided_at').orderBy('withdrawals.id').execute();
+    await audit(db, actor(request), 'export payouts', { ...q, count: rows.length });
+    const name = `lootvale-payouts-${q.from ?? 'start'}-to-${q.to ?? 'now'}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(payoutsCsv(rows.map((r) => ({ ...r, id: Number(r.id) }))));
+  });
+}
