@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../../ui';
+import './wheelModal.css';
 
 export interface WheelModalProps {
   /** The dialog's spoken name comes from the element with this id inside `children`. */
