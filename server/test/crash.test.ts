@@ -11,7 +11,9 @@ const env = { DATA_DIR: dataDir, CREDIT_CAP_COUNT: '100000', CREDIT_CAP_UNITS: '
 
 async function signIn(url: string, email: string) {
   const form = (o: Record<string, string>) => new URLSearchParams(o);
-  const t = await (await fetch(`${url}/dev/idp/token`, { method: 'POST', body: form({ email, name: 'C', picture: '' }) })).json();
+  const t = await (
+    await fetch(`${url}/dev/idp/token`, { method: 'POST', body: form({ email, name: 'C', picture: '' }) })
+  ).json();
   const res = await fetch(`${url}/CreateAccount`, {
     method: 'POST',
     headers: { authorization: `Bearer ${t.id_token}` },
@@ -74,7 +76,9 @@ describe('a server killed while crediting', () => {
       const stored = new Set(rows.map((r) => `${r.email} ${r.idem_key}`));
       expect(answered.filter((a) => !stored.has(a))).toEqual([]);
       const off = db
-        .prepare('SELECT u.id FROM users u WHERE u.balance <> (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id)')
+        .prepare(
+          'SELECT u.id FROM users u WHERE u.balance <> (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id)',
+        )
         .all();
       expect(off).toEqual([]);
     } finally {

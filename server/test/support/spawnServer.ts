@@ -1,8 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ready = /Lootvale is running at (http:\/\/\S+)/;
 
 export interface SpawnedServer {
   url: string;
@@ -10,26 +13,51 @@ export interface SpawnedServer {
   output: () => string;
 }
 
-/** Starts `src/main.ts` as its own process, as `npm start` does, and waits for its address. */
-export function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+/**
+ * Starts `src/main.ts` as its own process, as `npm start` does, and waits for its address.
+ * With `logFile` its output goes to that file (as in production), not through a pipe that
+ * this process would have to drain while it generates load.
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  opts: { logFile?: string } = {},
+): Promise<SpawnedServer> {
+  const fd = opts.logFile ? openSync(opts.logFile, 'a') : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd ?? 'pipe', fd ?? 'pipe'],
   });
+  if (fd !== undefined) closeSync(fd);
   let out = '';
-  return new Promise((resolve, reject) => {
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+  });
+  const read = () => (opts.logFile ? readFileSync(opts.logFile, 'utf8') : out);
+  if (fd === undefined) {
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /Lootvale is running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child, output: () => out });
+      if (!ready.test(out)) return;
+      // From here on the output is drained and dropped: a load test logs a lot.
+      child.stdout!.off('data', onData);
+      child.stderr!.off('data', onData);
+      child.stdout!.resume();
+      child.stderr!.resume();
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
+  }
+  for (;;) {
+    const m = ready.exec(read());
+    if (m) return { url: m[1], child, output: read };
+    if (exited) throw new Error(`server exited (${child.exitCode}) before listening:\n${read()}`);
+    await sleep(20);
+  }
 }
 
 export function waitForExit(child: ChildProcess): Promise<void> {
-  return new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+  return new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+  );
 }
