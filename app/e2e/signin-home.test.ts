@@ -78,7 +78,9 @@ describe('sign-in and home', () => {
       expect((await h.serverAccount(page, email)).Ballance).toBe('0');
       if (switches.failLoad) {
         expect(logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
-        await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.toBe('loading');
+        await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.toBe(
+          'loading',
+        );
       }
     } finally {
       await h.adSwitches({ failShow: false, failLoad: false });

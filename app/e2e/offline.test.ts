@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+/** The balance as the operator sees it (the page itself may be offline). */
+async function serverBalance(email: string): Promise<string> {
+  const rows = (await h.operator(`/accounts?q=${encodeURIComponent(email)}`)) as {
+    email: string;
+    balance: number;
+  }[];
+  return String(rows.find((r) => r.email === email)?.balance);
+}
+
+const noConnection = (page: import('playwright-core').Page) =>
+  page.getByRole('alertdialog', { name: 'No Connection' });
+
+it('going offline opens the offline dialog; "OK" brings it back until the connection returns', async () => {
+  const context = await h.newContext();
+  const page = await h.newPage({ context });
+  await h.signIn(page, 'offline@lootvale.test');
+  await page.getByRole('button', { name: 'Skip' }).click();
+
+  await context.setOffline(true);
+  await noConnection(page).waitFor();
+  await expect(
+    noConnection(page).getByText('Please check your internet connectivity').isVisible(),
+  ).resolves.toBe(true);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await noConnection(page).waitFor();
+  await expect(noConnection(page).count()).resolves.toBe(1);
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.waitForTimeout(500);
+  await expect(noConnection(page).count()).resolves.toBe(0);
+  await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).isVisible()).resolves.toBe(true);
+});
+
+it('a credit made offline reaches the server once the connection is back, exactly once', async () => {
+  const email = 'outbox@lootvale.test';
+  const context = await h.newContext();
+  const page = await h.newPage({ context });
+  await h.signIn(page, email);
+  await page.getByRole('button', { name: 'Skip' }).click();
+
+  await h.watchHouseAd(page, 'leave open');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByText('You won 5 coins, it take time to update balance').waitFor();
+  // Nothing reached the server while offline.
+  await page.waitForTimeout(300);
+  expect(await serverBalance(email)).toBe('0');
+
+  await context.setOffline(false);
+  await expect.poll(() => serverBalance(email), { timeout: 10_000 }).toBe('5');
+
+  // A second start resends whatever is left: nothing, so the balance stays.
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await page.waitForTimeout(1000);
+  expect(await serverBalance(email)).toBe('5');
+});

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+const back = (page: import('playwright-core').Page) => page.evaluate(() => history.back());
+
+it('two back presses within 2 seconds close the app; presses further apart show the toast', async () => {
+  const page = await h.newPage({ clock: true });
+  await h.signIn(page, 'back@lootvale.test');
+  await page.clock.runFor(2500);
+  await page.getByRole('button', { name: 'Skip' }).click();
+
+  await page.clock.runFor(3000);
+  await back(page);
+  await page.getByText('Press Back button again to Exit').waitFor();
+  await page.clock.runFor(3000);
+  await back(page);
+  await page.getByText('Press Back button again to Exit').waitFor();
+  await expect(page.getByText('Lootvale is closed').count()).resolves.toBe(0);
+
+  await page.clock.runFor(1500);
+  await back(page);
+  await page.getByText('Lootvale is closed').waitFor();
+});
+
+it('a push message from the operator API appears as a notification', async () => {
+  const page = await h.newPage();
+  await h.signIn(page, 'push@lootvale.test');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Give the home screen's stream a moment to connect.
+  await page.waitForTimeout(500);
+  await h.operator('/push', { title: 'Double coins today', body: 'Every spin pays twice until midnight.' });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+      }),
+    )
+    .toEqual(['Double coins today|Every spin pays twice until midnight.']);
+});

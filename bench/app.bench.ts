@@ -1,0 +1,137 @@
+/**
+ * The app as a phone meets it: the initial JavaScript and CSS (gzipped), the time from
+ * navigation to Home on a second start (service worker and boxes warm), the Lighthouse
+ * mobile scores of the first screen, and the DevTools protocol's installability errors.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { buildApp } from '../app/e2e/build';
+import { CHROMIUM_ARGS, chromiumPath, startHarness } from '../app/e2e/harness';
+import type { BenchContext } from './run';
+
+/** The files index.html loads before anything else: entry scripts, preloads and styles. */
+function initialFiles(dist: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = (re: RegExp) =>
+    [...html.matchAll(re)].map((m) => m[1]).filter((p) => p.startsWith('/assets/'));
+  return {
+    js: [
+      ...refs(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+      ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+    ],
+    css: refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
+  };
+}
+
+const gzipped = (dist: string, files: string[]) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForDevtools(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('bench: chromium did not open its debugging port');
+}
+
+/** Lighthouse with our own chromium: launched here with a debugging port, no chrome-launcher. */
+async function lighthouseScores(url: string): Promise<Record<string, number>> {
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'lootvale-lh-'));
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      ...CHROMIUM_ARGS,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    await waitForDevtools(port);
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const categories = result?.lhr.categories ?? {};
+    return Object.fromEntries(
+      Object.entries(categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]),
+    );
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function appBench(ctx: BenchContext): Promise<void> {
+  const dist = await buildApp();
+  const { js, css } = initialFiles(dist);
+  const jsBytes = gzipped(dist, js);
+  const cssBytes = gzipped(dist, css);
+  ctx.report('app: initial JavaScript, gzipped', jsBytes / 1024, 'KiB');
+  ctx.report('app: initial CSS, gzipped', cssBytes / 1024, 'KiB');
+  ctx.ratio('app: initial JS+CSS against a 150 KiB budget', jsBytes + cssBytes, 150 * 1024, '≤ 1');
+
+  const h = await startHarness();
+  try {
+    const context = await h.newContext();
+    const first = await h.newPage({ context });
+    await h.signIn(first, 'bench@lootvale.test');
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.close();
+
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const page = await context.newPage();
+      const t0 = performance.now();
+      await page.goto(h.url);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      times.push(performance.now() - t0);
+      await page.close();
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    ctx.report('app: navigation to Home on a second start (median of 7)', median, 'ms');
+    ctx.ratio('app: second start against a 1 s target', median, 1000, '≤ 1');
+
+    const page = await (await h.newContext()).newPage();
+    await page.goto(h.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    for (const e of installabilityErrors) console.log(`  installability error: ${e.errorId}`);
+    ctx.report('app: installability errors (DevTools protocol)', installabilityErrors.length, 'errors');
+
+    const scores = await lighthouseScores(h.url);
+    for (const [name, score] of Object.entries(scores)) {
+      ctx.report(`app: Lighthouse mobile ${name}`, score, 'points');
+      ctx.ratio(`app: Lighthouse mobile ${name} against 95`, score, 95, '≥ 1');
+    }
+  } finally {
+    await h.close();
+  }
+}
