@@ -3,7 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { signInLimit } from '../src/console/login';
 import { taskBody } from './support/fixtures';
-import { type Harness, operatorToken, useServer } from './support/harness';
+import { type Harness, operatorToken, testDialects, useServer } from './support/harness';
 
 // light-my-request sends `Host: localhost:80`: the console's own origin in these tests.
 const own = 'http://localhost:80';
@@ -27,8 +27,8 @@ const createTask = (h: Harness, cookie: string, headers: Record<string, string>)
     payload: taskBody('From the console'),
   });
 
-describe('console sign-in and session', () => {
-  const h = useServer('sqlite');
+describe.each(testDialects())('console sign-in and session on %s', (dialect) => {
+  const h = useServer(dialect);
 
   it.each([
     ['a wrong operator token', 'wrong-token-0123456789', { origin: own }, 401, 'The operator token is wrong'],
@@ -81,13 +81,14 @@ describe('console sign-in and session', () => {
   it('refuses state changes without a matching CSRF token or from another origin', async () => {
     const { cookie, csrf } = await signedIn(h);
     const other = await signedIn(h);
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       { origin: own },
       { origin: own, 'x-csrf-token': 'wrong' },
       { origin: own, 'x-csrf-token': other.csrf },
       { origin: 'https://evil.example', 'x-csrf-token': csrf },
       { 'x-csrf-token': csrf },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const res = await createTask(h, cookie, headers);
       expect(res.statusCode, JSON.stringify(headers)).toBe(403);
     }

@@ -61,8 +61,6 @@ export function table(caption: string, headers: string[], rows: Child[][]) {
   );
 }
 
-export const rupees = (units: number) =>
-  `${units < 0 ? '−' : ''}₹${(Math.abs(units) / 10).toFixed(units % 10 === 0 ? 0 : 1)}`;
 export const when = (ms: number | null) =>
   ms === null
     ? ''

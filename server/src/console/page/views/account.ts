@@ -1,5 +1,6 @@
+import { rupees, unitsOf } from '../amounts';
 import { api } from '../api';
-import { field, fill, h, rupees, table, when } from '../dom';
+import { field, fill, h, table, when } from '../dom';
 import { attempt } from '../notice';
 import type { AccountDetail, Task } from '../types';
 
@@ -10,12 +11,6 @@ const kinds: Record<string, string> = {
   adjustment: 'Adjustment',
   referral: 'Referral bonus',
 };
-
-/** Rupees typed by the operator as balance units; null unless a whole number of tenths. */
-export function unitsOf(text: string): number | null {
-  if (!/^-?\d{1,9}(\.\d)?$/.test(text.trim())) return null;
-  return Math.round(Number(text) * 10);
-}
 
 /** One account in full: figures, balance adjustment, ledger, payouts and task completions. */
 export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {

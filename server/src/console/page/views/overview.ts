@@ -1,6 +1,7 @@
+import { rupees } from '../amounts';
 import { api } from '../api';
 import { dailyChart } from '../chart';
-import { append, h, rupees } from '../dom';
+import { append, h } from '../dom';
 import type { Day, Overview } from '../types';
 
 const card = (title: string, value: string, detail: string) =>

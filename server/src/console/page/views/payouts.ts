@@ -1,5 +1,6 @@
+import { rupees } from '../amounts';
 import { api } from '../api';
-import { append, field, fill, h, rupees, table, when } from '../dom';
+import { append, field, fill, h, table, when } from '../dom';
 import { attempt } from '../notice';
 import type { Payout } from '../types';
 import { showAccount } from './account';
