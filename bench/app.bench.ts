@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { buildApp } from '../app/e2e/build';
-import { CHROMIUM_ARGS, chromiumPath, startHarness } from '../app/e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, startHarness } from '../app/e2e/harness';
 import type { BenchContext } from './run';
 
 /** The files index.html loads before anything else: entry scripts, preloads and styles. */
@@ -116,13 +117,23 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
     ctx.report('app: navigation to Home on a second start (median of 7)', median, 'ms');
     ctx.ratio('app: second start against a 1 s target', median, 1000, '≤ 1');
 
-    const page = await (await h.newContext()).newPage();
+    // Installability needs a regular profile: an incognito context is never installable.
+    const profile = mkdtempSync(join(tmpdir(), 'lootvale-install-'));
+    const persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ...PHONE,
+    });
+    const page = persistent.pages()[0] ?? (await persistent.newPage());
     await page.goto(h.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await persistent.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };
+    await persistent.close();
+    rmSync(profile, { recursive: true, force: true });
     for (const e of installabilityErrors) console.log(`  installability error: ${e.errorId}`);
     ctx.report('app: installability errors (DevTools protocol)', installabilityErrors.length, 'errors');
 

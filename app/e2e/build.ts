@@ -37,7 +37,7 @@ let building: Promise<string> | undefined;
 /** The folder of a production build of the current sources. */
 export function buildApp(): Promise<string> {
   building ??= (async () => {
-    const out = join(tmpdir(), `lootvale-e2e-dist-${sourceStamp()}`);
+    const out = join(tmpdir(), `lootvale-e2e-dist-prod-${sourceStamp()}`);
     const done = join(out, 'index.html');
     const lock = `${out}.lock`;
     if (existsSync(done)) return out;
@@ -49,7 +49,19 @@ export function buildApp(): Promise<string> {
     }
     try {
       const { build } = await import('vite');
-      await build({ root: appRoot, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+      // Vitest sets NODE_ENV=test, which would give React's development build.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = 'production';
+      try {
+        await build({
+          root: appRoot,
+          mode: 'production',
+          logLevel: 'warn',
+          build: { outDir: out, emptyOutDir: true },
+        });
+      } finally {
+        process.env.NODE_ENV = nodeEnv;
+      }
       return out;
     } finally {
       rmSync(lock, { recursive: true, force: true });
