@@ -182,6 +182,77 @@ describe('operator console', () => {
     await phone.context().close();
   });
 
+  it('finds an account by referral code, adjusts its balance with a reason and marks a task done', async () => {
+    const phone = await h.newPage();
+    await h.signIn(phone, 'kiran@lootvale.test', 'Kiran');
+    const code = String((await h.serverAccount(phone, 'kiran@lootvale.test')).Refercode);
+    const page = consolePage;
+    await section(page, 'Accounts');
+    await page.getByLabel('E-mail, name or referral code').fill(code.toLowerCase());
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('button', { name: 'Open kiran@lootvale.test' }).click();
+    const account = page.getByRole('region', { name: 'Account' });
+    await account.getByText(code, { exact: true }).waitFor();
+    await account.getByLabel('Amount (₹, negative takes away)').fill('12.5');
+    await account.getByLabel('Reason').fill('goodwill for a lost spin');
+    await account.getByRole('button', { name: 'Adjust balance' }).click();
+    await notice(page, 'Balance adjusted');
+    await account
+      .getByRole('row')
+      .filter({ hasText: 'Adjustment' })
+      .filter({ hasText: 'goodwill for a lost spin' })
+      .waitFor();
+    await expect((await h.serverAccount(phone, 'kiran@lootvale.test')).Ballance).toBe('125');
+    await account.getByRole('button', { name: 'Mark Survey 1 done' }).click();
+    await notice(page, 'Marked Survey 1 done');
+    await account
+      .getByRole('row')
+      .filter({ hasText: 'Survey 1' })
+      .filter({ hasText: '(operator)' })
+      .waitFor();
+
+    // A credit the app can never grant is refused and shown with its reason.
+    const refused = await phone.evaluate(async (e) => {
+      const body = new URLSearchParams({ email: e, amount: '7777' });
+      return (await fetch('/UpdateBallance', { method: 'POST', body })).status;
+    }, 'kiran@lootvale.test');
+    expect(refused).toBeGreaterThanOrEqual(400);
+    await section(page, 'Refused credits');
+    await page
+      .getByRole('row')
+      .filter({ hasText: 'kiran@lootvale.test' })
+      .filter({ hasText: '7777' })
+      .waitFor();
+    await phone.context().close();
+  });
+
+  it('moves a task up and sends a push message to the development stream', async () => {
+    const page = consolePage;
+    await section(page, 'Tasks');
+    await page.getByRole('button', { name: 'Move Survey 2 up' }).click();
+    await notice(page, 'Order saved');
+    const names = ((await h.operator('/tasks')) as { name: string }[]).map((t) => t.name);
+    expect(names.slice(0, 2)).toEqual(['Survey 2', 'Survey 1']);
+
+    const phone = await h.newPage();
+    const received = phone.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const stream = new EventSource('/dev/push/stream');
+          stream.onmessage = (m) => resolve(m.data);
+          stream.onopen = () => document.body.setAttribute('data-push', 'open');
+        }),
+    );
+    await phone.locator('body[data-push="open"]').waitFor({ state: 'attached' });
+    await section(page, 'Push');
+    await page.getByLabel('Title').fill('Double coins today');
+    await page.getByLabel('Body').fill('Every spin pays twice until midnight');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Push message sent');
+    await expect(received).resolves.toContain('Double coins today');
+    await phone.context().close();
+  });
+
   it('lists both decisions in the audit under the signed-in operator, with no script errors', async () => {
     const page = consolePage;
     await section(page, 'Audit');
@@ -191,5 +262,13 @@ describe('operator console', () => {
     }
     await page.screenshot({ path: '/tmp/console-audit.png' });
     expect(problems).toEqual([]);
+  });
+
+  it('signs out: the page returns to the sign-in form and the session is gone', async () => {
+    const page = consolePage;
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('form', { name: 'Sign in to the console' }).waitFor();
+    await expect(page.evaluate(async () => (await fetch('/admin/session')).status)).resolves.toBe(401);
+    await expect(page.evaluate(async () => (await fetch('/admin/api/overview')).status)).resolves.toBe(401);
   });
 });

@@ -12,6 +12,9 @@ const kinds: Record<string, string> = {
   referral: 'Referral bonus',
 };
 
+// Rows without a note of their own: where their money came from.
+const sources: Record<string, string> = { credit: 'the app (game, video or reward)' };
+
 /** One account in full: figures, balance adjustment, ledger, payouts and task completions. */
 export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {
   const [d, tasks] = await Promise.all([
@@ -108,7 +111,12 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
     table(
       'Ledger, newest first',
       ['Time', 'Kind', 'Amount', 'Source'],
-      d.ledger.map((r) => [when(r.created_at), kinds[r.kind] ?? r.kind, rupees(r.amount), r.note]),
+      d.ledger.map((r) => [
+        when(r.created_at),
+        kinds[r.kind] ?? r.kind,
+        rupees(r.amount),
+        r.note || sources[r.kind],
+      ]),
     ),
     completions,
   );
