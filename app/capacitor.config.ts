@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The Android shell around the built PWA (`dist/`). The web view loads the app from its own
+ * bundle; `config.json` in it names the backend (set `backendUrl` before `npx cap sync`).
+ */
+const config: CapacitorConfig = {
+  appId: 'app.lootvale',
+  appName: 'Lootvale',
+  webDir: 'dist',
+  android: {
+    // The backend must be HTTPS over HTTP/1.1 (the app reads reason phrases).
+    allowMixedContent: false,
+  },
+  server: { androidScheme: 'https' },
+  plugins: {
+    LocalNotifications: {
+      smallIcon: 'launcher_icon',
+      iconColor: '#2196F3',
+    },
+    SplashScreen: { backgroundColor: '#540194' },
+  },
+};
+
+export default config;
