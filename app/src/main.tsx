@@ -1,13 +1,14 @@
 import './ui/theme.css';
 import type { Root } from 'react-dom/client';
 import { loadConfig } from './app/config';
+import { retryLockedOpens } from './app/lockedStore';
 import { initializeNotifications } from './app/notifications';
 import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
 import { Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
 import { isNative } from './platform/native';
-import { openBoxStore, opfsBackend } from './store';
+import { BoxLockedError, openBoxStore, opfsBackend } from './store';
 import { pressBack, setExitHandler } from './ui';
 
 /** The browser entry: settings, the real platform adapters, start-up, then the root screen. */
@@ -25,7 +26,7 @@ async function boot(): Promise<void> {
     initializeHostedServices: () => p.push.initialize(),
     initializeNotifications,
     documentsDirectory: () => p.files.documentsDirectory(),
-    openStore: (dir) => openBoxStore(opfsBackend(), dir),
+    openStore: async (dir) => retryLockedOpens(await openBoxStore(opfsBackend(), dir)),
     onBackgroundMessage: (handler) => p.push.onBackgroundMessage(handler),
     androidNotifications: isNative() ? { createChannel: (c) => p.notifications.createChannel(c) } : null,
     setForegroundPresentationOptions: (o) => p.push.setForegroundPresentationOptions(o),
@@ -41,4 +42,10 @@ async function boot(): Promise<void> {
   });
 }
 
-boot().catch((err) => console.error('startup: failed:', err));
+boot().catch((err) => {
+  console.error('startup: failed:', err);
+  // The boxes are held by Lootvale in another tab or window: say so instead of a blank splash.
+  const splash = document.querySelector('.lv-splash');
+  if (splash && err instanceof BoxLockedError)
+    splash.textContent = 'Lootvale is already open in another window.';
+});
