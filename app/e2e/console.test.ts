@@ -129,7 +129,6 @@ describe('operator console', () => {
     await expect(card.innerText()).resolves.toMatch(/Play Gemquest\s+Reach level 5\s+Earn upto\s+₹45/);
     await expect(card.getByText('Install <b>Gemquest</b> & play', { exact: true }).count()).resolves.toBe(1);
     await expect(card.locator('b').count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/console-task.png' });
     await page.getByRole('button', { name: 'Create task' }).click();
     await notice(page, 'Task created');
     await page
@@ -156,7 +155,6 @@ describe('operator console', () => {
     const row = page.getByRole('row').filter({ hasText: 'paid@lootvale.test' });
     await row.getByRole('button', { name: 'History of paid@lootvale.test' }).click();
     await page.getByRole('region', { name: 'Requester history' }).getByText('ravi@okaxis').waitFor();
-    await page.screenshot({ path: '/tmp/console-payouts.png' });
     await row.getByRole('button', { name: /^Approve payout/ }).click();
     await row.getByText('Pay ₹250 to ravi@okaxis?').waitFor();
     await row.getByRole('button', { name: 'Confirm approval' }).click();
@@ -255,12 +253,13 @@ describe('operator console', () => {
 
   it('lists both decisions in the audit under the signed-in operator, with no script errors', async () => {
     const page = consolePage;
+    await section(page, 'Overview');
+    await page.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
     await section(page, 'Audit');
     const rows = page.getByRole('row').filter({ hasText: 'Asha Operator' });
     for (const action of ['approve payout', 'reject payout', 'create task', 'console sign-in']) {
       await rows.filter({ hasText: action }).first().waitFor();
     }
-    await page.screenshot({ path: '/tmp/console-audit.png' });
     expect(problems).toEqual([]);
   });
 

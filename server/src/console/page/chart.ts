@@ -48,7 +48,8 @@ export function dailyChart(days: Day[]): SVGSVGElement {
       rect.append(svg('title', {}, `${d.day}: ₹${value / 10} ${label}`));
       root.append(rect);
     }
-    if (i % Math.ceil(days.length / 7) === 0) {
+    // Every few days, counted back from today so that today always has its label.
+    if ((days.length - 1 - i) % Math.ceil(days.length / 7) === 0) {
       root.append(svg('text', { x: x + bar, y: height - 8, 'text-anchor': 'middle' }, d.day.slice(5)));
     }
   });

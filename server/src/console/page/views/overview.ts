@@ -13,6 +13,8 @@ const card = (title: string, value: string, detail: string) =>
     h('p', {}, detail),
   );
 
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 /** The day's and the week's figures at a glance, with a chart of the last two weeks. */
 export async function showOverview(main: HTMLElement) {
   const [o, days] = await Promise.all([
@@ -24,12 +26,12 @@ export async function showOverview(main: HTMLElement) {
       'div',
       { class: 'figures' },
       card('Users', String(o.users.total), `${o.users.today} new today · ${o.users.week} this week`),
-      card('Credits today', rupees(o.credits.today.units), `${o.credits.today.count} credits`),
-      card('Credits this week', rupees(o.credits.week.units), `${o.credits.week.count} credits`),
-      card('Paid today', rupees(o.payouts.paidToday.units), `${o.payouts.paidToday.count} payouts`),
-      card('Paid this week', rupees(o.payouts.paidWeek.units), `${o.payouts.paidWeek.count} payouts`),
+      card('Credits today', rupees(o.credits.today.units), count(o.credits.today.count, 'credit')),
+      card('Credits this week', rupees(o.credits.week.units), count(o.credits.week.count, 'credit')),
+      card('Paid today', rupees(o.payouts.paidToday.units), count(o.payouts.paidToday.count, 'payout')),
+      card('Paid this week', rupees(o.payouts.paidWeek.units), count(o.payouts.paidWeek.count, 'payout')),
       card('Payouts waiting', String(o.payouts.waiting.count), `${rupees(o.payouts.waiting.units)} to pay`),
-      card('Refused credits', String(o.refusedCredits.today), `today · ${o.refusedCredits.week} this week`),
+      card('Refused credits today', String(o.refusedCredits.today), `${o.refusedCredits.week} this week`),
     ),
     h(
       'section',
