@@ -46,6 +46,17 @@ describe('sign-in and home', () => {
   });
 
   it('a house ad watched to the end credits 5 units, shown as ₹0.5 after the next build', async () => {
+    await h.operator('/tasks', {
+      name: 'Install Quick Bank',
+      work: 'Open an account',
+      image: `${h.url}/images/winner.png`,
+      price: '50',
+      description: 'Install the app, open a free account and keep it for a week.',
+      taskdetail: 'Steps',
+      referlink: 'https://example.test/quickbank',
+      refertext: 'Join me',
+      published: true,
+    });
     const page = await h.newPage();
     await h.signIn(page, 'watcher@lootvale.test');
     await skipTelegram(page);
@@ -54,6 +65,8 @@ describe('sign-in and home', () => {
     await expect.poll(async () => (await h.serverAccount(page, 'watcher@lootvale.test')).Ballance).toBe('5');
     await rebuildHome(page);
     await expect(balance(page).textContent()).resolves.toBe('₹0.5');
+    await page.getByText(WON).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Open Install Quick Bank' }).waitFor();
     await page.screenshot({ path: shot('home') });
   });
 
