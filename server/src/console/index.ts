@@ -4,6 +4,7 @@ import { addConsoleHeaders } from './headers';
 import loginRoutes from './login';
 import pageRoutes from './page';
 import reportRoutes from './reports';
+import { migrateConsole } from './schema';
 import { ConsoleSessions } from './sessions';
 
 /**
@@ -12,7 +13,8 @@ import { ConsoleSessions } from './sessions';
  * operator API's guard accepts a console session too.
  */
 async function consolePlugin(app: FastifyInstance) {
-  app.decorate('consoleSessions', await ConsoleSessions.open(app.db));
+  for (const line of await migrateConsole(app.db)) app.log.info(line);
+  app.decorate('consoleSessions', ConsoleSessions.over(app.db));
   addConsoleHeaders(app);
   await app.register(loginRoutes);
   await app.register(pageRoutes);

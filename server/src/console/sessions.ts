@@ -23,25 +23,15 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
  * Console sessions, kept in the database so that any server process can serve the console.
  * Only the SHA-256 of a session id is stored; the id itself lives in the operator's cookie.
  *
- *   const store = await ConsoleSessions.open(app.db);
+ *   const store = ConsoleSessions.over(app.db);
  *   const id = await store.create('asha');
  */
 export class ConsoleSessions {
   private constructor(private readonly db: ConsoleDb) {}
 
-  /** Creates the sessions table when it is missing; the console owns this table. */
-  static async open(db: Db): Promise<ConsoleSessions> {
-    const big = db.dialect === 'postgres' ? 'bigint' : 'integer';
-    const k = db.kysely.withTables<{ console_sessions: ConsoleSessionTable }>();
-    await k.schema
-      .createTable('console_sessions')
-      .ifNotExists()
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('operator', 'text', (c) => c.notNull())
-      .addColumn('created_at', big, (c) => c.notNull())
-      .addColumn('expires_at', big, (c) => c.notNull())
-      .execute();
-    return new ConsoleSessions(k);
+  /** Over the server's database; the table comes from `migrateConsole`. */
+  static over(db: Db): ConsoleSessions {
+    return new ConsoleSessions(db.kysely.withTables<{ console_sessions: ConsoleSessionTable }>());
   }
 
   /** Issues a session id of 256 random bits for `operator`; expired sessions are swept here. */
