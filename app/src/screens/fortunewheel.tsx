@@ -14,7 +14,7 @@ import { ACTIVITIES, beginUse } from '../logic/usage';
 import { assetUrl, showMessageBar } from '../ui';
 import { ActionPlate } from './fortunewheel/ActionPlate';
 import { FortuneWheelView } from './fortunewheel/FortuneWheelView';
-import { ResultDialog } from './fortunewheel/ResultDialog';
+import { ResultDialog, warmResultDialog } from './fortunewheel/ResultDialog';
 import { RouletteScore } from './fortunewheel/RouletteScore';
 import { gameRandom } from './slicewheel/gameRandom';
 import { valueStream } from './slicewheel/valueStream';
@@ -40,14 +40,14 @@ export function Roulette() {
   const [result, setResult] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    warmResultDialog();
+    return () => {
       clearTimeout(timer.current);
       sectors.close();
       velocities.close();
-    },
-    [sectors, velocities],
-  );
+    };
+  }, [sectors, velocities]);
 
   /** `clickcheackspin`: the usage check on keys 12/13, written at once, then the spin. */
   const clickcheackspin = (): boolean => {

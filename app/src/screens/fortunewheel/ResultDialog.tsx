@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { Lottie } from '../../ui';
+import { assetUrl, Lottie } from '../../ui';
 import { WheelModal } from '../slicewheel/WheelModal';
 
 export interface ResultDialogProps {
@@ -8,6 +8,15 @@ export interface ResultDialogProps {
   onClaim(): void;
   /** A tap outside or the back button: closed without "Claim". */
   onDismiss(): void;
+}
+
+/**
+ * Loads the animation player and the animation while the wheel is at rest: done when the
+ * dialog opens, the player's first load would stall a wheel still turning at 5 seconds.
+ */
+export function warmResultDialog(): void {
+  import('lottie-web/build/player/lottie_light').catch(() => {});
+  fetch(assetUrl('assets/cong.json')).catch(() => {});
 }
 
 /** The warning-style result dialog with the "assets/cong.json" animation as its header. */

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { internetProbe } from '../../app/probe';
 import { sendBalanceUpdate } from '../../backend';
 import { Icon, nav, toast } from '../../ui';
+import { preloadImages } from './preload';
 import { SliceWheelView } from './SliceWheelView';
 import { valueStream } from './valueStream';
 import { WinDialog } from './WinDialog';
@@ -32,6 +33,7 @@ export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect
   const collecting = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
+    preloadImages(['images/winner.png', 'images/coin.png']);
     alive.current = true;
     return () => {
       alive.current = false;
