@@ -277,5 +277,11 @@ describe('a new user earns, withdraws and manages the profile', () => {
     expect(status).toBe(401);
     await page.reload();
     await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
+    // The sign-in screen's links open the same policy pages.
+    await button('T&C').click();
+    await page
+      .frameLocator('iframe[title="Terms"]')
+      .getByRole('heading', { name: 'Terms and Conditions' })
+      .waitFor();
   });
 });
