@@ -212,6 +212,15 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
   });
 
+  it('refuses an expired session', async () => {
+    const { email, token } = await h.signIn();
+    await h.app.db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(401);
+  });
+
   describe('/Logout', () => {
     it('ends the session', async () => {
       const { email, token } = await h.signIn();

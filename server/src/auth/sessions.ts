@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
 
 export const sessionCookie = 'lv_session';
@@ -22,17 +22,31 @@ export async function createSession(
   return token;
 }
 
+// Every authenticated request runs this query: it is built and compiled once per database,
+// and each call binds its own parameters (the hash and the time) to the same SQL text.
+const lookups = new WeakMap<Kysely<Database>, CompiledQuery<User>>();
+
+function lookup(db: Kysely<Database>): CompiledQuery<User> {
+  let q = lookups.get(db);
+  if (!q) {
+    q = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', 0)
+      .compile();
+    lookups.set(db, q);
+  }
+  return q;
+}
+
 /** The user of a live session, or null for an unknown or expired credential. */
 export async function sessionUser(db: Kysely<Database>, token: string): Promise<User | null> {
   if (token.length < 20 || token.length > 100) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hash(token))
-    .where('sessions.expires_at', '>', Date.now())
-    .executeTakeFirst();
-  return row ?? null;
+  const q = lookup(db);
+  const { rows } = await db.executeQuery<User>({ ...q, parameters: [hash(token), Date.now()] });
+  return rows[0] ?? null;
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {

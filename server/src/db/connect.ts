@@ -49,6 +49,10 @@ function cachedStatements(db: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => db.close(),
+    // Kysely reads this to tell an aborted transaction from a failed statement.
+    get inTransaction() {
+      return db.inTransaction;
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (!stmt) {

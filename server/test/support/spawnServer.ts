@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ export async function spawnServer(
   env: Record<string, string>,
   opts: { logFile?: string } = {},
 ): Promise<SpawnedServer> {
+  // Several servers may share one log file: read only what this one writes.
+  const from = opts.logFile && existsSync(opts.logFile) ? statSync(opts.logFile).size : 0;
   const fd = opts.logFile ? openSync(opts.logFile, 'a') : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
@@ -34,7 +36,7 @@ export async function spawnServer(
   child.once('exit', () => {
     exited = true;
   });
-  const read = () => (opts.logFile ? readFileSync(opts.logFile, 'utf8') : out);
+  const read = () => (opts.logFile ? readFileSync(opts.logFile).subarray(from).toString() : out);
   if (fd === undefined) {
     const onData = (d: Buffer) => {
       out += d.toString();
