@@ -5,14 +5,13 @@ import {
   claimAmount,
   generateRandomAngle,
   generateRandomVelocity,
-  pointsOf,
   RESULT_DELAY_MS,
   resultTitle,
 } from '../logic/fortune';
-import { parseWhole } from '../logic/money';
 import { ACTIVITIES, beginUse } from '../logic/usage';
 import { assetUrl, showMessageBar } from '../ui';
 import { ActionPlate } from './fortunewheel/ActionPlate';
+import { claimPoints } from './fortunewheel/claimPoints';
 import { FortuneWheelView } from './fortunewheel/FortuneWheelView';
 import { ResultDialog, warmResultDialog } from './fortunewheel/ResultDialog';
 import { RouletteScore } from './fortunewheel/RouletteScore';
@@ -20,14 +19,8 @@ import { gameRandom } from './slicewheel/gameRandom';
 import { valueStream } from './slicewheel/valueStream';
 import './fortunewheel/fortunewheel.css';
 
-/**
- * The points stored under `points`. An account refresh replaces box `account` wholesale and
- * drops them; the sector last reported under the arrow is the same value, so it stands in.
- */
 function storedPoints(lastSector: number | undefined): string {
-  const text = box('account').get('points');
-  if (typeof text === 'string' && parseWhole(text) !== null) return text;
-  return pointsOf(lastSector ?? 16);
+  return claimPoints(box('account').get('points'), lastSector);
 }
 
 /** The fortune wheel: one counted spin per 11 hours; "Claim" credits ten units per point. */
