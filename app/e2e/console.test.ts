@@ -224,13 +224,35 @@ describe('operator console', () => {
     await phone.context().close();
   });
 
-  it('moves a task up and sends a push message to the development stream', async () => {
+  it('edits, publishes, moves and unpublishes a task; the list the app reads follows', async () => {
     const page = consolePage;
+    const shown = async () =>
+      ((await (await fetch(`${h.url}/ShowTasks`)).json()) as { name: string; price: string }[]).map(
+        (t) => `${t.name} ₹${t.price}`,
+      );
     await section(page, 'Tasks');
-    await page.getByRole('button', { name: 'Move Survey 2 up' }).click();
-    await notice(page, 'Order saved');
-    const names = ((await h.operator('/tasks')) as { name: string }[]).map((t) => t.name);
-    expect(names.slice(0, 2)).toEqual(['Survey 2', 'Survey 1']);
+    await page.getByRole('button', { name: 'Edit Survey 2' }).click();
+    const editor = page.getByRole('form', { name: 'Edit Survey 2' });
+    await editor.getByLabel('Price (₹)').fill('8');
+    await page.getByRole('article', { name: 'Card preview' }).getByText('₹8', { exact: true }).waitFor();
+    await editor.getByRole('button', { name: 'Save task' }).click();
+    await notice(page, 'Task saved');
+    await page.getByRole('button', { name: 'Publish Survey 2' }).click();
+    await notice(page, 'Survey 2 published');
+    await expect(shown()).resolves.toEqual(['Survey 2 ₹8', 'Play Gemquest ₹45']);
+    for (let i = 0; i < 5; i++) {
+      await page.getByRole('button', { name: 'Move Play Gemquest up' }).click();
+      await notice(page, 'Order saved');
+    }
+    await page.getByRole('button', { name: 'Move Play Gemquest up', disabled: true }).waitFor();
+    await expect(shown()).resolves.toEqual(['Play Gemquest ₹45', 'Survey 2 ₹8']);
+    await page.getByRole('button', { name: 'Unpublish Survey 2' }).click();
+    await notice(page, 'Survey 2 unpublished');
+    await expect(shown()).resolves.toEqual(['Play Gemquest ₹45']);
+  });
+
+  it('sends a push message to the development stream', async () => {
+    const page = consolePage;
 
     const phone = await h.newPage();
     const received = phone.evaluate(

@@ -14,6 +14,7 @@ export function notify(text: string, kind: 'ok' | 'error' = 'ok') {
 
 /** Runs an action and reports its failure in the message line instead of throwing. */
 export async function attempt(action: () => Promise<unknown>, done?: string): Promise<boolean> {
+  notify(''); // the last action's message must not pass for this one's
   try {
     await action();
     if (done) notify(done);
