@@ -76,6 +76,26 @@ describe.each(testDialects())('credits on %s', (dialect) => {
     expect(await balance(email, token)).toBe('300');
   });
 
+  it('commits the others when one credit of a batch fails in the database', async () => {
+    const users = await Promise.all([h.signIn(), h.signIn(), h.signIn()]);
+    const ids = await Promise.all(
+      users.map(async (u) =>
+        Number(
+          (await db().selectFrom('users').select('id').where('email', '=', u.email).executeTakeFirstOrThrow())
+            .id,
+        ),
+      ),
+    );
+    // A user id with no account breaks the ledger's foreign key, and with it the shared transaction.
+    const results = await Promise.allSettled([
+      ...ids.map((id, i) => h.app.credits.submit(id, users[i].email, 10, null)),
+      h.app.credits.submit(987654321, 'ghost@example.com', 10, null),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    for (const u of users) expect(await balance(u.email, u.token)).toBe('10');
+    expect(await ledgerMismatches(db())).toEqual([]);
+  });
+
   it('stops a user at the rate cap, keeps the refusals and still credits other users', async () => {
     const farmer = await h.signIn();
     const honest = await h.signIn();
