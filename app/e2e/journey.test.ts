@@ -97,6 +97,13 @@ describe('a new user earns, withdraws and manages the profile', () => {
     );
     await button('Share').click();
     await expect.poll(() => clipboard(page)).toBe(`Pelbrix ${TASK.refertext} ${TASK.referlink}`);
+    // The backend out of reach: Redeem says so and opens nothing.
+    const probe = (url: URL) => url.pathname === '/config.json' && url.searchParams.has('probe');
+    await page.route(probe, (route) => route.abort());
+    await button('Redeem').click();
+    await page.getByRole('status').filter({ hasText: 'No Iternet Connection' }).waitFor();
+    expect(await opened(page)).toEqual([]);
+    await page.unroute(probe);
     await button('Redeem').click();
     await expect.poll(() => opened(page)).toEqual([TASK.referlink]);
     await button('Back').click();
