@@ -20,12 +20,15 @@ export const isConsolePath = (url: string) =>
 
 /** Every answer under /admin, pages and operator API alike: never cached, never framed. */
 export function addConsoleHeaders(app: FastifyInstance) {
-  app.addHook('onSend', async (request, reply) => {
-    if (!isConsolePath(request.url)) return;
-    reply.header('cache-control', 'no-store');
-    reply.header('content-security-policy', contentSecurityPolicy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
+  // A callback hook, not an async one: it runs on every answer of the server.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isConsolePath(request.url)) {
+      reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', contentSecurityPolicy);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    done(null, payload);
   });
 }

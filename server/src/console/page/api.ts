@@ -42,7 +42,8 @@ async function request<T>(method: string, url: string, body?: unknown): Promise<
   }
   if (!res.ok) {
     const message = (data as { error?: string } | null)?.error ?? (text || res.statusText);
-    if (res.status === 401 && url.startsWith('/admin/api/')) onSignedOut();
+    // An ended session sends the page back to the sign-in form (which handles its own 401s).
+    if (res.status === 401 && url !== '/admin/login' && url !== '/admin/session') onSignedOut();
     throw new ApiError(res.status, message);
   }
   return data as T;
