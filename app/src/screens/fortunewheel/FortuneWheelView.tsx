@@ -19,11 +19,13 @@ export interface FortuneWheelViewProps {
  */
 export function FortuneWheelView({ initialAngle, velocities, sectors }: FortuneWheelViewProps) {
   const rotor = useRef<HTMLImageElement>(null);
+  const at = useRef(initialAngle);
   useEffect(() => {
     let angle = initialAngle;
     let spin: FortuneSpin | null = null;
     let frame = 0;
     const paint = () => {
+      at.current = angle;
       if (rotor.current) rotor.current.style.transform = `rotate(${angle}rad)`;
       sectors.add(sectorAt(angle));
     };
@@ -50,6 +52,8 @@ export function FortuneWheelView({ initialAngle, velocities, sectors }: FortuneW
       cancelAnimationFrame(frame);
     };
   }, [initialAngle, velocities, sectors]);
+  // Every build reports the sector under the arrow too.
+  useEffect(() => sectors.add(sectorAt(at.current)));
 
   return (
     <div className="lv-fortune-wheel" role="img" aria-label="Fortune wheel">
