@@ -7,7 +7,7 @@ import { gameRandom } from './slicewheel/gameRandom';
 import { SliceWheelScreen } from './slicewheel/SliceWheelScreen';
 import { coinLabel } from './slicewheel/sliceLabels';
 
-const LABELS = SUPER_SPIN_AMOUNTS.map((a) => coinLabel(a, 0));
+const LABELS = SUPER_SPIN_AMOUNTS.map((a) => coinLabel(a, 4));
 
 /**
  * The usage check and the spin: five counted spins (keys 9 and 10 of `adsbox`, written when
