@@ -4,6 +4,7 @@ import { append, field, fill, h, table, when } from '../dom';
 import { attempt } from '../notice';
 import type { Payout } from '../types';
 import { showAccount } from './account';
+import { decidePayout } from './payoutDecision';
 
 type Status = Payout['status'];
 const tabs: [Status, string][] = [
@@ -35,45 +36,7 @@ export async function showPayouts(main: HTMLElement) {
     ),
   );
 
-  const decide = (row: HTMLElement, p: Payout, approve: boolean) => {
-    const reason = h('input', { name: 'reason', required: true, minlength: 3, maxlength: 200 });
-    const cancel = h(
-      'button',
-      { type: 'button', class: 'secondary small', on: { click: () => void load() } },
-      'Cancel',
-    );
-    const form = h(
-      'form',
-      {
-        class: 'confirm',
-        'aria-label': approve ? `Approve payout ${p.id}` : `Reject payout ${p.id}`,
-        on: {
-          submit: (e) => {
-            e.preventDefault();
-            void attempt(
-              async () => {
-                if (approve) await api.post(`/payouts/${p.id}/approve`);
-                else await api.post(`/payouts/${p.id}/reject`, { reason: reason.value });
-                await load();
-              },
-              approve ? `Payout ${p.id} approved` : `Payout ${p.id} rejected; ${rupees(p.amount)} returned`,
-            );
-          },
-        },
-      },
-      approve
-        ? h('span', {}, `Pay ${rupees(p.amount)} to ${p.account}?`)
-        : field('Reason for rejecting', reason),
-      h(
-        'button',
-        { type: 'submit', class: approve ? 'small' : 'danger small' },
-        approve ? 'Confirm approval' : 'Reject payout',
-      ),
-      cancel,
-    );
-    fill(row, form);
-    (approve ? form.querySelector('button') : reason)?.focus();
-  };
+  const decide = (row: HTMLElement, p: Payout, approve: boolean) => decidePayout(row, p, approve, load);
 
   const load = async () => {
     for (const [i, b] of tabButtons.entries()) b.setAttribute('aria-pressed', String(tabs[i][0] === status));
