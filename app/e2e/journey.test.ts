@@ -260,7 +260,12 @@ describe('a new user earns, withdraws and manages the profile', () => {
     await button('Back').click();
   });
 
-  it('shows the terms and the privacy policy from the settings', async () => {
+  it('opens the Telegram channel, the terms and the privacy policy from the settings', async () => {
+    await page.evaluate(() => {
+      window.__opened = [];
+    });
+    await button('Join Telegram').click();
+    await expect.poll(() => opened(page)).toEqual(['https://t.me/lootvale']);
     await button('Term&Con..').click();
     await page.getByRole('heading', { name: 'Terms', exact: true }).waitFor();
     await page
