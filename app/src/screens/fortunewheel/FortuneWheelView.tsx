@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { type FortuneSpin, fortuneAngleAt, isTurning, sectorAt } from '../../logic/fortune';
 import { assetUrl } from '../../ui';
 import type { ValueStream } from '../slicewheel/valueStream';
@@ -17,7 +17,11 @@ export interface FortuneWheelViewProps {
  * The 16-sector picture, turned by a `transform` per frame only. It cannot be turned by
  * touch; the arrow lies over it 35 px from the top and 185 px from the right (of 400).
  */
-export function FortuneWheelView({ initialAngle, velocities, sectors }: FortuneWheelViewProps) {
+export const FortuneWheelView = memo(function FortuneWheelView({
+  initialAngle,
+  velocities,
+  sectors,
+}: FortuneWheelViewProps) {
   const rotor = useRef<HTMLImageElement>(null);
   const at = useRef(initialAngle);
   useEffect(() => {
@@ -69,4 +73,4 @@ export function FortuneWheelView({ initialAngle, velocities, sectors }: FortuneW
       <CustomArrowIndicator />
     </div>
   );
-}
+});

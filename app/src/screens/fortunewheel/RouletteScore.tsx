@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { box } from '../../app/boxes';
 import { pointsOf } from '../../logic/fortune';
 import type { ValueStream } from '../slicewheel/valueStream';
@@ -15,10 +15,10 @@ export function storePoints(sector: number): void {
  * that sector's points, and shows an empty text. The latest report counts too, since the
  * wheel reports its first sector before this view starts listening.
  */
-export function RouletteScore({ sectors }: { sectors: ValueStream<number> }) {
+export const RouletteScore = memo(function RouletteScore({ sectors }: { sectors: ValueStream<number> }) {
   useEffect(() => {
     if (sectors.latest !== undefined) storePoints(sectors.latest);
     return sectors.listen(storePoints);
   }, [sectors]);
   return <p className="lv-fortune-score" aria-hidden="true" />;
-}
+});
