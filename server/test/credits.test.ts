@@ -104,7 +104,7 @@ describe.each(testDialects())('credits on %s', (dialect) => {
       credit(honest.email, honest.token, '5'),
     ]);
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(21);
-    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(5);
     expect(await balance(farmer.email, farmer.token)).toBe('100');
     expect(await balance(honest.email, honest.token)).toBe('5');
     const refused = await db()
@@ -119,7 +119,7 @@ describe.each(testDialects())('credits on %s', (dialect) => {
     const { email, token } = await h.signIn();
     for (const amount of ['5000', '5000', '5000', '5000'])
       expect((await credit(email, token, amount)).statusCode).toBe(200);
-    expect((await credit(email, token, '5')).statusCode).toBe(429);
+    expect((await credit(email, token, '5')).statusCode).toBe(403);
   });
 
   it("pays the referrer's lucky spin bonus once, on the friend's first ₹200 spin", async () => {

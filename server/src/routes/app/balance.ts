@@ -39,7 +39,8 @@ export default async function balanceRoutes(app: FastifyInstance) {
     const outcome = await app.credits.submit(session.user.id, session.user.email, units, keyHeader ?? null);
     if (outcome === 'capped') {
       request.log.warn({ userId: session.user.id }, 'credits: refused beyond the rate cap');
-      return text(reply, 429, 'Too many rewards in a short time, try again later');
+      // A final refusal, not "retry later" (429): a resend must not turn the cap into a delay.
+      return text(reply, 403, 'Too many rewards in a short time: this one was not credited');
     }
     return text(reply, 200, creditAccepted);
   });
