@@ -27,6 +27,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 12 });
+    // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
+    // the process. The pool replaces it on the next query.
+    pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
