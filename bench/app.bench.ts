@@ -64,6 +64,8 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,
       ...CHROMIUM_ARGS,
+      // Chromium refuses its sandbox as root (Playwright adds this flag itself).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
     { stdio: 'ignore' },
@@ -81,8 +83,10 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
       Object.entries(categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]),
     );
   } finally {
+    const exited = new Promise((r) => chrome.once('exit', r));
     chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
+    await exited;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -100,16 +104,24 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
     const context = await h.newContext();
     const first = await h.newPage({ context });
     await h.signIn(first, 'bench@lootvale.test');
-    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await first.close();
 
+    // The moment the tab bar appears, read on the page's own clock (0 = navigation start).
+    // A string, not a function: the bench's TypeScript loader may wrap functions in helpers the page lacks.
+    await context.addInitScript({
+      content: `new MutationObserver(function (m, o) {
+        if (!document.querySelector('nav[aria-label="Main"]')) return;
+        window.homeAt = performance.now();
+        o.disconnect();
+      }).observe(document, { childList: true, subtree: true });`,
+    });
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
       const page = await context.newPage();
-      const t0 = performance.now();
-      await page.goto(h.url);
+      await page.goto(h.url, { waitUntil: 'commit' });
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
-      times.push(performance.now() - t0);
+      times.push((await page.evaluate('window.homeAt')) as number);
       await page.close();
     }
     times.sort((a, b) => a - b);
@@ -127,7 +139,7 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
     });
     const page = persistent.pages()[0] ?? (await persistent.newPage());
     await page.goto(h.url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const cdp = await persistent.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
