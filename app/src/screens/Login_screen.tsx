@@ -39,7 +39,7 @@ export function Loginscreen() {
   return (
     <main className="lv-login">
       <div className="lv-login-hero" aria-hidden="true">
-        <Img src="images/coin.png" alt="" width={120} height={120} eager />
+        <Img src="icons/icon-512.png" alt="" width={112} height={112} eager className="lv-login-logo" />
       </div>
       <h1 className="lv-login-title">Login or SignUp</h1>
       {sh(12)}

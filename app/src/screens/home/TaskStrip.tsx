@@ -31,7 +31,7 @@ export function TaskStrip({ tasks }: { tasks: TaskRecord[] }) {
           <div className="lv-taskcard-head">
             <Img src={String(t.image ?? '')} alt="" width={48} height={48} className="lv-taskcard-img" />
             <div className="lv-taskcard-titles">
-              <h3>{String(t.name ?? '')}</h3>
+              <h2>{String(t.name ?? '')}</h2>
               <p className="lv-taskcard-work">{String(t.work ?? '')}</p>
             </div>
             <span className="lv-badge">₹{String(t.price ?? '')}</span>
