@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database, LedgerKind } from '../db/schema';
 
 type Trx = Transaction<Database> | Kysely<Database>;
@@ -35,4 +35,18 @@ export async function postEntry(
     })
     .execute();
   return true;
+}
+
+/** Adds credit sums to many balances with one UPDATE; the amounts are bound parameters. */
+export async function addToBalances(trx: Trx, totals: Map<number, number>) {
+  const cases = sql.join(
+    [...totals].map(([id, units]) => sql`WHEN ${id} THEN CAST(${units} AS BIGINT)`),
+    sql` `,
+  );
+  const delta = sql<number>`CASE id ${cases} ELSE 0 END`;
+  await trx
+    .updateTable('users')
+    .set({ balance: sql`balance + ${delta}`, earned: sql`earned + ${delta}` })
+    .where('id', 'in', [...totals.keys()])
+    .execute();
 }
