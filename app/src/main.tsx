@@ -7,18 +7,22 @@ import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
 import { Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
+import { nativeCredentialStore } from './platform/credentials';
 import { isNative } from './platform/native';
 import { BoxLockedError, openBoxStore, opfsBackend } from './store';
 import { pressBack, setExitHandler } from './ui';
 
 /** The browser entry: settings, the real platform adapters, start-up, then the root screen. */
 async function boot(): Promise<void> {
+  // The file worker starts while the settings load.
+  const files = opfsBackend();
   const config = await loadConfig();
   let root: Root | undefined;
   const p = createPlatform(config, () => root?.unmount());
   installPlatform(p);
   setExitHandler(() => p.app.exitApp());
-  const session = new Session();
+  const session = new Session(isNative() ? nativeCredentialStore() : undefined);
+  await session.restore().catch((err) => console.warn(`startup: no stored session (${String(err)})`));
   const host = document.getElementById('root')!;
   await main({
     bindToolkit: () => void p.app.addBackButtonListener(pressBack),
@@ -26,7 +30,7 @@ async function boot(): Promise<void> {
     initializeHostedServices: () => p.push.initialize(),
     initializeNotifications,
     documentsDirectory: () => p.files.documentsDirectory(),
-    openStore: async (dir) => retryLockedOpens(await openBoxStore(opfsBackend(), dir)),
+    openStore: async (dir) => retryLockedOpens(await openBoxStore(files, dir)),
     onBackgroundMessage: (handler) => p.push.onBackgroundMessage(handler),
     androidNotifications: isNative() ? { createChannel: (c) => p.notifications.createChannel(c) } : null,
     setForegroundPresentationOptions: (o) => p.push.setForegroundPresentationOptions(o),
