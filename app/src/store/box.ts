@@ -8,7 +8,7 @@ import type { Crc32 } from './crc32';
 import { encodeEntry } from './encode';
 import { BoxClosedError, InvalidKeyError } from './errors';
 import { COMPACT_DEAD_RATIO, COMPACT_MIN_DEAD, MAX_INT_KEY } from './format';
-import { compareKeys } from './keys';
+import { KeyIndex } from './key-index';
 import type { BoxPaths } from './paths';
 import { FileQueue, type WriteJob } from './queue';
 import { durable, type Rec } from './record';
@@ -30,7 +30,7 @@ export interface BoxFileState {
 }
 
 export class BoxImpl implements Box {
-  readonly index = new Map<BoxKey, Rec>();
+  readonly index = new KeyIndex<Rec>();
   dead = 0;
   maxIntKey = -1;
   #sorted: BoxKey[] | null = null;
@@ -46,11 +46,11 @@ export class BoxImpl implements Box {
 
   /** Puts a replayed entry into the index (opening only). */
   load(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
-    const had = this.index.has(key);
-    if (had) this.dead++;
-    if (value === undefined) this.index.delete(key);
-    else this.index.set(key, { value, bytes: null, offset, length, prev: undefined });
-    if (had !== (value !== undefined)) this.#sorted = null;
+    if (value === undefined) {
+      if (this.index.delete(key)) this.dead++;
+    } else if (!this.index.set(key, { value, bytes: null, offset, length, prev: undefined })) {
+      this.dead++;
+    }
     if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;
   }
 
@@ -72,7 +72,7 @@ export class BoxImpl implements Box {
 
   keys(): BoxKey[] {
     this.#checkOpen();
-    this.#sorted ??= [...this.index.keys()].sort(compareKeys);
+    this.#sorted ??= this.index.keys();
     return this.#sorted.slice();
   }
 

@@ -54,24 +54,58 @@ export class Reader {
   }
   text(n: number): string {
     this.need(n);
+    const b = this.bytes;
     const start = this.pos;
     this.pos += n;
-    if (n <= 32) {
-      let ascii = true;
-      for (let i = start; i < start + n; i++) if (this.bytes[i] > 0x7f) ascii = false;
-      if (ascii) return String.fromCharCode(...this.bytes.subarray(start, start + n));
+    if (n <= 16) {
+      const cached = shortAscii(b, start, n);
+      if (cached !== null) return cached;
     }
-    try {
-      return utf8.decode(this.bytes.subarray(start, start + n));
-    } catch {
-      throw new CorruptEntryError('malformed UTF-8');
-    }
+    return decodeUtf8(b, start, n);
   }
   /** A count of items of at least `size` bytes each, checked against what is left. */
   count(size: number): number {
     const n = this.u32();
     this.need(n * size);
     return n;
+  }
+}
+
+/**
+ * Short ASCII texts (keys, field names, small values) repeat across a box; interning them
+ * spares the garbage collector most of a replay's strings. Null for non-ASCII bytes.
+ */
+const INTERN = new Array<string | undefined>(4096);
+function shortAscii(b: Uint8Array, start: number, n: number): string | null {
+  let h = n;
+  for (let i = start; i < start + n; i++) {
+    const c = b[i];
+    if (c > 0x7f) return null;
+    h = (Math.imul(h, 31) + c) | 0;
+  }
+  const slot = (h ^ (h >>> 12)) & 4095;
+  const hit = INTERN[slot];
+  if (hit !== undefined && hit.length === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (hit.charCodeAt(i) !== b[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return hit;
+  }
+  const s =
+    n === 0 ? '' : String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
+  INTERN[slot] = s;
+  return s;
+}
+
+function decodeUtf8(b: Uint8Array, start: number, n: number): string {
+  try {
+    return utf8.decode(b.subarray(start, start + n));
+  } catch {
+    throw new CorruptEntryError('malformed UTF-8');
   }
 }
 
@@ -140,17 +174,22 @@ function readBigint(r: Reader): bigint {
 
 function readMap(r: Reader, depth: number): Value {
   const n = r.count(2);
-  const pairs: [Value, Value][] = [];
-  let textKeysInOrder = true;
+  // A plain object while every key is a text that an object keeps in place; pairs otherwise.
+  const obj: Record<string, Value> = {};
+  let pairs: [Value, Value][] | null = null;
   for (let i = 0; i < n; i++) {
     const k = readValue(r, depth + 1);
-    pairs.push([k, readValue(r, depth + 1)]);
-    if (typeof k !== 'string' || k === '__proto__' || isIndexLike(k)) textKeysInOrder = false;
+    const v = readValue(r, depth + 1);
+    if (pairs === null) {
+      if (typeof k === 'string' && k !== '__proto__' && !isIndexLike(k) && !Object.hasOwn(obj, k)) {
+        obj[k] = v;
+        continue;
+      }
+      pairs = Object.entries(obj);
+    }
+    pairs.push([k, v]);
   }
+  if (pairs === null) return obj;
   const map = new Map(pairs);
-  if (map.size < pairs.length) return new MapPairs(pairs);
-  if (!textKeysInOrder) return map;
-  const obj: Record<string, Value> = {};
-  for (const [k, v] of pairs) obj[k] = v;
-  return obj;
+  return map.size < pairs.length ? new MapPairs(pairs) : map;
 }

@@ -16,12 +16,14 @@ export type OnEntry = (key: BoxKey, value: BoxValue | undefined, offset: number,
 export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
+  const r = new Reader(bytes, 0, 0);
   while (bytes.length - at >= 4) {
     const len = view.getUint32(at, true);
     if (len < MIN_ENTRY_LENGTH || len > bytes.length - at) break;
     const stored = view.getUint32(at + len - 4, true);
     if (crc(bytes.subarray(at, at + len - 4)) !== stored) break;
-    const r = new Reader(bytes, at + 4, at + len - 4);
+    r.pos = at + 4;
+    r.end = at + len - 4;
     try {
       const key = readKey(r);
       const value = r.pos === r.end ? undefined : readValue(r);

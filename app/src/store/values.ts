@@ -94,6 +94,8 @@ export function millisOf(d: Date): number {
 /** True for text that a plain object would move ahead of other keys (array indices). */
 export function isIndexLike(key: string): boolean {
   if (key.length === 0 || key.length > 10) return false;
+  const c = key.charCodeAt(0);
+  if (c < 48 || c > 57) return false;
   const n = Number(key);
   return Number.isInteger(n) && n >= 0 && n < 0xffff_ffff && String(n) === key;
 }

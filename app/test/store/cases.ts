@@ -69,11 +69,11 @@ export const cases: Record<string, (t: Ctx) => Promise<void>> = {
   async 'values come back in key order, integers first, and survive a reopen'(t) {
     const s = await t.open();
     const b = await s.open('order');
-    for (const k of ['b', 40, 'a', 5, 'B', 10]) b.put(k, String(k));
-    same(b.keys(), [5, 10, 40, 'B', 'a', 'b']);
+    for (const k of ['b', 4294967295, 40, 'a', 2 ** 31, 5, 'B', 2 ** 31 - 1, 10]) b.put(k, String(k));
+    same(b.keys(), [5, 10, 40, 2 ** 31 - 1, 2 ** 31, 4294967295, 'B', 'a', 'b']);
     await s.closeAll();
     const again = await (await t.open()).open('order');
-    same(again.values(), ['5', '10', '40', 'B', 'a', 'b']);
+    same(again.values(), ['5', '10', '40', '2147483647', '2147483648', '4294967295', 'B', 'a', 'b']);
     same(again.get('zz'), null);
   },
 

@@ -76,7 +76,8 @@ describe('opening damaged files', () => {
       fc.asyncProperty(entries, damage, async (list, hurt) => {
         const parts = list.map(([k, v]) => encodeEntry(k, v, tableCrc32));
         const original = concat(...parts);
-        const bounds = parts.reduce<number[]>((acc, p) => [...acc, acc[acc.length - 1] + p.length], [0]);
+        const bounds = [0];
+        for (const p of parts) bounds.push(bounds[bounds.length - 1] + p.length);
         const damaged = hurt(original);
         let firstDiff = 0;
         while (firstDiff < damaged.length && damaged[firstDiff] === original[firstDiff]) firstDiff++;
