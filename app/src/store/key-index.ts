@@ -43,7 +43,6 @@ export class KeyIndex<V> {
     if (typeof key === 'number' && key < ARRAY_LIMIT) {
       removed = this.#ints[key] !== undefined;
       if (removed) {
-        // biome-ignore lint/performance/noDelete: a hole, not an undefined slot, keeps the walk in order of keys
         delete this.#ints[key];
         this.#intCount--;
       }
