@@ -24,7 +24,7 @@ const apiPrefixes = [
 const isApiPath = (path: string) => apiPrefixes.some((p) => path === p || path.startsWith(p));
 
 // These must be revalidated on every load, or a phone keeps running an old app.
-const noCache = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)$/;
+const noCache = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)(\.br|\.gz)?$/;
 
 /** One-origin mode: the built app at "/", with index.html for the app's own routes. */
 export default async function staticRoutes(app: FastifyInstance) {
@@ -34,9 +34,20 @@ export default async function staticRoutes(app: FastifyInstance) {
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,
+      // The build writes .br and .gz beside its text files; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('cache-control', noCache.test(path) ? 'no-cache' : 'public, max-age=0');
+        // Files under assets/ carry a content hash in their names: they never change.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
+        res.setHeader(
+          'cache-control',
+          noCache.test(path)
+            ? 'no-cache'
+            : hashed
+              ? 'public, max-age=31536000, immutable'
+              : 'public, max-age=0',
+        );
       },
     });
   } else {
