@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { freePort, startPostgres } from '../server/test/support/postgres';
+import { freePort, startPostgres, type ThrowawayPostgres } from '../server/test/support/postgres';
 import { spawnServer, waitForExit } from '../server/test/support/spawnServer';
 import type { BenchContext } from './run';
 
@@ -85,14 +85,31 @@ function cpuSeconds(pid: number): number {
 }
 
 interface Load extends Result {
-  /** Cores busy in the server processes and in this load generator during the run. */
+  /** Cores busy in the server processes, in PostgreSQL and in this load generator. */
   serverCores: number;
+  dbCores?: number;
   loadCores: number;
 }
 
-async function load(url: string | string[], requests: unknown[] | undefined, pids: number[]): Promise<Load> {
+const cpuOf = (pids: number[]) =>
+  pids.reduce((sum, pid) => {
+    try {
+      return sum + cpuSeconds(pid);
+    } catch {
+      return sum; // a PostgreSQL backend that ended meanwhile
+    }
+  }, 0);
+
+async function load(
+  url: string | string[],
+  requests: unknown[] | undefined,
+  pids: number[],
+  db?: ThrowawayPostgres,
+): Promise<Load> {
   const opts = { url, connections, requests };
   await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches
+  const dbPids = db?.pids() ?? [];
+  const dbBefore = cpuOf(dbPids);
   const before = pids.map(cpuSeconds);
   const self = process.cpuUsage();
   const start = performance.now();
@@ -101,7 +118,8 @@ async function load(url: string | string[], requests: unknown[] | undefined, pid
   const used = process.cpuUsage(self);
   if (r.non2xx || r.errors) throw new Error(`bench: ${r.non2xx} non-2xx answers and ${r.errors} errors`);
   const serverCores = pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i], 0) / wall;
-  return { ...r, serverCores, loadCores: (used.user + used.system) / 1e6 / wall };
+  const dbCores = db ? (cpuOf(dbPids) - dbBefore) / wall : undefined;
+  return { ...r, serverCores, dbCores, loadCores: (used.user + used.system) / 1e6 / wall };
 }
 
 function report(ctx: BenchContext, name: string, r: Load, ceiling?: number, target?: string) {
@@ -109,6 +127,7 @@ function report(ctx: BenchContext, name: string, r: Load, ceiling?: number, targ
   ctx.report(`${name}: p50 latency`, r.latency.p50, 'ms');
   ctx.report(`${name}: p99 latency`, r.latency.p99, 'ms');
   ctx.report(`${name}: server CPU`, r.serverCores, 'cores');
+  if (r.dbCores !== undefined) ctx.report(`${name}: PostgreSQL CPU`, r.dbCores, 'cores');
   ctx.report(`${name}: load generator CPU`, r.loadCores, 'cores');
   if (ceiling !== undefined) ctx.ratio(`${name} / bare node:http`, r.requests.average, ceiling, target);
 }
@@ -166,13 +185,13 @@ export default async function serverBench(ctx: BenchContext) {
     let users: User[];
     try {
       users = await signInUsers(one.url, 2000, 'pg');
-      const credits = await load(one.url, credit(users), pid(one));
+      const credits = await load(one.url, credit(users), pid(one), pg);
       single = credits.requests.average;
       report(ctx, 'PostgreSQL /UpdateBallance (synchronous_commit on)', credits, ceiling, '>= 0.5');
       report(
         ctx,
         'PostgreSQL /ShowAccountData',
-        await load(one.url, show(users), pid(one)),
+        await load(one.url, show(users), pid(one), pg),
         ceiling,
         '>= 0.6',
       );
@@ -185,6 +204,7 @@ export default async function serverBench(ctx: BenchContext) {
         four.map((s) => s.url),
         credit(users),
         four.flatMap(pid),
+        pg,
       );
       report(ctx, 'PostgreSQL 4 processes /UpdateBallance', r);
       ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');

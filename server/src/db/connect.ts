@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -30,7 +30,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
     // the process. The pool replaces it on the next query.
     pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lootvale.sqlite');
@@ -64,6 +64,34 @@ function cachedStatements(db: SQLite.Database) {
         cache.set(sql, stmt);
       }
       return stmt;
+    },
+  };
+}
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every call, which cost more than running
+ * the small queries here. Each SQL text (always built by code, never from input) gets a name,
+ * so every connection prepares it once; past `max` texts, statements stay unnamed.
+ */
+function preparedStatements(pool: pg.Pool, max = 300): PostgresPool {
+  const names = new Map<string, string>();
+  const nameFor = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < max) {
+      name = `lv_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: unknown, values?: readonly unknown[]) =>
+        typeof text === 'string'
+          ? client.query({ name: nameFor(text), text, values: values as unknown[] })
+          : client.query(text as never); // a cursor (streamed queries)
+      return { query, release: () => client.release() } as unknown as PostgresPoolClient;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import pg from 'pg';
 export interface ThrowawayPostgres {
   /** A connection URL for the `lootvale` database of the cluster. */
   url: string;
+  /** The cluster's processes now (the postmaster and its children), for CPU accounting. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,19 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   await admin.end();
   return {
     url: `${base}/lootvale`,
+    pids() {
+      const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === main;
+          } catch {
+            return false; // gone meanwhile
+          }
+        });
+      return [main, ...children.map(Number)];
+    },
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
