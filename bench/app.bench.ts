@@ -78,6 +78,19 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
+    const audits = result?.lhr.audits ?? {};
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'speed-index',
+      'cumulative-layout-shift',
+    ]) {
+      console.log(
+        `  lighthouse ${id}: ${audits[id]?.displayValue ?? '?'} (score ${audits[id]?.score ?? '?'})`,
+      );
+    }
+    console.log(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? null).slice(0, 800));
     const categories = result?.lhr.categories ?? {};
     return Object.fromEntries(
       Object.entries(categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]),
