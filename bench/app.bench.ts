@@ -90,7 +90,6 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
         `  lighthouse ${id}: ${audits[id]?.displayValue ?? '?'} (score ${audits[id]?.score ?? '?'})`,
       );
     }
-    console.log(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? null).slice(0, 800));
     const categories = result?.lhr.categories ?? {};
     return Object.fromEntries(
       Object.entries(categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]),
