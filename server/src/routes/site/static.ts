@@ -24,7 +24,8 @@ const apiPrefixes = [
 const isApiPath = (path: string) => apiPrefixes.some((p) => path === p || path.startsWith(p));
 
 // These must be revalidated on every load, or a phone keeps running an old app.
-const noCache = /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)(\.br|\.gz)?$/;
+const noCache =
+  /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)(\.br|\.gz)?$/;
 
 /** One-origin mode: the built app at "/", with index.html for the app's own routes. */
 export default async function staticRoutes(app: FastifyInstance) {
