@@ -1,16 +1,20 @@
 /**
  * Frame timing of the wheels on a mid-range phone: Chromium with the CPU slowed down four
- * times (DevTools `Emulation.setCPUThrottlingRate`), one 5-second spin of the slice wheel and
- * one of the fortune wheel. A rAF loop records every frame interval from the spin press to
- * the moment its dialog enters the page (the spin), then half a second more (the dialog
- * opening, reported on its own); a PerformanceObserver records the long tasks of the spin.
+ * times (DevTools `Emulation.setCPUThrottlingRate`), 5-second spins of the slice wheel and
+ * of the fortune wheel, three of each on fresh phones, pooled. A rAF loop records every
+ * frame interval from the spin press to the moment its dialog enters the page (the spin),
+ * then half a second more (the dialog opening, reported on its own); a PerformanceObserver
+ * records the long tasks of the spin.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { openGame } from '../app/e2e/games-support';
-import { startHarness } from '../app/e2e/harness';
+import { type Harness, startHarness } from '../app/e2e/harness';
 import type { BenchContext } from './run';
 
 interface Timing {
+  /** Main-thread task time (throttled) and layouts, from the press to the dialog. */
+  taskMs: number;
+  layouts: number;
   /** Frame intervals of the spin. */
   spin: number[];
   /** Frame intervals of the half second after the dialog appeared. */
@@ -20,7 +24,12 @@ interface Timing {
 }
 
 /** Records in the page around `press`; `dialog` is the selector of the dialog that ends the spin. */
-async function recordSpin(page: Page, press: () => Promise<void>, dialog: string): Promise<Timing> {
+async function recordSpin(
+  page: Page,
+  cdp: CDPSession,
+  press: () => Promise<void>,
+  dialog: string,
+): Promise<Timing> {
   // A plain script: the bundler's helpers do not exist in the page.
   await page.evaluate(`(() => {
     const t = { intervals: [], spinFrames: -1, longestTask: 0, done: false };
@@ -45,9 +54,16 @@ async function recordSpin(page: Page, press: () => Promise<void>, dialog: string
     };
     requestAnimationFrame(loop);
   })()`);
+  const before = await metrics(cdp);
   await press();
+  await page.waitForFunction('window.__timing.spinFrames >= 0', undefined, { timeout: 15_000 });
+  const after = await metrics(cdp);
   await page.waitForFunction('window.__timing.done', undefined, { timeout: 15_000 });
-  return page.evaluate(`(() => {
+  const work = {
+    taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
+    layouts: after.LayoutCount - before.LayoutCount,
+  };
+  const frames: Omit<Timing, keyof typeof work> = await page.evaluate(`(() => {
     const t = window.__timing;
     return {
       spin: t.intervals.slice(0, t.spinFrames),
@@ -55,6 +71,15 @@ async function recordSpin(page: Page, press: () => Promise<void>, dialog: string
       longestTask: t.longestTask,
     };
   })()`);
+  return { ...work, ...frames };
+}
+
+/** The DevTools protocol's page metrics by name. */
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
 /**
@@ -74,35 +99,57 @@ function reportTiming(ctx: BenchContext, wheel: string, t: Timing): void {
   ctx.ratio(`wheels: ${wheel}, share of frames over 16.7 ms`, late(2), n, '< 0.05');
   ctx.ratio(`wheels: ${wheel}, share of frames over 33 ms`, late(3), n, '0');
   ctx.report(`wheels: ${wheel}, longest frame interval as its dialog opens`, Math.max(0, ...t.opening), 'ms');
+  ctx.report(`wheels: ${wheel}, main-thread task time per frame (throttled)`, t.taskMs / n, 'ms');
+  ctx.report(`wheels: ${wheel}, layouts from the press to the dialog, per spin`, t.layouts, 'layouts');
 }
+
+const RUNS = 3;
+
+/** One phone: signs in, spins the slice wheel once and the fortune wheel once. */
+async function onePhone(h: Harness, run: number): Promise<{ slice: Timing; fortune: Timing }> {
+  const page = await (await h.newContext()).newPage();
+  await page.goto(h.url);
+  await h.signIn(page, `bench-wheels-${run}@lootvale.test`);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const spinButton = page.getByRole('button', { name: 'Spin', exact: true });
+  const measure = async (dialog: string) => {
+    await spinButton.waitFor();
+    await page.waitForTimeout(500); // the screen's own start-up work is over
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      return await recordSpin(page, cdp, () => spinButton.click(), dialog);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  };
+  await openGame(page, 'Spin Win');
+  const slice = await measure('.lv-win-dialog');
+  await page.evaluate(() => history.back()); // closes the win dialog
+  await page.evaluate(() => history.back()); // leaves the screen
+  await openGame(page, 'FortuneWheel');
+  const fortune = await measure('.lv-fortune-result');
+  await page.context().close();
+  return { slice, fortune };
+}
+
+const pooled = (list: Timing[]): Timing => ({
+  taskMs: list.reduce((sum, t) => sum + t.taskMs, 0),
+  layouts: list.reduce((sum, t) => sum + t.layouts, 0) / list.length,
+  spin: list.flatMap((t) => t.spin),
+  opening: list.flatMap((t) => t.opening),
+  longestTask: Math.max(...list.map((t) => t.longestTask)),
+});
 
 export default async function wheelsBench(ctx: BenchContext): Promise<void> {
   const h = await startHarness();
   try {
-    const page = await (await h.newContext()).newPage();
-    await page.goto(h.url);
-    await h.signIn(page, 'bench-wheels@lootvale.test');
-    await page.getByRole('button', { name: 'Skip' }).click();
-    const cdp = await page.context().newCDPSession(page);
-    const spinButton = page.getByRole('button', { name: 'Spin', exact: true });
-    const measure = async (dialog: string) => {
-      await spinButton.waitFor();
-      await page.waitForTimeout(500); // the screen's own start-up work is over
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      try {
-        return await recordSpin(page, () => spinButton.click(), dialog);
-      } finally {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      }
-    };
-
-    await openGame(page, 'Spin Win');
-    reportTiming(ctx, 'slice wheel', await measure('.lv-win-dialog'));
-    await page.evaluate(() => history.back()); // closes the win dialog
-    await page.evaluate(() => history.back()); // leaves the screen
-
-    await openGame(page, 'FortuneWheel');
-    reportTiming(ctx, 'fortune wheel', await measure('.lv-fortune-result'));
+    const runs = [];
+    // One fortune spin per phone (its limit), so every run is a fresh phone.
+    for (let run = 0; run < RUNS; run++) runs.push(await onePhone(h, run));
+    reportTiming(ctx, `slice wheel, ${RUNS} spins`, pooled(runs.map((r) => r.slice)));
+    reportTiming(ctx, `fortune wheel, ${RUNS} spins`, pooled(runs.map((r) => r.fortune)));
   } finally {
     await h.close();
   }

@@ -50,7 +50,14 @@ export function Lottie({ src, width, height, label, loop = true }: LottieProps) 
           autoplay: true,
           animationData: structuredClone(animationData),
         });
-        destroy = () => anim.destroy();
+        // Out of sight (a screen below the top one, scrolled away) it pauses: the player
+        // would otherwise go on updating its SVG every frame on the main thread.
+        const sight = new IntersectionObserver(([e]) => (e?.isIntersecting ? anim.play() : anim.pause()));
+        sight.observe(host.current);
+        destroy = () => {
+          sight.disconnect();
+          anim.destroy();
+        };
       })
       .catch((err) => console.warn(`lottie: ${String(err)}`));
     return () => {
