@@ -7,6 +7,8 @@ export interface BrowserFigures {
   opfsAwaited: number;
   opfsInFlight: number;
   opfsReopen: number;
+  /** Awaited puts into keys never used before: no compaction. */
+  opfsAwaitedFresh: number;
   idbAwaited: number;
   idbInFlight: number;
   idbReopen: number;
@@ -34,6 +36,10 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
       for (let k = 0; k < keys; k++) ps.push(box.put(k, { clicks: r + rounds }));
       await Promise.all(ps);
     }
+  });
+  const fresh = await store.open('fresh');
+  const opfsAwaitedFresh = await timed(async () => {
+    for (let k = 0; k < keys * rounds; k++) await fresh.put(k, { clicks: k });
   });
   await store.closeAll();
   const opfsReopen = await timed(async () => {
@@ -66,6 +72,7 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
     opfsAwaited: perSecond(total, opfsAwaited),
     opfsInFlight: perSecond(total, opfsInFlight),
     opfsReopen,
+    opfsAwaitedFresh: perSecond(total, opfsAwaitedFresh),
     idbAwaited: perSecond(total, idbAwaited),
     idbInFlight: perSecond(total, idbInFlight),
     idbReopen,

@@ -3,8 +3,10 @@
  * found on PATH or in CHROMIUM_PATH; never downloaded). Loopback only.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 export function findChromium(): string | null {
@@ -37,9 +39,12 @@ export async function openHarness(): Promise<Harness> {
   await server.listen();
   const address = server.httpServer!.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  let browser: Browser | undefined;
+  // A profile on disk, as an installed app has: an incognito context keeps OPFS in memory
+  // behind an IPC per call, which is not what a phone runs.
+  const profile = mkdtempSync(join(tmpdir(), 'store-chromium-'));
+  let browser: BrowserContext | undefined;
   try {
-    browser = await chromium.launch({
+    browser = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       args: [
@@ -51,7 +56,7 @@ export async function openHarness(): Promise<Harness> {
         '--disable-sync',
       ],
     });
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => console.error(`store: page error: ${e.message}`));
     await page.goto(`http://127.0.0.1:${port}/index.html`);
     await page.waitForFunction(() => (window as unknown as { storeReady?: boolean }).storeReady === true);
@@ -61,11 +66,13 @@ export async function openHarness(): Promise<Harness> {
       async close() {
         await b.close();
         await server.close();
+        rmSync(profile, { recursive: true, force: true });
       },
     };
   } catch (err) {
     await browser?.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
     throw err;
   }
 }

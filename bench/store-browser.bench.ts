@@ -1,0 +1,40 @@
+/**
+ * The box store on OPFS in headless Chromium beside IndexedDB (idb-keyval) doing the same
+ * work: puts of small maps over 1,000 keys, awaited and 1,000 at a time, and a reopen that
+ * loads every entry.
+ */
+import type { BrowserFigures } from '../app/test/store/browser/bench';
+import { openHarness } from '../app/test/store/browser/harness';
+import type { BenchContext } from './run';
+
+const KEYS = 1000;
+const ROUNDS = 5;
+
+export default async function storeBrowserBench(ctx: BenchContext): Promise<void> {
+  const harness = await openHarness();
+  try {
+    const f = await harness.page.evaluate(
+      ([keys, rounds]) =>
+        (
+          window as unknown as { storeTests: { bench(k: number, r: number): Promise<BrowserFigures> } }
+        ).storeTests.bench(keys, rounds),
+      [KEYS, ROUNDS] as const,
+    );
+    ctx.report('store (Chromium): OPFS awaited puts', f.opfsAwaited, 'puts/s');
+    ctx.report('store (Chromium): IndexedDB awaited puts', f.idbAwaited, 'puts/s');
+    ctx.report('store (Chromium): OPFS puts, 1,000 in flight', f.opfsInFlight, 'puts/s');
+    ctx.report('store (Chromium): IndexedDB puts, 1,000 in flight', f.idbInFlight, 'puts/s');
+    ctx.report(
+      'store (Chromium): OPFS awaited puts into fresh keys (no compaction)',
+      f.opfsAwaitedFresh,
+      'puts/s',
+    );
+    ctx.report('store (Chromium): OPFS reopen of 1,000 keys', f.opfsReopen, 'ms');
+    ctx.report('store (Chromium): IndexedDB reopen of 1,000 keys', f.idbReopen, 'ms');
+    ctx.ratio('store (Chromium): OPFS / IndexedDB awaited puts', f.opfsAwaited, f.idbAwaited, '≥ 20x');
+    ctx.ratio('store (Chromium): OPFS / IndexedDB puts in flight', f.opfsInFlight, f.idbInFlight, '≥ 20x');
+    ctx.ratio('store (Chromium): OPFS / IndexedDB reopen speed', f.idbReopen, f.opfsReopen);
+  } finally {
+    await harness.close();
+  }
+}
