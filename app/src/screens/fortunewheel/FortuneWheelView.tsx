@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
-import { type FortuneSpin, fortuneAngleAt, isTurning, sectorAt } from '../../logic/fortune';
 import { assetUrl } from '../../ui';
 import type { ValueStream } from '../slicewheel/valueStream';
 import { CustomArrowIndicator } from './CustomArrowIndicator';
+import { FortuneDriver } from './fortuneDriver';
 
 export interface FortuneWheelViewProps {
   /** Rotation when the screen opens, radians clockwise. */
@@ -23,32 +23,29 @@ export const FortuneWheelView = memo(function FortuneWheelView({
   sectors,
 }: FortuneWheelViewProps) {
   const rotor = useRef<HTMLImageElement>(null);
-  const at = useRef(initialAngle);
+  const driver = useRef<FortuneDriver | null>(null);
   useEffect(() => {
-    let angle = initialAngle;
-    let spin: FortuneSpin | null = null;
+    const d = new FortuneDriver(initialAngle);
+    driver.current = d;
     let frame = 0;
-    const paint = () => {
-      at.current = angle;
+    const paint = (angle: number) => {
       if (rotor.current) rotor.current.style.transform = `rotate(${angle}rad)`;
-      sectors.add(sectorAt(angle));
     };
     const tick = (now: number) => {
-      if (!spin) return;
-      angle = fortuneAngleAt(spin, now);
-      paint();
-      if (isTurning(spin, now)) {
+      const f = d.frame(now);
+      paint(f.angle);
+      sectors.add(f.sector);
+      if (!f.stopped) {
         frame = requestAnimationFrame(tick);
         return;
       }
-      spin = null;
-      sectors.add(sectorAt(angle));
+      sectors.add(f.sector); // once more at rest
     };
-    paint();
+    paint(initialAngle);
+    sectors.add(d.sector);
     const stop = velocities.listen((velocity) => {
-      const now = performance.now();
-      if (spin && isTurning(spin, now)) return;
-      spin = { start: now, fromAngle: angle, velocity };
+      if (!d.start(velocity, performance.now())) return;
+      cancelAnimationFrame(frame);
       frame = requestAnimationFrame(tick);
     });
     return () => {
@@ -57,7 +54,9 @@ export const FortuneWheelView = memo(function FortuneWheelView({
     };
   }, [initialAngle, velocities, sectors]);
   // Every build reports the sector under the arrow too.
-  useEffect(() => sectors.add(sectorAt(at.current)));
+  useEffect(() => {
+    if (driver.current) sectors.add(driver.current.sector);
+  });
 
   return (
     <div className="lv-fortune-wheel" role="img" aria-label="Fortune wheel">

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { angleAt, isDone, retarget, type Spin, startSpin } from '../../logic/sliceWheel';
+import { SliceDriver } from './sliceDriver';
 import type { ValueStream } from './valueStream';
 import { WheelFace } from './WheelFace';
 
@@ -13,8 +13,6 @@ export interface SliceWheelViewProps {
   label: string;
 }
 
-const TAU = 2 * Math.PI;
-
 /**
  * The prize wheel: a still SVG face on a rotor that only gets a new `transform` per frame
  * (no layout, no React render while it turns). Touches pass through it: it cannot be flung.
@@ -26,33 +24,16 @@ export function SliceWheelView({ targets, labels, onSpinEnd, label }: SliceWheel
   const count = labels.length;
 
   useEffect(() => {
-    let spin: Spin | null = null;
-    let angle = 0;
+    const driver = new SliceDriver(count);
     let frame = 0;
-    const paint = () => {
-      if (rotor.current) rotor.current.style.transform = `rotate(${angle}rad)`;
-    };
     const tick = (now: number) => {
-      if (!spin) return;
-      angle = angleAt(spin, now);
-      if (isDone(spin, now)) {
-        angle %= TAU; // the same rest, without growing by 100 turns a spin
-        spin = null;
-        paint();
-        ended.current();
-        return;
-      }
-      paint();
-      frame = requestAnimationFrame(tick);
+      const f = driver.frame(now);
+      if (rotor.current) rotor.current.style.transform = `rotate(${f.angle}rad)`;
+      if (f.ended) ended.current();
+      else frame = requestAnimationFrame(tick);
     };
     const stop = targets.listen((index) => {
-      const now = performance.now();
-      if (spin) {
-        spin = retarget(spin, index, now);
-        return;
-      }
-      spin = startSpin(angle, index, count, now);
-      frame = requestAnimationFrame(tick);
+      if (driver.target(index, performance.now())) frame = requestAnimationFrame(tick);
     });
     return () => {
       stop();
