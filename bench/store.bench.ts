@@ -67,6 +67,10 @@ async function putBench(ctx: BenchContext, root: string) {
     const store = await openBoxStore(nodeBackend(), join(root, `box-${tag}`));
     const box = await store.open('adsbox');
     fig[`store ${tag}`] = await puts((k, v) => box.put(k, v), inFlight);
+    // The same puts into keys never used before: no dead entries, so no compaction.
+    const fresh = await store.open('fresh');
+    let next = 0;
+    fig[`store ${tag}, fresh keys (no compaction)`] = await puts((_, v) => fresh.put(next++, v), inFlight);
     await store.closeAll();
 
     const level = new ClassicLevel<number, { clicks: number }>(join(root, `level-${tag}`), {
