@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { firstLuckySpinAmount } from './amounts';
 import { addToBalances } from './ledger';
@@ -23,6 +23,57 @@ export interface CreditItem {
 
 type Item = CreditItem;
 
+export interface BatchState {
+  now: number;
+  /** Credits and units per user inside the cap's window, before this batch. */
+  usage: Map<number, { n: number; units: number }>;
+  /** "user key" of the batch's Idempotency-Keys that are already in the ledger. */
+  seen: Set<string>;
+}
+
+/**
+ * Reads what a batch's decisions depend on. It runs before the batch's transaction, and on
+ * PostgreSQL on other connections at the same time as its BEGIN: one round trip less. It
+ * reads committed rows either way, so the result is the same as inside the transaction; a
+ * key committed meanwhile by another process is caught by the insert's ON CONFLICT.
+ */
+export async function readBatchState(
+  db: Kysely<Database>,
+  items: Item[],
+  cap: CreditCap,
+): Promise<BatchState> {
+  const now = Date.now();
+  const userIds = [...new Set(items.map((i) => i.userId))];
+  const keys = items.filter((i) => i.key !== null).map((i) => i.key!);
+  const [recent, keyed] = await Promise.all([
+    db
+      .selectFrom('ledger')
+      .select([
+        'user_id',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount').as('units'),
+      ])
+      .where('kind', '=', 'credit')
+      .where('user_id', 'in', userIds)
+      .where('created_at', '>', now - cap.windowMs)
+      .groupBy('user_id')
+      .execute(),
+    keys.length
+      ? db
+          .selectFrom('ledger')
+          .select(['user_id', 'idem_key'])
+          .where('user_id', 'in', userIds)
+          .where('idem_key', 'in', keys)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  return {
+    now,
+    usage: new Map(recent.map((r) => [Number(r.user_id), { n: Number(r.n), units: Number(r.units) }])),
+    seen: new Set(keyed.map((r) => `${r.user_id} ${r.idem_key}`)),
+  };
+}
+
 /**
  * Commits one batch of credits in `trx` and returns each one's outcome, in order: a resent
  * key is a duplicate, a credit beyond its user's cap is refused and recorded, the rest are
@@ -32,38 +83,9 @@ export async function commitBatch(
   trx: Transaction<Database>,
   items: Item[],
   opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
+  state: BatchState,
 ): Promise<CreditOutcome[]> {
-  const now = Date.now();
-  const userIds = [...new Set(items.map((i) => i.userId))];
-  const recent = await trx
-    .selectFrom('ledger')
-    .select([
-      'user_id',
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('amount').as('units'),
-    ])
-    .where('kind', '=', 'credit')
-    .where('user_id', 'in', userIds)
-    .where('created_at', '>', now - opts.cap.windowMs)
-    .groupBy('user_id')
-    .execute();
-  const usage = new Map(recent.map((r) => [Number(r.user_id), { n: Number(r.n), units: Number(r.units) }]));
-  const keyed = items.filter((i) => i.key !== null);
-  const seen = new Set<string>();
-  if (keyed.length) {
-    const rows = await trx
-      .selectFrom('ledger')
-      .select(['user_id', 'idem_key'])
-      .where('user_id', 'in', userIds)
-      .where(
-        'idem_key',
-        'in',
-        keyed.map((i) => i.key!),
-      )
-      .execute();
-    for (const r of rows) seen.add(`${r.user_id} ${r.idem_key}`);
-  }
-
+  const { now, usage, seen } = state;
   const outcomes: CreditOutcome[] = [];
   const accepted: Item[] = [];
   for (const item of items) {

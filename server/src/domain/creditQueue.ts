@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { type CreditCap, type CreditOutcome, commitBatch, type CreditItem as Item } from './creditBatch';
+import {
+  type CreditCap,
+  type CreditOutcome,
+  commitBatch,
+  type CreditItem as Item,
+  readBatchState,
+} from './creditBatch';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
 
@@ -50,13 +56,20 @@ export class CreditQueue {
     this.running = true;
     const batch = this.pending.splice(0, maxBatch);
     try {
-      const outcomes = await this.db.transaction().execute((trx) => commitBatch(trx, batch, this.opts));
+      const state = readBatchState(this.db, batch, this.opts.cap);
+      state.catch(() => {}); // awaited below; a failure there takes the fallback path
+      const outcomes = await this.db
+        .transaction()
+        .execute(async (trx) => commitBatch(trx, batch, this.opts, await state));
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
       // One bad request must not fail the others: commit each on its own.
       for (const item of batch) {
         try {
-          const [o] = await this.db.transaction().execute((trx) => commitBatch(trx, [item], this.opts));
+          const state = await readBatchState(this.db, [item], this.opts.cap);
+          const [o] = await this.db
+            .transaction()
+            .execute((trx) => commitBatch(trx, [item], this.opts, state));
           item.done(o);
         } catch (err) {
           item.fail(err);
