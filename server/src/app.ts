@@ -60,7 +60,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   );
   app.decorate(
     'credits',
-    new CreditQueue(db.kysely, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
+    new CreditQueue(db.kysely, {
+      cap: settings.creditCap,
+      luckyBonus: settings.referralLuckySpinBonus,
+      dialect: db.dialect,
+    }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
   app.addHook('onClose', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { firstLuckySpinAmount } from './amounts';
 import { addToBalances } from './ledger';
@@ -32,10 +32,9 @@ export interface BatchState {
 }
 
 /**
- * Reads what a batch's decisions depend on. It runs before the batch's transaction, and on
- * PostgreSQL on other connections at the same time as its BEGIN: one round trip less. It
- * reads committed rows either way, so the result is the same as inside the transaction; a
- * key committed meanwhile by another process is caught by the insert's ON CONFLICT.
+ * Reads what a batch's decisions depend on, before its writes (on PostgreSQL the two reads run
+ * side by side). Only committed rows count, inside a transaction or not; a key committed
+ * meanwhile by another process is caught by the insert's ON CONFLICT.
  */
 export async function readBatchState(
   db: Kysely<Database>,
@@ -74,18 +73,15 @@ export async function readBatchState(
   };
 }
 
-/**
- * Commits one batch of credits in `trx` and returns each one's outcome, in order: a resent
- * key is a duplicate, a credit beyond its user's cap is refused and recorded, the rest are
- * ledger rows whose sums are added to the balances by one UPDATE.
- */
-export async function commitBatch(
-  trx: Transaction<Database>,
-  items: Item[],
-  opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
-  state: BatchState,
-): Promise<CreditOutcome[]> {
-  const { now, usage, seen } = state;
+export interface Decision {
+  outcomes: CreditOutcome[];
+  accepted: Item[];
+}
+
+/** Decides each credit in order: a known key is a resend, a credit past the cap is refused. */
+export function decide(items: Item[], cap: CreditCap, state: BatchState): Decision {
+  const usage = new Map(state.usage);
+  const seen = new Set(state.seen);
   const outcomes: CreditOutcome[] = [];
   const accepted: Item[] = [];
   for (const item of items) {
@@ -95,7 +91,7 @@ export async function commitBatch(
       continue;
     }
     const u = usage.get(item.userId) ?? { n: 0, units: 0 };
-    if (u.n + 1 > opts.cap.count || u.units + item.amount > opts.cap.units) {
+    if (u.n + 1 > cap.count || u.units + item.amount > cap.units) {
       outcomes.push('capped');
       continue;
     }
@@ -104,43 +100,68 @@ export async function commitBatch(
     accepted.push(item);
     outcomes.push('credited');
   }
+  return { outcomes, accepted };
+}
 
-  if (accepted.length) {
+/** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
+export const onlyCredits = (d: Decision) =>
+  !d.outcomes.includes('capped') && !d.accepted.some((i) => i.amount === firstLuckySpinAmount);
+
+const ledgerRows = (accepted: Item[], now: number) =>
+  accepted.map((i) => ({
+    user_id: i.userId,
+    amount: i.amount,
+    kind: 'credit' as const,
+    note: '',
+    idem_key: i.key,
+    created_at: now,
+  }));
+
+/**
+ * Marks as resends the keyed credits whose row did not land (a key committed by another
+ * process since the read) and sums the rest per user.
+ */
+function settle(items: Item[], d: Decision, inserted: { user_id: number; idem_key: string | null }[]) {
+  const landed = new Set(
+    inserted.filter((r) => r.idem_key !== null).map((r) => `${r.user_id} ${r.idem_key}`),
+  );
+  const totals = new Map<number, number>();
+  for (const item of d.accepted) {
+    if (item.key !== null && !landed.has(`${item.userId} ${item.key}`)) {
+      d.outcomes[items.indexOf(item)] = 'duplicate';
+      continue;
+    }
+    totals.set(item.userId, (totals.get(item.userId) ?? 0) + item.amount);
+  }
+  return totals;
+}
+
+/**
+ * Writes a decided batch in `trx`: the ledger rows, their sums added to the balances by one
+ * UPDATE, the referrers' lucky spin bonuses and the refusals. Returns the final outcomes.
+ */
+export async function commitDecided(
+  trx: Transaction<Database>,
+  items: Item[],
+  d: Decision,
+  luckyBonus: number,
+  now: number,
+): Promise<CreditOutcome[]> {
+  if (d.accepted.length) {
     const inserted = await trx
       .insertInto('ledger')
-      .values(
-        accepted.map((i) => ({
-          user_id: i.userId,
-          amount: i.amount,
-          kind: 'credit' as const,
-          note: '',
-          idem_key: i.key,
-          created_at: now,
-        })),
-      )
+      .values(ledgerRows(d.accepted, now))
       .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
       .returning(['user_id', 'idem_key'])
       .execute();
-    // A key committed by another process since the check above: that credit is a resend.
-    const landed = new Set(
-      inserted.filter((r) => r.idem_key !== null).map((r) => `${r.user_id} ${r.idem_key}`),
-    );
-    const totals = new Map<number, number>();
-    for (const item of accepted) {
-      if (item.key !== null && !landed.has(`${item.userId} ${item.key}`)) {
-        outcomes[items.indexOf(item)] = 'duplicate';
-        continue;
-      }
-      totals.set(item.userId, (totals.get(item.userId) ?? 0) + item.amount);
-    }
+    const totals = settle(items, d, inserted);
     if (totals.size) await addToBalances(trx, totals);
     const firstSpins = items.filter(
-      (it, i) => outcomes[i] === 'credited' && it.amount === firstLuckySpinAmount,
+      (it, i) => d.outcomes[i] === 'credited' && it.amount === firstLuckySpinAmount,
     );
-    await payLuckySpinBonuses(trx, new Set(firstSpins.map((it) => it.userId)), opts.luckyBonus, now);
+    await payLuckySpinBonuses(trx, new Set(firstSpins.map((it) => it.userId)), luckyBonus, now);
   }
-
-  const capped = items.filter((_, i) => outcomes[i] === 'capped');
+  const capped = items.filter((_, i) => d.outcomes[i] === 'capped');
   if (capped.length) {
     await trx
       .insertInto('refused_credits')
@@ -155,5 +176,39 @@ export async function commitBatch(
       )
       .execute();
   }
-  return outcomes;
+  return d.outcomes;
+}
+
+/**
+ * PostgreSQL, a batch of credits only: the ledger rows and the balance sums in ONE statement
+ * (a data-modifying WITH), atomic by itself, so the batch costs one round trip, not four.
+ */
+export async function commitCreditsAtOnce(
+  db: Kysely<Database>,
+  items: Item[],
+  d: Decision,
+  now: number,
+): Promise<CreditOutcome[]> {
+  if (d.accepted.length === 0) return d.outcomes;
+  const rows = ledgerRows(d.accepted, now);
+  const values = sql.join(
+    rows.map(
+      (r) =>
+        sql`(CAST(${r.user_id} AS BIGINT), CAST(${r.amount} AS BIGINT), ${r.kind}, ${r.note}, CAST(${r.idem_key} AS TEXT), CAST(${r.created_at} AS BIGINT))`,
+    ),
+  );
+  const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
+    WITH ins AS (
+      INSERT INTO ledger (user_id, amount, kind, note, idem_key, created_at) VALUES ${values}
+      ON CONFLICT (user_id, idem_key) DO NOTHING
+      RETURNING user_id, amount, idem_key
+    ), sums AS (
+      SELECT user_id, SUM(amount) AS units FROM ins GROUP BY user_id
+    ), upd AS (
+      UPDATE users SET balance = users.balance + sums.units, earned = users.earned + sums.units
+      FROM sums WHERE users.id = sums.user_id RETURNING users.id
+    )
+    SELECT user_id, idem_key FROM ins`.execute(db);
+  settle(items, d, inserted);
+  return d.outcomes;
 }

@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import {
   type CreditCap,
   type CreditOutcome,
-  commitBatch,
+  commitCreditsAtOnce,
+  commitDecided,
+  decide,
   type CreditItem as Item,
+  onlyCredits,
   readBatchState,
 } from './creditBatch';
 
@@ -26,7 +30,7 @@ export class CreditQueue {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
+    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number; dialect: DialectName }>,
   ) {}
 
   /** Queues a credit of a grantable amount; resolves once it is committed or refused. */
@@ -56,20 +60,13 @@ export class CreditQueue {
     this.running = true;
     const batch = this.pending.splice(0, maxBatch);
     try {
-      const state = readBatchState(this.db, batch, this.opts.cap);
-      state.catch(() => {}); // awaited below; a failure there takes the fallback path
-      const outcomes = await this.db
-        .transaction()
-        .execute(async (trx) => commitBatch(trx, batch, this.opts, await state));
+      const outcomes = await this.commit(batch);
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
       // One bad request must not fail the others: commit each on its own.
       for (const item of batch) {
         try {
-          const state = await readBatchState(this.db, [item], this.opts.cap);
-          const [o] = await this.db
-            .transaction()
-            .execute((trx) => commitBatch(trx, [item], this.opts, state));
+          const [o] = await this.commit([item]);
           item.done(o);
         } catch (err) {
           item.fail(err);
@@ -79,5 +76,16 @@ export class CreditQueue {
       this.running = false;
       this.kick();
     }
+  }
+
+  private async commit(items: Item[]): Promise<CreditOutcome[]> {
+    const state = await readBatchState(this.db, items, this.opts.cap);
+    const d = decide(items, this.opts.cap, state);
+    if (this.opts.dialect === 'postgres' && onlyCredits(d)) {
+      return commitCreditsAtOnce(this.db, items, d, state.now);
+    }
+    return this.db
+      .transaction()
+      .execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now));
   }
 }
