@@ -3,12 +3,13 @@
  * entries to the box file in the background, in order, one append per batch.
  */
 import type { BackendFile, BackendLock, FileBackend } from './backend';
-import { compactFile } from './compact';
+import { type Copy, copyLive, switchToCopy } from './compact';
 import type { Crc32 } from './crc32';
 import { encodeEntry } from './encode';
 import { BoxClosedError, InvalidKeyError } from './errors';
 import { COMPACT_DEAD_RATIO, COMPACT_MIN_DEAD, MAX_INT_KEY } from './format';
 import { KeyIndex } from './key-index';
+import type { StoreLog } from './open-box';
 import type { BoxPaths } from './paths';
 import { FileQueue, type WriteJob } from './queue';
 import { durable, type Rec } from './record';
@@ -36,12 +37,25 @@ export class BoxImpl implements Box {
   #sorted: BoxKey[] | null = null;
   #closed = false;
   #compactFailed = false;
-  readonly #queue = new FileQueue<Item>((jobs) => this.#writeBatch(jobs));
+  /** The copy being written and fsynced; appends go on meanwhile. */
+  #copying: Promise<void> | null = null;
+  /** A finished copy, waiting for its turn to replace the box file. */
+  #copied: Copy | null = null;
+  #deadAtCopy = 0;
+  /** The folder's fsync after the last rename. */
+  #dirSync: Promise<void> = Promise.resolve();
+  /** A background compaction's failure, for the next flush() or compact(). */
+  #compactError: unknown = null;
+  readonly #queue = new FileQueue<Item>(
+    (jobs) => this.#writeBatch(jobs),
+    () => this.#switchWhenCopied(),
+  );
 
   constructor(
     readonly name: string,
     private readonly fs: BoxFileState,
     private readonly onClose: () => void,
+    private readonly log: StoreLog = () => {},
   ) {}
 
   /** Puts a replayed entry into the index (opening only). */
@@ -122,15 +136,26 @@ export class BoxImpl implements Box {
     await Promise.all([cleared, this.#queue.write(items)]);
   }
 
-  /** Compacts now when there are dead entries. */
+  /** Compacts now when there are dead entries; resolves when the new file is in place. */
   compact(): Promise<void> {
     if (this.#closed) return Promise.reject(new BoxClosedError());
-    return this.#queue.exclusive(() => this.#compact());
+    return this.#queue.exclusive(async () => {
+      await this.#settle();
+      if (this.dead === 0) return;
+      this.#startCopy();
+      await this.#settle();
+      await this.#dirSync;
+    });
   }
 
+  /** Waits for every queued write and a running compaction, and fsyncs. */
   flush(): Promise<void> {
     if (this.#closed) return Promise.reject(new BoxClosedError());
-    return this.#queue.exclusive(() => this.fs.file.sync());
+    return this.#queue.exclusive(async () => {
+      await this.#settle();
+      await this.fs.file.sync();
+      await this.#dirSync;
+    });
   }
 
   close(): Promise<void> {
@@ -138,6 +163,8 @@ export class BoxImpl implements Box {
     this.#closed = true;
     this.onClose();
     return this.#queue.exclusive(async () => {
+      await this.#settle().catch(() => {});
+      await this.#dirSync.catch(() => {});
       try {
         await this.fs.file.close();
       } finally {
@@ -176,6 +203,7 @@ export class BoxImpl implements Box {
     this.dead = 0;
     this.maxIntKey = -1;
     return this.#queue.exclusive(async () => {
+      await this.#settle().catch(() => {});
       await this.fs.file.truncate(0);
       this.fs.end = 0;
       return n;
@@ -214,16 +242,8 @@ export class BoxImpl implements Box {
       }
     }
     this.fs.end = at;
-    for (let j = 0; j < jobs.length - 1; j++) jobs[j].resolve();
-    const last = jobs[jobs.length - 1];
-    try {
-      if (this.#shouldCompact()) await this.#compact();
-      last.resolve();
-    } catch (err) {
-      // The entries are in the file; the failed compaction is the error of the write that started it.
-      this.#compactFailed = true;
-      last.reject(err);
-    }
+    for (const job of jobs) job.resolve();
+    if (this.#shouldCompact()) this.#startCopy();
   }
 
   /** Restores what a failed record replaced, unless a later put or a clear superseded it. */
@@ -250,22 +270,76 @@ export class BoxImpl implements Box {
 
   #shouldCompact(): boolean {
     return (
-      !this.#compactFailed && this.dead > COMPACT_MIN_DEAD && this.dead > COMPACT_DEAD_RATIO * this.index.size
+      !this.#compactFailed &&
+      this.#copying === null &&
+      this.#copied === null &&
+      this.dead > COMPACT_MIN_DEAD &&
+      this.dead > COMPACT_DEAD_RATIO * this.index.size
     );
   }
 
-  async #compact(): Promise<void> {
-    if (this.dead === 0) return;
+  /** Starts copying the live entries; writes go on while the copy is fsynced. */
+  #startCopy(): void {
     const recs: Rec[] = [];
     for (const rec of this.index.values()) {
       const d = durable(rec);
       if (d) recs.push(d);
     }
-    await compactFile(this.fs.backend, this.fs.paths, this.fs.file, recs, (file, size) => {
-      this.fs.file = file;
-      if (size < 0) return;
+    this.#deadAtCopy = this.dead;
+    const { backend, paths, file, end } = this.fs;
+    this.#copying = copyLive(backend, paths, file, recs, end).then(
+      (copy) => {
+        this.#copying = null;
+        this.#copied = copy;
+        this.#queue.poke();
+      },
+      (err) => {
+        this.#copying = null;
+        this.#failed(err);
+      },
+    );
+  }
+
+  /** Lets a running compaction finish; its failure is thrown once. */
+  async #settle(): Promise<void> {
+    if (this.#copying) await this.#copying;
+    await this.#switchWhenCopied();
+    const err = this.#compactError;
+    this.#compactError = null;
+    if (err) throw err;
+  }
+
+  /** Runs before every queued job: puts a finished copy in place of the box file. */
+  async #switchWhenCopied(): Promise<void> {
+    const copy = this.#copied;
+    if (!copy) return;
+    this.#copied = null;
+    const { backend, paths } = this.fs;
+    const end = this.fs.end;
+    try {
+      const size = await switchToCopy(backend, paths, this.fs.file, copy, end, (file) => {
+        this.fs.file = file;
+      });
+      // Entries appended while the copy was made moved with the tail; the copied ones got new offsets.
+      const shift = copy.size - copy.from;
+      for (const rec of this.index.values()) {
+        for (let r: Rec | undefined = rec; r; r = r.prev) if (r.offset >= copy.from) r.offset += shift;
+      }
+      copy.recs.forEach((rec, i) => {
+        rec.offset = copy.offsets[i];
+      });
       this.fs.end = size;
-      this.dead = 0;
-    });
+      this.dead = Math.max(0, this.dead - this.#deadAtCopy);
+      this.#dirSync = backend.syncDir(paths.dir).catch((err) => this.#failed(err));
+    } catch (err) {
+      this.#failed(err);
+    }
+  }
+
+  #failed(err: unknown): void {
+    // No further compaction until the box is opened again; the box file is unchanged.
+    this.#compactFailed = true;
+    this.#compactError = err;
+    this.log('Compaction failed.', { box: this.name, error: String(err) });
   }
 }

@@ -1,7 +1,10 @@
 /**
- * Compaction: copies the live entries, unchanged and in file order, into the `.zorvc` copy
- * through fixed buffers, then renames the copy over the box file. The copy is fsynced before
- * the rename and the folder after it, so a crash leaves either file whole.
+ * Compaction in two steps. `copyLive` copies the live entries, unchanged and in file order,
+ * into the `.zorvc` copy through fixed buffers and fsyncs it; appends to the box file may go
+ * on meanwhile, past the point where the copy was taken. `switchToCopy` then (exclusively)
+ * appends what was written since, renames the copy over the box file and reopens it. A crash
+ * before the rename leaves the box file as it was (the copy is removed at the next open);
+ * after it, the copy is the box file.
  */
 import type { BackendFile, FileBackend } from './backend';
 import { CompactionError } from './errors';
@@ -9,69 +12,114 @@ import { COMPACT_BUFFER } from './format';
 import type { BoxPaths } from './paths';
 import type { Rec } from './record';
 
-/**
- * `onReopen` receives the reopened box file and its new length (-1 when the rename failed
- * and the old file stays); `recs` then hold their new offsets.
- */
-export async function compactFile(
+export interface Copy {
+  file: BackendFile;
+  /** The records copied, in file order, and their offsets in the copy. */
+  recs: Rec[];
+  offsets: number[];
+  size: number;
+  /** The length of the box file when the copy was taken. */
+  from: number;
+}
+
+/** Streams byte ranges of `src` into `dst` through one 64,000-byte buffer. */
+class Streamer {
+  readonly out = new Uint8Array(COMPACT_BUFFER * 2);
+  pending = 0;
+  written: number;
+  window: Uint8Array = new Uint8Array(0);
+  windowAt = 0;
+
+  constructor(
+    readonly src: BackendFile,
+    readonly dst: BackendFile,
+    at: number,
+  ) {
+    this.written = at;
+  }
+
+  async copy(offset: number, length: number): Promise<void> {
+    // Read the next window when the range does not lie in the current one.
+    if (offset < this.windowAt || offset + length > this.windowAt + this.window.length) {
+      this.windowAt = offset;
+      this.window = await this.src.read(offset, Math.max(COMPACT_BUFFER, length));
+      if (this.window.length < length) throw new CompactionError();
+    }
+    const bytes = this.window.subarray(offset - this.windowAt, offset - this.windowAt + length);
+    if (this.pending + bytes.length > this.out.length) await this.flush();
+    if (bytes.length > this.out.length) {
+      await this.dst.write(this.written, bytes);
+      this.written += bytes.length;
+    } else {
+      this.out.set(bytes, this.pending);
+      this.pending += bytes.length;
+    }
+    if (this.pending >= COMPACT_BUFFER) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pending === 0) return;
+    await this.dst.write(this.written, this.out.subarray(0, this.pending));
+    this.written += this.pending;
+    this.pending = 0;
+  }
+}
+
+/** `from` is the length of the good part of the box file now; `recs` are its live entries. */
+export async function copyLive(
   backend: FileBackend,
   paths: BoxPaths,
   file: BackendFile,
   recs: Rec[],
-  onReopen: (file: BackendFile, size: number) => void,
-): Promise<void> {
+  from: number,
+): Promise<Copy> {
   recs.sort((a, b) => a.offset - b.offset);
   const copy = await backend.open(paths.copy, { create: true, truncate: true });
-  const out = new Uint8Array(COMPACT_BUFFER * 2);
-  let pending = 0;
-  let written = 0;
-  let window: Uint8Array = new Uint8Array(0);
-  let windowAt = 0;
-  const flushOut = async () => {
-    await copy.write(written, out.subarray(0, pending));
-    written += pending;
-    pending = 0;
-  };
   try {
+    const s = new Streamer(file, copy, 0);
+    const offsets: number[] = [];
     for (const rec of recs) {
-      // Read the next window when the entry does not lie in the current one.
-      if (rec.offset < windowAt || rec.offset + rec.length > windowAt + window.length) {
-        windowAt = rec.offset;
-        window = await file.read(rec.offset, Math.max(COMPACT_BUFFER, rec.length));
-        if (window.length < rec.length) throw new CompactionError();
-      }
-      const bytes = window.subarray(rec.offset - windowAt, rec.offset - windowAt + rec.length);
-      if (pending + bytes.length > out.length) await flushOut();
-      if (bytes.length > out.length) {
-        await copy.write(written, bytes);
-        written += bytes.length;
-      } else {
-        out.set(bytes, pending);
-        pending += bytes.length;
-      }
-      if (pending >= COMPACT_BUFFER) await flushOut();
+      offsets.push(s.written + s.pending);
+      await s.copy(rec.offset, rec.length);
     }
-    if (pending > 0) await flushOut();
+    await s.flush();
     await copy.sync();
-  } finally {
+    return { file: copy, recs, offsets, size: s.written, from };
+  } catch (err) {
     await copy.close();
+    throw err;
+  }
+}
+
+/**
+ * Appends the box file's bytes from `copy.from` to `end` to the copy, renames it over the
+ * box file and gives the reopened box file; on failure the box file stays as it was and the
+ * reopened old file goes to `onFailure` before the error is thrown.
+ */
+export async function switchToCopy(
+  backend: FileBackend,
+  paths: BoxPaths,
+  file: BackendFile,
+  copy: Copy,
+  end: number,
+  onReopen: (file: BackendFile) => void,
+): Promise<number> {
+  let size: number;
+  try {
+    const s = new Streamer(file, copy.file, copy.size);
+    for (let at = copy.from; at < end; at += COMPACT_BUFFER)
+      await s.copy(at, Math.min(COMPACT_BUFFER, end - at));
+    await s.flush();
+    size = s.written;
+  } finally {
+    await copy.file.close();
   }
   await file.close();
-  let renamed = false;
   try {
     await backend.rename(paths.copy, paths.box);
-    renamed = true;
   } finally {
     // The box file must be usable again whether or not the rename happened.
-    const reopened = await backend.open(paths.box);
-    let at = 0;
-    if (renamed) {
-      for (const rec of recs) {
-        rec.offset = at;
-        at += rec.length;
-      }
-    }
-    onReopen(reopened, renamed ? at : -1);
+    onReopen(await backend.open(paths.box));
   }
-  await backend.syncDir(paths.dir);
+  return size;
 }

@@ -15,6 +15,8 @@ export interface Fault {
   error?: Error;
   /** Only a call on this file (by default any). */
   path?: string;
+  /** Holds the call until this settles, then lets it succeed (a slow disk). */
+  until?: Promise<unknown>;
 }
 
 export interface MemoryBackend extends FileBackend {
@@ -35,9 +37,10 @@ export function memoryBackend(): MemoryBackend {
     const i = faults.findIndex((f) => f.op === op && (f.path === undefined || f.path === path));
     return i < 0 ? undefined : faults.splice(i, 1)[0];
   };
-  const fail = (op: FaultOp, path?: string) => {
+  const fail = async (op: FaultOp, path?: string) => {
     const f = fault(op, path);
-    if (f) throw f.error ?? new Error(`memory: injected ${op} failure`);
+    if (f?.until) await f.until;
+    else if (f) throw f.error ?? new Error(`memory: injected ${op} failure`);
   };
   const data = (path: string) => {
     const d = files.get(path);
@@ -50,29 +53,30 @@ export function memoryBackend(): MemoryBackend {
       return data(path).length;
     },
     async read(offset, length) {
-      fail('read', path);
+      await fail('read', path);
       return data(path).slice(offset, offset + length);
     },
     async write(offset, bytes) {
       if (readOnly) throw new Error('memory: file is read-only');
       const f = fault('write', path);
-      const n = f ? Math.min(f.partial ?? 0, bytes.length) : bytes.length;
+      if (f?.until) await f.until;
+      const n = f && !f.until ? Math.min(f.partial ?? 0, bytes.length) : bytes.length;
       const old = data(path);
       const next = new Uint8Array(Math.max(old.length, offset + n));
       next.set(old);
       next.set(bytes.subarray(0, n), offset);
       files.set(path, next);
-      if (f) throw f.error ?? new Error('memory: injected write failure');
+      if (f && !f.until) throw f.error ?? new Error('memory: injected write failure');
     },
     async truncate(size) {
-      fail('truncate', path);
+      await fail('truncate', path);
       const old = data(path);
       const next = new Uint8Array(size);
       next.set(old.subarray(0, size));
       files.set(path, next);
     },
     async sync() {
-      fail('sync', path);
+      await fail('sync', path);
     },
     async close() {},
   });
@@ -92,13 +96,13 @@ export function memoryBackend(): MemoryBackend {
       files.delete(path);
     },
     async rename(from, to) {
-      fail('rename', from);
+      await fail('rename', from);
       files.set(to, data(from));
       files.delete(from);
     },
     async syncDir() {},
     async open(path, options: OpenOptions = {}) {
-      fail('open', path);
+      await fail('open', path);
       if (!files.has(path) || options.truncate) {
         if (!files.has(path) && !options.create) throw new Error(`memory: no such file ${path}`);
         files.set(path, new Uint8Array(0));

@@ -1,7 +1,8 @@
 /**
  * Box files on node:fs. Calls are synchronous underneath (a write resolves once write(2)
- * has returned, which survives a kill of the process; `sync` is fsync), because an
- * awaited put then costs one system call instead of a trip through the thread pool.
+ * has returned, which survives a kill of the process), because an awaited put then costs
+ * one system call instead of a trip through the thread pool. Only fsync, which waits for
+ * the disk, runs in the thread pool.
  * The modules are fetched with `process.getBuiltinModule`, so that bundling this file for a
  * browser pulls in nothing from Node.
  */
@@ -38,7 +39,7 @@ export function nodeBackend(): FileBackend {
     async syncDir(dir) {
       const fd = fs.openSync(dir, c.O_RDONLY);
       try {
-        fs.fsyncSync(fd);
+        await fsync(fs, fd);
       } finally {
         fs.closeSync(fd);
       }
@@ -56,6 +57,11 @@ export function nodeBackend(): FileBackend {
       return fs.existsSync(path) && holderAlive(fs, path);
     },
   };
+}
+
+/** In the thread pool: the event loop (and the box's appends) go on while the disk works. */
+function fsync(fs: typeof Fs, fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 }
 
 function nodeFile(fs: typeof Fs, fd: number): BackendFile {
@@ -80,9 +86,7 @@ function nodeFile(fs: typeof Fs, fd: number): BackendFile {
     async truncate(size) {
       fs.ftruncateSync(fd, size);
     },
-    async sync() {
-      fs.fsyncSync(fd);
-    },
+    sync: () => fsync(fs, fd),
     async close() {
       fs.closeSync(fd);
     },

@@ -38,7 +38,7 @@ export async function openBox(
     const bytes = await file.read(0, size);
     const crc = backend.crc32 ?? tableCrc32;
     const state = { backend, paths, file, lock, crc, end: 0 };
-    const box = new BoxImpl(name, state, onClose);
+    const box = new BoxImpl(name, state, onClose, log);
     const end = replay(bytes, crc, (k, v, off, len) => box.load(k, v, off, len));
     if (end < size) {
       log('Recovering corrupted box.', { box: name, offset: end, droppedBytes: size - end });

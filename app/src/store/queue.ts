@@ -21,8 +21,19 @@ export class FileQueue<I> {
   #jobs: Job<I>[] = [];
   #running = false;
 
-  /** `writeBatch` writes the items of consecutive write jobs at once and settles each job. */
-  constructor(private readonly writeBatch: (jobs: WriteJob<I>[]) => Promise<void>) {}
+  /**
+   * `writeBatch` writes the items of consecutive write jobs at once and settles each job;
+   * `beforeJob` runs before each batch or exclusive job (and on `poke`).
+   */
+  constructor(
+    private readonly writeBatch: (jobs: WriteJob<I>[]) => Promise<void>,
+    private readonly beforeJob: () => Promise<void> = async () => {},
+  ) {}
+
+  /** Runs `beforeJob` soon even when no job is waiting. */
+  poke(): void {
+    this.#start();
+  }
 
   write(items: I[]): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -46,6 +57,7 @@ export class FileQueue<I> {
   }
 
   async #drain(): Promise<void> {
+    await this.beforeJob();
     while (this.#jobs.length > 0) {
       const head = this.#jobs[0];
       if (head.kind === 'exclusive') {
@@ -55,6 +67,7 @@ export class FileQueue<I> {
         } catch (err) {
           head.reject(err);
         }
+        await this.beforeJob();
         continue;
       }
       let n = 1;
@@ -65,6 +78,7 @@ export class FileQueue<I> {
       } catch (err) {
         for (const job of batch) job.reject(err);
       }
+      await this.beforeJob();
     }
     this.#running = false;
   }

@@ -117,6 +117,7 @@ export const cases: Record<string, (t: Ctx) => Promise<void>> = {
     const one = (await t.read('compact.zorv'))!.length / 61;
     same((await t.read('compact.zorv'))!.length, 61 * one, 'after 60 overwrites');
     await b.put('k', 61);
+    await b.flush();
     same((await t.read('compact.zorv'))!.length, one, 'after 61 overwrites');
     same(await t.read('compact.zorvc'), null, 'copy after compaction');
     await b.put('k', 62);

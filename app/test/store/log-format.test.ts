@@ -173,10 +173,33 @@ describe('compaction', () => {
     const b = await store.open('b');
     await many(disk, b);
     disk.faults.push({ op: 'rename' });
-    await expect(b.put('k', 61)).rejects.toThrow('injected rename');
+    await b.put('k', 61);
+    await expect(b.flush()).rejects.toThrow('injected rename');
     await b.put('z', 1);
     await b.compact();
     expect(file()).toEqual(concat(entry('k', 61), entry('z', 1)));
+  });
+
+  it('PutsMadeWhileTheCopyIsFsyncedMoveWithTheTail', async () => {
+    const { disk, file, store } = await setup();
+    const b = await store.open('b');
+    let release = () => {};
+    disk.faults.push({ op: 'sync', path: '/d/b.zorvc', until: new Promise<void>((r) => (release = r)) });
+    await many(disk, b);
+    await b.put('k', 'starts the copy');
+    // The copy waits on its fsync; these appends go to the old file meanwhile.
+    for (let i = 0; i < 5; i++) await b.put(`during${i}`, i);
+    expect(disk.files.has('/d/b.zorvc')).toBe(true);
+    release();
+    await b.flush();
+    expect(disk.files.has('/d/b.zorvc')).toBe(false);
+    await b.put('during0', 'overwritten after the switch');
+    await b.compact();
+    const want = { k: 'starts the copy', during0: 'overwritten after the switch', during4: 4 };
+    const again = await (await setup(file())).store.open('b');
+    expect({ k: again.get('k'), during0: again.get('during0'), during4: again.get('during4') }).toEqual(want);
+    expect(again.length).toBe(6);
+    await store.closeAll();
   });
 
   it('KeepsTheWrittenValueOfAKeyWhosePutIsStillQueued', async () => {
