@@ -55,7 +55,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/*', 'images/*', 'assets/*.json'],
       manifest: {
         id: '/',
         name: 'Lootvale',
@@ -75,6 +74,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Every file of the shell once (listing a file twice makes the worker fail to install).
         globPatterns: ['**/*.{js,css,html,svg,png,jpeg,webmanifest}', 'assets/*.json'],
         navigateFallback: '/index.html',
         // Only the app's own pages fall back to the shell; backend paths never do.

@@ -65,3 +65,14 @@ it('a credit made offline reaches the server once the connection is back, exactl
   await page.waitForTimeout(1000);
   expect(await serverBalance(email)).toBe('5');
 });
+
+it('the app shell opens without a connection and shows the cached account', async () => {
+  const context = await h.newContext();
+  const page = await h.newPage({ context });
+  await h.signIn(page, 'shell@lootvale.test');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await expect(page.locator('.lv-balance-value').textContent()).resolves.toBe('₹0.0');
+});
