@@ -52,8 +52,9 @@ async function puts(
 export default async function storeBench(ctx: BenchContext): Promise<void> {
   const root = mkdtempSync(join(ctx.tmpRoot, 'store-bench-'));
   try {
-    await putBench(ctx, root);
+    // Replay first: it allocates the most, and a heap left large by the peers slows its collector.
     await replayBench(ctx, root);
+    await putBench(ctx, root);
     await compactionBench(ctx, root);
   } finally {
     rmSync(root, { recursive: true, force: true });
