@@ -2,7 +2,8 @@
  * Runs the store's case table (and benchmark work) on the OPFS backend inside Chromium.
  * The Node side drives it through `window.storeTests`.
  */
-import { opfsBackend } from '../../../src/store/opfs-backend';
+// Through the public entry point, so that it is shown to load in a browser.
+import { opfsBackend } from '../../../src/store';
 import { cases, runCase } from '../cases';
 import { browserBench } from './bench';
 
