@@ -70,6 +70,34 @@ async function check(dir: string, acked: number) {
   await store.closeAll();
 }
 
+describe('the lock between processes', () => {
+  it('refuses a box a live process holds and takes over from a killed one', async () => {
+    const dir = join(root, 'locked');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'crash-child.ts'), dir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.add(child);
+    let out = '';
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('ack ')) resolve();
+      }),
+    );
+    const store = await openBoxStore(nodeBackend(), dir, { log: () => {} });
+    await expect(store.open('crash')).rejects.toThrow('already open in another process');
+    const gone = new Promise((resolve) => child.once('close', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    expect((await store.open('crash')).isNotEmpty).toBe(true);
+    await store.closeAll();
+  });
+});
+
 describe('a writer killed at random moments', () => {
   it('loses no acknowledged put and leaves a gap-free prefix', { timeout: 120_000 }, async () => {
     let next = 0;
