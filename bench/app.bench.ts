@@ -130,10 +130,18 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
     });
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {
+      // A second start comes after the last page has gone (and its file worker with it).
+      await new Promise((r) => setTimeout(r, 1000));
       const page = await context.newPage();
       await page.goto(h.url, { waitUntil: 'commit' });
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
       times.push((await page.evaluate('window.homeAt')) as number);
+      if (i === 0) {
+        const marks = (await page.evaluate(
+          "performance.getEntriesByType('mark').map((m) => m.name + ' ' + Math.round(m.startTime) + ' ms').join(', ')",
+        )) as string;
+        console.log(`  second start: ${marks}`);
+      }
       await page.close();
     }
     times.sort((a, b) => a - b);

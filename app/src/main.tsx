@@ -17,6 +17,7 @@ async function boot(): Promise<void> {
   // The file worker starts while the settings load.
   const files = opfsBackend();
   const config = await loadConfig();
+  performance.mark('lootvale:config');
   let root: Root | undefined;
   const p = createPlatform(config, () => root?.unmount());
   installPlatform(p);
@@ -36,6 +37,7 @@ async function boot(): Promise<void> {
     setForegroundPresentationOptions: (o) => p.push.setForegroundPresentationOptions(o),
     now: () => new Date(),
     showRoot: (store) => {
+      performance.mark('lootvale:boxes');
       showRoot(store, p, session, host).then(
         (r) => {
           root = r;
