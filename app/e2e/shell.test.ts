@@ -44,3 +44,22 @@ it('a push message from the operator API appears as a notification', async () =>
     )
     .toEqual(['Double coins today|Every spin pays twice until midnight.']);
 });
+
+it('a tap on the selected tab keeps its screen; a change of tab creates it anew', async () => {
+  await h.adSwitches({ failLoad: true });
+  try {
+    const page = await h.newPage();
+    await h.signIn(page, 'tabs@lootvale.test');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    const watch = page.getByRole('button', { name: 'Watch Videos & Earn' });
+    await watch.click();
+    await expect.poll(() => watch.textContent()).toBe('loading');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(watch.textContent()).resolves.toBe('loading');
+    await page.getByRole('button', { name: 'Tasks' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(watch.textContent()).resolves.toBe('');
+  } finally {
+    await h.adSwitches({ failLoad: false });
+  }
+});
