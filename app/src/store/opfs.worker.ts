@@ -17,12 +17,27 @@ const byPath = new Map<string, Shared>();
 const locks = new Map<number, { h: FileSystemSyncAccessHandle; path: string }>();
 let nextHandle = 1;
 
+// Every handle lookup is a trip to the browser process; folders are never removed, so keep them.
+const dirs = new Map<string, FileSystemDirectoryHandle>();
+
+async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = dirs.get(key);
+  if (known) return known;
+  const dir =
+    parts.length === 0
+      ? await navigator.storage.getDirectory()
+      : await (await folder(parts.slice(0, -1), create)).getDirectoryHandle(parts[parts.length - 1], {
+          create,
+        });
+  dirs.set(key, dir);
+  return dir;
+}
+
 async function dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   const name = parts.pop()!;
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-  return [dir, name];
+  return [await folder(parts, create), name];
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -38,13 +53,12 @@ function handle(id: number): FileSystemSyncAccessHandle {
 
 async function run(m: OpfsOp): Promise<unknown> {
   switch (m.op) {
-    case 'mkdirs': {
-      let dir = await navigator.storage.getDirectory();
-      for (const p of m.path.split('/').filter((x) => x !== '' && x !== '.')) {
-        dir = await dir.getDirectoryHandle(p, { create: true });
-      }
+    case 'mkdirs':
+      await folder(
+        m.path.split('/').filter((x) => x !== '' && x !== '.'),
+        true,
+      );
       return null;
-    }
     case 'exists':
       try {
         await fileHandle(m.path, false);
