@@ -45,15 +45,23 @@ export function parseConfig(raw: unknown): AppConfig {
   };
 }
 
-/** Fetches config.json past every cache; falls back to the defaults when it cannot be read. */
+const SAVED = 'lootvale.config';
+
+/**
+ * Fetches config.json past every cache. Offline, the settings last read are used (an app that
+ * starts offline must not fall back to the local stand-ins), and the defaults only before any.
+ */
 export async function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
   try {
     const res = await fetch(url, { cache: 'no-store' });
     if (!res.ok) throw new Error(`status ${res.status}`);
-    return parseConfig(await res.json());
+    const raw: unknown = await res.json();
+    globalThis.localStorage?.setItem(SAVED, JSON.stringify(raw));
+    return parseConfig(raw);
   } catch (err) {
-    console.warn(`config: using defaults (${String(err)})`);
-    return parseConfig(null);
+    const saved = globalThis.localStorage?.getItem(SAVED);
+    console.warn(`config: using the ${saved ? 'last settings read' : 'defaults'} (${String(err)})`);
+    return parseConfig(saved ? JSON.parse(saved) : null);
   }
 }
 
