@@ -18,6 +18,11 @@ try {
     if (closing) return;
     closing = true;
     server.app.log.info(`server: ${signal} received, closing`);
+    // Requests in flight get a grace period; a close that hangs must not keep the port.
+    setTimeout(() => {
+      console.error('server: not closed after 10 s, exiting');
+      process.exit(1);
+    }, 10_000).unref();
     await server.close();
     process.exit(0);
   };

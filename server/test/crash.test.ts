@@ -3,10 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnServer, waitForExit } from './support/spawnServer';
+import { type SpawnedServer, spawnServer, waitForExit } from './support/spawnServer';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lootvale-crash-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const started: SpawnedServer[] = [];
+// A failed run must not leave its servers behind.
+afterAll(() => {
+  for (const s of started)
+    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+const spawn = async () => {
+  const s = await spawnServer(env);
+  started.push(s);
+  return s;
+};
 const env = { DATA_DIR: dataDir, CREDIT_CAP_COUNT: '100000', CREDIT_CAP_UNITS: '100000000' };
 
 async function signIn(url: string, email: string) {
@@ -24,7 +35,7 @@ async function signIn(url: string, email: string) {
 
 describe('a server killed while crediting', () => {
   it('keeps every credit it answered 200, and the database passes its integrity check', async () => {
-    const first = await spawnServer(env);
+    const first = await spawn();
     const users = await Promise.all(
       Array.from({ length: 10 }, async (_, i) => {
         const email = `crash${i}@example.com`;
@@ -36,7 +47,7 @@ describe('a server killed while crediting', () => {
     let n = 0;
     // 64 senders keep credits in flight; the server is killed once 400 have been answered.
     const sender = async () => {
-      while (!killed) {
+      while (!killed && n < 20_000) {
         const u = users[n % users.length];
         const key = `k${n++}`;
         try {
@@ -56,10 +67,11 @@ describe('a server killed while crediting', () => {
       }
     };
     await Promise.all(Array.from({ length: 64 }, sender));
+    expect(answered.length, 'credits answered before the kill').toBeGreaterThanOrEqual(400);
     await waitForExit(first.child);
     expect(first.child.signalCode).toBe('SIGKILL');
 
-    const second = await spawnServer(env);
+    const second = await spawn();
     const again = await fetch(`${second.url}/ShowAccountData?${users[0].email}`, {
       headers: { 'x-lootvale-session': users[0].token },
     });
