@@ -148,9 +148,13 @@ async function stop(child: ChildProcess) {
 export default async function serverBench(ctx: BenchContext) {
   const tmp = mkdtempSync(join(ctx.tmpRoot, 'lootvale-bench-'));
   const bare = await bareServer();
-  const bareLoad = await load(bare.url, undefined, [bare.child.pid!]);
+  let bareLoad: Load;
+  try {
+    bareLoad = await load(bare.url, undefined, [bare.child.pid!]);
+  } finally {
+    await stop(bare.child);
+  }
   const ceiling = bareLoad.requests.average;
-  await stop(bare.child);
   report(ctx, 'bare node:http "OK" (ceiling)', bareLoad);
 
   let logs = 0;
