@@ -31,18 +31,19 @@ it('two back presses within 2 seconds close the app; presses further apart show 
 it('a push message from the operator API appears as a notification', async () => {
   const page = await h.newPage();
   await h.signIn(page, 'push@lootvale.test');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // Give the home screen's stream a moment to connect.
-  await page.waitForTimeout(500);
-  await h.operator('/push', { title: 'Double coins today', body: 'Every spin pays twice until midnight.' });
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
-      }),
-    )
-    .toEqual(['Double coins today|Every spin pays twice until midnight.']);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  const shown = () =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+    });
+  // The stream may still be connecting: send again until one arrives. Repeats of one message
+  // share its id, so they collapse into the one notification.
+  for (let i = 0; i < 20 && (await shown()).length === 0; i++) {
+    await h.operator('/push', { title: 'Double coins today', body: 'Every spin pays twice until midnight.' });
+    await page.waitForTimeout(500);
+  }
+  expect(await shown()).toEqual(['Double coins today|Every spin pays twice until midnight.']);
 });
 
 it('a tap on the selected tab keeps its screen; a change of tab creates it anew', async () => {
