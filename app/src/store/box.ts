@@ -2,32 +2,19 @@
  * An open box: the in-memory index that serves every read, and the write path that appends
  * entries to the box file in the background, in order, one append per batch.
  */
-import type { BackendFile, BackendLock, FileBackend } from './backend';
-import { type Copy, copyLive, switchToCopy } from './compact';
-import type { Crc32 } from './crc32';
+import { Compactor } from './compactor';
 import { encodeEntry } from './encode';
 import { BoxClosedError, InvalidKeyError } from './errors';
 import { COMPACT_DEAD_RATIO, COMPACT_MIN_DEAD, MAX_INT_KEY } from './format';
 import { KeyIndex } from './key-index';
 import type { StoreLog } from './open-box';
-import type { BoxPaths } from './paths';
 import { FileQueue, type WriteJob } from './queue';
-import { durable, type Rec } from './record';
+import type { BoxFileState, Rec } from './record';
 import type { Box, BoxKey, BoxValue } from './types';
 
 interface Item {
   key: BoxKey;
   rec: Rec;
-}
-
-export interface BoxFileState {
-  backend: FileBackend;
-  paths: BoxPaths;
-  file: BackendFile;
-  lock: BackendLock;
-  crc: Crc32;
-  /** The write offset: the length of the good part of the file. */
-  end: number;
 }
 
 export class BoxImpl implements Box {
@@ -36,27 +23,20 @@ export class BoxImpl implements Box {
   maxIntKey = -1;
   #sorted: BoxKey[] | null = null;
   #closed = false;
-  #compactFailed = false;
-  /** The copy being written and fsynced; appends go on meanwhile. */
-  #copying: Promise<void> | null = null;
-  /** A finished copy, waiting for its turn to replace the box file. */
-  #copied: Copy | null = null;
-  #deadAtCopy = 0;
-  /** The folder's fsync after the last rename. */
-  #dirSync: Promise<void> = Promise.resolve();
-  /** A background compaction's failure, for the next flush() or compact(). */
-  #compactError: unknown = null;
+  readonly #compactor: Compactor;
   readonly #queue = new FileQueue<Item>(
     (jobs) => this.#writeBatch(jobs),
-    () => this.#switchWhenCopied(),
+    () => this.#compactor.switchWhenCopied(),
   );
 
   constructor(
     readonly name: string,
-    private readonly fs: BoxFileState,
+    readonly fs: BoxFileState,
     private readonly onClose: () => void,
-    private readonly log: StoreLog = () => {},
-  ) {}
+    log: StoreLog = () => {},
+  ) {
+    this.#compactor = new Compactor(this, () => this.#queue.poke(), log);
+  }
 
   /** Puts a replayed entry into the index (opening only). */
   load(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
@@ -140,11 +120,11 @@ export class BoxImpl implements Box {
   compact(): Promise<void> {
     if (this.#closed) return Promise.reject(new BoxClosedError());
     return this.#queue.exclusive(async () => {
-      await this.#settle();
+      await this.#compactor.settle();
       if (this.dead === 0) return;
-      this.#startCopy();
-      await this.#settle();
-      await this.#dirSync;
+      this.#compactor.start();
+      await this.#compactor.settle();
+      await this.#compactor.dirSynced();
     });
   }
 
@@ -152,9 +132,9 @@ export class BoxImpl implements Box {
   flush(): Promise<void> {
     if (this.#closed) return Promise.reject(new BoxClosedError());
     return this.#queue.exclusive(async () => {
-      await this.#settle();
+      await this.#compactor.settle();
       await this.fs.file.sync();
-      await this.#dirSync;
+      await this.#compactor.dirSynced();
     });
   }
 
@@ -163,8 +143,8 @@ export class BoxImpl implements Box {
     this.#closed = true;
     this.onClose();
     return this.#queue.exclusive(async () => {
-      await this.#settle().catch(() => {});
-      await this.#dirSync.catch(() => {});
+      await this.#compactor.settle().catch(() => {});
+      await this.#compactor.dirSynced().catch(() => {});
       try {
         await this.fs.file.close();
       } finally {
@@ -203,7 +183,7 @@ export class BoxImpl implements Box {
     this.dead = 0;
     this.maxIntKey = -1;
     return this.#queue.exclusive(async () => {
-      await this.#settle().catch(() => {});
+      await this.#compactor.settle().catch(() => {});
       await this.fs.file.truncate(0);
       this.fs.end = 0;
       return n;
@@ -243,7 +223,7 @@ export class BoxImpl implements Box {
     }
     this.fs.end = at;
     for (const job of jobs) job.resolve();
-    if (this.#shouldCompact()) this.#startCopy();
+    if (this.#shouldCompact()) this.#compactor.start();
   }
 
   /** Restores what a failed record replaced, unless a later put or a clear superseded it. */
@@ -270,76 +250,10 @@ export class BoxImpl implements Box {
 
   #shouldCompact(): boolean {
     return (
-      !this.#compactFailed &&
-      this.#copying === null &&
-      this.#copied === null &&
+      !this.#compactor.failed &&
+      this.#compactor.idle &&
       this.dead > COMPACT_MIN_DEAD &&
       this.dead > COMPACT_DEAD_RATIO * this.index.size
     );
-  }
-
-  /** Starts copying the live entries; writes go on while the copy is fsynced. */
-  #startCopy(): void {
-    const recs: Rec[] = [];
-    for (const rec of this.index.values()) {
-      const d = durable(rec);
-      if (d) recs.push(d);
-    }
-    this.#deadAtCopy = this.dead;
-    const { backend, paths, file, end } = this.fs;
-    this.#copying = copyLive(backend, paths, file, recs, end).then(
-      (copy) => {
-        this.#copying = null;
-        this.#copied = copy;
-        this.#queue.poke();
-      },
-      (err) => {
-        this.#copying = null;
-        this.#failed(err);
-      },
-    );
-  }
-
-  /** Lets a running compaction finish; its failure is thrown once. */
-  async #settle(): Promise<void> {
-    if (this.#copying) await this.#copying;
-    await this.#switchWhenCopied();
-    const err = this.#compactError;
-    this.#compactError = null;
-    if (err) throw err;
-  }
-
-  /** Runs before every queued job: puts a finished copy in place of the box file. */
-  async #switchWhenCopied(): Promise<void> {
-    const copy = this.#copied;
-    if (!copy) return;
-    this.#copied = null;
-    const { backend, paths } = this.fs;
-    const end = this.fs.end;
-    try {
-      const size = await switchToCopy(backend, paths, this.fs.file, copy, end, (file) => {
-        this.fs.file = file;
-      });
-      // Entries appended while the copy was made moved with the tail; the copied ones got new offsets.
-      const shift = copy.size - copy.from;
-      for (const rec of this.index.values()) {
-        for (let r: Rec | undefined = rec; r; r = r.prev) if (r.offset >= copy.from) r.offset += shift;
-      }
-      copy.recs.forEach((rec, i) => {
-        rec.offset = copy.offsets[i];
-      });
-      this.fs.end = size;
-      this.dead = Math.max(0, this.dead - this.#deadAtCopy);
-      this.#dirSync = backend.syncDir(paths.dir).catch((err) => this.#failed(err));
-    } catch (err) {
-      this.#failed(err);
-    }
-  }
-
-  #failed(err: unknown): void {
-    // No further compaction until the box is opened again; the box file is unchanged.
-    this.#compactFailed = true;
-    this.#compactError = err;
-    this.log('Compaction failed.', { box: this.name, error: String(err) });
   }
 }

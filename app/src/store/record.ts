@@ -1,5 +1,18 @@
-/** The in-memory index entry of one key. */
+/** The in-memory index entry of one key, and the file state of an open box. */
+import type { BackendFile, BackendLock, FileBackend } from './backend';
+import type { Crc32 } from './crc32';
+import type { BoxPaths } from './paths';
 import type { BoxValue } from './types';
+
+export interface BoxFileState {
+  backend: FileBackend;
+  paths: BoxPaths;
+  file: BackendFile;
+  lock: BackendLock;
+  crc: Crc32;
+  /** The write offset: the length of the good part of the file. */
+  end: number;
+}
 
 export interface Rec {
   value: BoxValue;

@@ -4,9 +4,10 @@
  * invalid content is not a torn write and fails the whole replay.
  */
 import type { Crc32 } from './crc32';
-import { Reader, readKey, readValue } from './decode';
+import { readKey, readValue } from './decode';
 import { BoxError, CorruptEntryError } from './errors';
 import { MIN_ENTRY_LENGTH } from './format';
+import { Reader } from './reader';
 import type { BoxKey, BoxValue } from './types';
 
 /** Called per good entry; `value` is undefined for a deletion. */

@@ -1,9 +1,10 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { tableCrc32 } from '../../src/store/crc32';
-import { Reader, readValue } from '../../src/store/decode';
+import { readValue } from '../../src/store/decode';
 import { encodeEntry, encodeValue } from '../../src/store/encode';
 import { CorruptEntryError, UnknownTypeIdError, UnknownValueTypeError } from '../../src/store/errors';
+import { Reader } from '../../src/store/reader';
 import { replay } from '../../src/store/replay';
 import { BoolList, Double, IntList, LegacyDate, MapPairs, TextList, UtcDate } from '../../src/store/values';
 import { concat, examples, hex, toHex } from './fixtures';

@@ -1,0 +1,110 @@
+/**
+ * Runs a box's compactions: copies and fsyncs the live entries while appends go on, then
+ * puts the copy in place of the box file between two queued jobs (see `compact.ts`).
+ */
+import { type Copy, copyLive, switchToCopy } from './compact';
+import type { KeyIndex } from './key-index';
+import type { StoreLog } from './open-box';
+import { type BoxFileState, durable, type Rec } from './record';
+
+/** What the compactor reads and updates of its box. */
+export interface Compactable {
+  readonly name: string;
+  readonly fs: BoxFileState;
+  readonly index: KeyIndex<Rec>;
+  dead: number;
+}
+
+export class Compactor {
+  /** Set by a failure: no further compaction until the box is opened again. */
+  failed = false;
+  /** The copy being written and fsynced; appends go on meanwhile. */
+  #copying: Promise<void> | null = null;
+  /** A finished copy, waiting for its turn to replace the box file. */
+  #copied: Copy | null = null;
+  #deadAtCopy = 0;
+  /** The folder's fsync after the last rename. */
+  #dirSync: Promise<void> = Promise.resolve();
+  /** A background compaction's failure, for the next flush() or compact(). */
+  #error: unknown = null;
+
+  constructor(
+    private readonly box: Compactable,
+    /** Asks the box's queue to run `switchWhenCopied` soon. */
+    private readonly poke: () => void,
+    private readonly log: StoreLog,
+  ) {}
+
+  get idle(): boolean {
+    return this.#copying === null && this.#copied === null;
+  }
+
+  dirSynced(): Promise<void> {
+    return this.#dirSync;
+  }
+
+  /** Starts copying the live entries; writes go on while the copy is fsynced. */
+  start(): void {
+    const recs: Rec[] = [];
+    for (const rec of this.box.index.values()) {
+      const d = durable(rec);
+      if (d) recs.push(d);
+    }
+    this.#deadAtCopy = this.box.dead;
+    const { backend, paths, file, end } = this.box.fs;
+    this.#copying = copyLive(backend, paths, file, recs, end).then(
+      (copy) => {
+        this.#copying = null;
+        this.#copied = copy;
+        this.poke();
+      },
+      (err) => {
+        this.#copying = null;
+        this.#fail(err);
+      },
+    );
+  }
+
+  /** Lets a running compaction finish; its failure is thrown once. */
+  async settle(): Promise<void> {
+    if (this.#copying) await this.#copying;
+    await this.switchWhenCopied();
+    const err = this.#error;
+    this.#error = null;
+    if (err) throw err;
+  }
+
+  /** Runs before every queued job: puts a finished copy in place of the box file. */
+  async switchWhenCopied(): Promise<void> {
+    const copy = this.#copied;
+    if (!copy) return;
+    this.#copied = null;
+    const { backend, paths } = this.box.fs;
+    const end = this.box.fs.end;
+    try {
+      const size = await switchToCopy(backend, paths, this.box.fs.file, copy, end, (file) => {
+        this.box.fs.file = file;
+      });
+      // Entries appended while the copy was made moved with the tail; the copied ones got new offsets.
+      const shift = copy.size - copy.from;
+      for (const rec of this.box.index.values()) {
+        for (let r: Rec | undefined = rec; r; r = r.prev) if (r.offset >= copy.from) r.offset += shift;
+      }
+      copy.recs.forEach((rec, i) => {
+        rec.offset = copy.offsets[i];
+      });
+      this.box.fs.end = size;
+      this.box.dead = Math.max(0, this.box.dead - this.#deadAtCopy);
+      this.#dirSync = backend.syncDir(paths.dir).catch((err) => this.#fail(err));
+    } catch (err) {
+      this.#fail(err);
+    }
+  }
+
+  #fail(err: unknown): void {
+    // No further compaction until the box is opened again; the box file is unchanged.
+    this.failed = true;
+    this.#error = err;
+    this.log('Compaction failed.', { box: this.box.name, error: String(err) });
+  }
+}
