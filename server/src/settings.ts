@@ -19,6 +19,7 @@ const int = (min: number, max = Number.MAX_SAFE_INTEGER) =>
     .transform(Number)
     .pipe(z.number().int().min(min).max(max));
 const url = z.url();
+const hostName = z.string().regex(/^[a-z0-9.-]+$/i, 'must be a host name');
 const optional = <T extends z.ZodType>(schema: T) =>
   z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
 
@@ -51,6 +52,9 @@ const schema = z.object({
   APP_SUPPORT_EMAIL: optional(z.email()).default('support@lootvale.app'),
   APP_TERMS_URL: optional(z.string()),
   APP_PRIVACY_URL: optional(z.string()),
+  SHARE_HOST_WHATSAPP: optional(hostName).default('wa.me'),
+  SHARE_HOST_FACEBOOK: optional(hostName).default('www.facebook.com'),
+  SHARE_HOST_TELEGRAM: optional(hostName).default('t.me'),
   AD_GAME_ID_MAIN: optional(z.string()).default('5123456'),
   AD_GAME_ID_SECOND: optional(z.string()).default('5123457'),
 });
@@ -109,6 +113,11 @@ function buildSettings(env: z.infer<typeof schema>) {
       termsUrl: env.APP_TERMS_URL ?? (dev ? '/pages/terms' : 'https://lootvale.app/terms'),
       privacyUrl: env.APP_PRIVACY_URL ?? (dev ? '/pages/privacy' : 'https://lootvale.app/privacy'),
       adGameIds: { main: env.AD_GAME_ID_MAIN, second: env.AD_GAME_ID_SECOND },
+      shareHosts: {
+        whatsapp: env.SHARE_HOST_WHATSAPP,
+        facebook: env.SHARE_HOST_FACEBOOK,
+        telegram: env.SHARE_HOST_TELEGRAM,
+      },
     },
   };
 }

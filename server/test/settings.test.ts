@@ -42,6 +42,7 @@ describe('settings', () => {
     ['HOUSE_AD_SECONDS', '0'],
     ['APP_ORIGINS', 'app.example.com'],
     ['APP_SUPPORT_EMAIL', 'not-an-address'],
+    ['SHARE_HOST_WHATSAPP', 'evil.example/redirect?to='],
   ])('names %s when its value %j is wrong', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -42,6 +42,7 @@ describe('one-origin mode', () => {
       termsUrl: '/pages/terms',
       privacyUrl: '/pages/privacy',
       googleClientId: 'lootvale-dev-client',
+      shareHosts: { whatsapp: 'wa.me', facebook: 'www.facebook.com', telegram: 't.me' },
       adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
     });
     expect((await html('/pages/terms')).body).toContain('Terms and Conditions');

@@ -14,6 +14,7 @@ export default async function configRoute(app: FastifyInstance) {
     termsUrl: settings.app.termsUrl,
     privacyUrl: settings.app.privacyUrl,
     googleClientId: settings.googleClientId,
+    shareHosts: settings.app.shareHosts,
     adapters: {
       signIn: local ? 'local' : 'google',
       push: local ? 'local' : 'firebase',
