@@ -55,7 +55,7 @@ export interface Harness {
   server: RunningServer;
   url: string;
   browser: Browser;
-  /** A fresh phone (its own storage) with notifications allowed. */
+  /** A fresh phone (its own storage) with notifications allowed and only loopback reachable. */
   newContext(): Promise<BrowserContext>;
   /**
    * A page in a fresh context (or `context`), opened on the app and waiting for its first
@@ -102,6 +102,11 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     async newContext() {
       const context = await browser.newContext(PHONE);
       await context.grantPermissions(['notifications'], { origin: url });
+      // Only loopback: a link the app opens (Telegram, share pages) must not leave the machine.
+      await context.route(
+        (u) => u.hostname !== '127.0.0.1' && u.hostname !== 'localhost',
+        (route) => route.abort('blockedbyclient'),
+      );
       return context;
     },
     async newPage(options = {}) {

@@ -99,4 +99,26 @@ describe('sign-in and home', () => {
       await h.adSwitches({ failShow: false, failLoad: false });
     }
   });
+
+  it.each([
+    [' Join now', null],
+    ['Skip', 'You missed the big earning opportunity'],
+  ])('the Telegram invitation answered with "%s" never comes back', async (button, notice) => {
+    const page = await h.newPage();
+    await h.signIn(page, `telegram-${button.trim().replace(' ', '')}@lootvale.test`);
+    const invite = page.getByRole('alertdialog', { name: 'Join Telegram' });
+    await invite.waitFor();
+    // The link leaves for the Telegram app; the harness lets nothing off the machine.
+    const opened =
+      button === ' Join now'
+        ? page.context().waitForEvent('request', (r) => r.url().startsWith('https://t.me/'))
+        : null;
+    await invite.getByRole('button', { name: button.trim() }).click();
+    if (opened) await opened;
+    if (notice) await page.getByText(notice).waitFor();
+    await page.getByRole('button', { name: 'Tasks' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.waitForTimeout(2500);
+    await expect(invite.count()).resolves.toBe(0);
+  });
 });

@@ -19,7 +19,10 @@ export function webLinks(): LinksPlugin {
     },
     async openUrl({ url }) {
       if (!openable.test(url)) return { completed: false };
-      const w = window.open(url, '_blank', 'noopener,noreferrer');
+      // Not the "noopener" feature: with it window.open always answers null, and the caller
+      // could not tell an opened link from a blocked one. The opener is cut off instead.
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
       return { completed: w !== null || /^(mailto|tel):/i.test(url) };
     },
     async canShare() {
