@@ -16,7 +16,7 @@
  *     (pop, or close the app on the last screen). Tab screens use `useDoublePressBack()` from
  *     `app/backPress`, which implements the 2-second rule.
  *   pressBack()                               what a system back press does (tests, adapters).
- *   To add a game or any screen that others open by name: one line in `screens/registry.ts`.
+ *   To add a game or any screen that others open by name: one line in `screens/registry.tsx`.
  *
  * Feedback
  *   toast("No Iternet Connection")                                  short notice, 2.5 s.
@@ -32,6 +32,11 @@
  *   <Img src="images/quiz.png" alt="" width={64} height={64} />  packaged or network image.
  *   <Icon name="home" | "gift" | "share" | "user" | "play" | "back" | "close" | "coin" />.
  *   assetUrl("images/g.png") gives a packaged file's URL.
+ *
+ * Beside the toolkit
+ *   Credits: `sendBalanceUpdate(units)` from `backend` (durable until the server has answered).
+ *   The Internet probe: `internetProbe()` from `app/probe`; the watch: `useConnectivityWatch()`
+ *   from `app/connectivity`; boxes: `box('adsbox')` from `app/boxes`; adapters: `platform()`.
  *
  * Accessibility: every control needs a name. Icon-only buttons get aria-label; decorative
  * images alt="". Class names for the common look (theme.css): lv-card, lv-btn lv-btn-primary,
