@@ -2,6 +2,7 @@
  * An open box: the in-memory index that serves every read, and the write path that appends
  * entries to the box file in the background, in order, one append per batch.
  */
+import { replaceFile } from './compact';
 import { Compactor } from './compactor';
 import { encodeEntry } from './encode';
 import { BoxClosedError, InvalidKeyError } from './errors';
@@ -109,11 +110,29 @@ export class BoxImpl implements Box {
   async replaceAll(values: readonly BoxValue[]): Promise<void> {
     this.#checkOpen();
     const encoded = values.map((v, i) => this.#encode(i, v));
-    // Clear and adds happen in one synchronous step in memory, and reach the queue as
-    // one truncation followed by one batch: nothing can interleave with them.
-    const cleared = this.#clearNow();
-    const items = values.map((v, i) => ({ key: i, rec: this.#apply(i, v, encoded[i]) }));
-    await Promise.all([cleared, this.#queue.write(items)]);
+    // Memory changes in one synchronous step, so nothing can interleave with it. The file
+    // changes in one step too: the new contents are written and fsynced as the compaction
+    // copy and renamed over the box file, so a crash leaves either the old or the new list,
+    // never an empty box between the two.
+    this.index.clear();
+    this.#sorted = null;
+    this.dead = 0;
+    this.maxIntKey = -1;
+    const recs = values.map((v, i) => this.#apply(i, v, encoded[i]));
+    await this.#queue.exclusive(async () => {
+      await this.#compactor.settle().catch(() => {});
+      const size = await replaceFile(this.fs, encoded, (file) => {
+        this.fs.file = file;
+      });
+      let at = 0;
+      for (const rec of recs) {
+        rec.offset = at;
+        rec.bytes = null;
+        at += rec.length;
+      }
+      this.fs.end = size;
+      await this.fs.backend.syncDir(this.fs.paths.dir);
+    });
   }
 
   /** Compacts now when there are dead entries; resolves when the new file is in place. */

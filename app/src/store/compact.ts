@@ -10,7 +10,7 @@ import type { BackendFile, FileBackend } from './backend';
 import { CompactionError } from './errors';
 import { COMPACT_BUFFER } from './format';
 import type { BoxPaths } from './paths';
-import type { Rec } from './record';
+import type { BoxFileState, Rec } from './record';
 
 export interface Copy {
   file: BackendFile;
@@ -119,6 +119,41 @@ export async function switchToCopy(
     await backend.rename(paths.copy, paths.box);
   } finally {
     // The box file must be usable again whether or not the rename happened.
+    onReopen(await backend.open(paths.box));
+  }
+  return size;
+}
+
+/**
+ * Replaces the box file's contents with `entries` in one step: they are written and fsynced
+ * as the copy, which is renamed over the box file; gives the new size. On failure the box
+ * file stays as it was (a leftover copy is removed at the next open).
+ */
+export async function replaceFile(
+  fs: BoxFileState,
+  entries: readonly Uint8Array[],
+  onReopen: (file: BackendFile) => void,
+): Promise<number> {
+  const { backend, paths } = fs;
+  let size = 0;
+  for (const e of entries) size += e.length;
+  const buf = new Uint8Array(size);
+  let at = 0;
+  for (const e of entries) {
+    buf.set(e, at);
+    at += e.length;
+  }
+  const copy = await backend.open(paths.copy, { create: true, truncate: true });
+  try {
+    if (size > 0) await copy.write(0, buf);
+    await copy.sync();
+  } finally {
+    await copy.close();
+  }
+  await fs.file.close();
+  try {
+    await backend.rename(paths.copy, paths.box);
+  } finally {
     onReopen(await backend.open(paths.box));
   }
   return size;

@@ -168,6 +168,23 @@ describe('compaction', () => {
     expect(again.disk.files.has('/d/b.zorvc')).toBe(false);
   });
 
+  it('AReplacementReachesTheFileInOneStep', async () => {
+    const { disk, file, store } = await setup();
+    const b = await store.open('b');
+    await b.replaceAll(['a0', 'a1']);
+    const old = file().slice();
+    // Dies before the copy is renamed: the box file still holds the whole old list.
+    disk.faults.push({ op: 'rename' });
+    await expect(b.replaceAll(['b0', 'b1', 'b2'])).rejects.toThrow('injected rename');
+    expect(file()).toEqual(old);
+    const crashed = await (await setup(file())).store.open('b');
+    expect(crashed.values()).toEqual(['a0', 'a1']);
+    // Done: the new list alone, with no moment in which the file was empty.
+    await b.replaceAll(['c0']);
+    expect(file()).toEqual(entry(0, 'c0'));
+    expect(disk.files.has('/d/b.zorvc')).toBe(false);
+  });
+
   it('AFailedRenameKeepsTheOldFileAndItsOffsets', async () => {
     const { disk, file, store } = await setup();
     const b = await store.open('b');
