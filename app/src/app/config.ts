@@ -48,12 +48,13 @@ export function parseConfig(raw: unknown): AppConfig {
 const SAVED = 'lootvale.config';
 
 /**
- * Fetches config.json past every cache. Offline, the settings last read are used (an app that
+ * Fetches config.json (the server marks it no-cache: every start revalidates it; the page
+ * preloads it so that this fetch finds it in flight). Offline, the settings last read are used (an app that
  * starts offline must not fall back to the local stand-ins), and the defaults only before any.
  */
 export async function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    const res = await fetch(url);
     if (!res.ok) throw new Error(`status ${res.status}`);
     const raw: unknown = await res.json();
     globalThis.localStorage?.setItem(SAVED, JSON.stringify(raw));
