@@ -10,7 +10,11 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 const balance = (page: Page) => page.locator('.lv-balance-value');
-const shot = (name: string) => `${appRoot}/../docs/screenshots/${name}.png`;
+/** README screenshots, rewritten only when asked (LOOTVALE_SCREENSHOTS=1), so test runs leave the tree clean. */
+const shot = async (page: Page, name: string) => {
+  if (process.env.LOOTVALE_SCREENSHOTS)
+    await page.screenshot({ path: `${appRoot}/../docs/screenshots/${name}.png` });
+};
 const WON = 'You won 5 coins, it take time to update balance';
 
 /** Tabs away and back: the new home screen builds, refreshes, and the next one shows it. */
@@ -30,7 +34,7 @@ describe('sign-in and home', () => {
   it('a first start shows the sign-in screen; the chooser leads to Home showing ₹0.0', async () => {
     const page = await h.newPage();
     await expect(page.getByRole('heading', { name: 'Login or SignUp' }).isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: shot('signin') });
+    await shot(page, 'signin');
     await h.signIn(page, 'first@lootvale.test', 'First User');
     await expect(balance(page).textContent()).resolves.toBe('₹0.0');
     const events = (await (await fetch(`${h.url}/dev/events`)).json()) as { name: string }[];
@@ -67,7 +71,7 @@ describe('sign-in and home', () => {
     await expect(balance(page).textContent()).resolves.toBe('₹0.5');
     await page.getByText(WON).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Open Install Quick Bank' }).waitFor();
-    await page.screenshot({ path: shot('home') });
+    await shot(page, 'home');
   });
 
   it.each([
