@@ -12,7 +12,8 @@ import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../app/e2e/build';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, startHarness } from '../app/e2e/harness';
+import { PHONE, startHarness } from '../app/e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath } from '../app/test/chromium';
 import type { BenchContext } from './run';
 
 /** The files index.html loads before anything else: entry scripts, preloads and styles. */

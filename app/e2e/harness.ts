@@ -7,39 +7,15 @@
  *   await h.signIn(page, 'asha@x.in');
  *   await h.close();                         // in afterAll
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../../server/src/server';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import { buildApp } from './build';
 
 export const OPERATOR_TOKEN = 'e2e-operator-token-0123456789';
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Debian's chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
-export function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')),
-    '/usr/bin/chromium',
-  ];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) {
-    throw new Error(
-      "e2e: no chromium found; install Debian's `chromium` package (apt-get install chromium) or set CHROMIUM_PATH",
-    );
-  }
-  return found;
-}
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },

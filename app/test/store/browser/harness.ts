@@ -1,24 +1,12 @@
 /**
- * Serves the browser test page with Vite and opens it in headless Chromium (Debian's,
- * found on PATH or in CHROMIUM_PATH; never downloaded). Loopback only.
+ * Serves the browser test page with Vite and opens it in headless Chromium. Loopback only.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-
-export function findChromium(): string | null {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
-    } catch {}
-  }
-  return null;
-}
+import { CHROMIUM_ARGS, chromiumPath } from '../../chromium';
 
 export interface Harness {
   page: Page;
@@ -26,9 +14,7 @@ export interface Harness {
 }
 
 export async function openHarness(): Promise<Harness> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('store: Chromium not found; install Debian\'s "chromium" or set CHROMIUM_PATH');
+  const executablePath = chromiumPath();
   const server: ViteDevServer = await createServer({
     root: import.meta.dirname,
     configFile: false,
@@ -47,14 +33,7 @@ export async function openHarness(): Promise<Harness> {
     browser = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => console.error(`store: page error: ${e.message}`));
