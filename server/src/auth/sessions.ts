@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CompiledQuery, Kysely } from 'kysely';
+import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
 
 export const sessionCookie = 'lv_session';
@@ -23,7 +24,7 @@ export async function createSession(
 }
 
 // Every authenticated request runs this query: it is built and compiled once per database,
-// and each call binds its own parameters (the hash and the time) to the same SQL text.
+// and each call binds its own parameters (the hash and the time) to the same prepared statement.
 const lookups = new WeakMap<Kysely<Database>, CompiledQuery<User>>();
 
 function lookup(db: Kysely<Database>): CompiledQuery<User> {
@@ -42,10 +43,9 @@ function lookup(db: Kysely<Database>): CompiledQuery<User> {
 }
 
 /** The user of a live session, or null for an unknown or expired credential. */
-export async function sessionUser(db: Kysely<Database>, token: string): Promise<User | null> {
+export async function sessionUser(db: Db, token: string): Promise<User | null> {
   if (token.length < 20 || token.length > 100) return null;
-  const q = lookup(db);
-  const { rows } = await db.executeQuery<User>({ ...q, parameters: [hash(token), Date.now()] });
+  const rows = await db.read(lookup(db.kysely), [hash(token), Date.now()]);
   return rows[0] ?? null;
 }
 

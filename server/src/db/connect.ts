@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -13,6 +20,11 @@ export interface Db {
   dialect: DialectName;
   /** The SQLite file, when the dialect is SQLite. */
   file?: string;
+  /**
+   * Runs a read compiled once with new parameters, past Kysely's per-query machinery: for the
+   * reads every request makes. It sees committed rows only, as a query through `kysely` does.
+   */
+  read<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -30,8 +42,13 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
     // the process. The pool replaces it on the next query.
     pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    const named = statementNames();
+    const kysely = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparedStatements(pool, named) }),
+    });
+    const read = async <R>(q: CompiledQuery<R>, values: readonly unknown[]) =>
+      (await pool.query({ name: named(q.sql), text: q.sql, values: values as unknown[] })).rows as R[];
+    return { kysely, dialect: 'postgres', read, close: () => kysely.destroy() };
   }
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lootvale.sqlite');
   if (file !== ':memory:') mkdirSync(opts.dataDir, { recursive: true });
@@ -40,8 +57,15 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
-  return { kysely, dialect: 'sqlite', file, close: () => kysely.destroy() };
+  const statements = cachedStatements(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const read = <R>(q: CompiledQuery<R>, values: readonly unknown[]): Promise<R[]> =>
+    // Kysely's one connection may be inside a transaction (between its awaits): a read on it
+    // would see that transaction's rows, so it waits its turn through Kysely instead.
+    sqlite.inTransaction
+      ? kysely.executeQuery({ ...q, parameters: values }).then((r) => r.rows as R[])
+      : Promise.resolve(statements.prepare(q.sql).all(...values) as R[]);
+  return { kysely, dialect: 'sqlite', file, read, close: () => kysely.destroy() };
 }
 
 /**
@@ -73,9 +97,9 @@ function cachedStatements(db: SQLite.Database) {
  * the small queries here. Each SQL text (always built by code, never from input) gets a name,
  * so every connection prepares it once; past `max` texts, statements stay unnamed.
  */
-function preparedStatements(pool: pg.Pool, max = 300): PostgresPool {
+function statementNames(max = 300) {
   const names = new Map<string, string>();
-  const nameFor = (text: string) => {
+  return (text: string) => {
     let name = names.get(text);
     if (name === undefined && names.size < max) {
       name = `lv_${names.size}`;
@@ -83,6 +107,9 @@ function preparedStatements(pool: pg.Pool, max = 300): PostgresPool {
     }
     return name;
   };
+}
+
+function preparedStatements(pool: pg.Pool, nameFor: (text: string) => string | undefined): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {

@@ -17,7 +17,7 @@ export async function requestSession(request: FastifyRequest): Promise<SessionIn
   const header = request.headers[sessionHeader];
   const token = typeof header === 'string' ? header : request.cookies[sessionCookie];
   if (!token) return null;
-  const user = await sessionUser(request.server.db.kysely, token);
+  const user = await sessionUser(request.server.db, token);
   return user ? { user, token, via: typeof header === 'string' ? 'header' : 'cookie' } : null;
 }
 
