@@ -1,0 +1,50 @@
+/**
+ * A use that a rewarded video pays for (the home screen's videos, a quiz submission): the
+ * usage check and any due reset at the tap, then one video. Only a video watched to the end
+ * records the use; the end of a cool-down stays in force even if the video never completes.
+ */
+import { type Activity, type BoxReader, type BoxWriter, beginUse, recordUse } from '../logic/usage';
+import type { RewardedAdsPlugin } from '../platform';
+
+export const PLACEMENT = 'Rewarded_Android';
+
+export interface RewardedUseDeps {
+  adsbox: BoxWriter;
+  limits: BoxReader;
+  ads: RewardedAdsPlugin;
+  now(): Date;
+  /** The bottom message bar, for the waiting time. */
+  showBar(text: string): void;
+}
+
+export interface RewardedUseEvents {
+  /** The video is ready and about to play. */
+  loaded?(): void;
+  /** Watched to the end; the use is recorded. */
+  watched(): void;
+  showFailed?(): void;
+}
+
+export function watchForUse(d: RewardedUseDeps, activity: Activity, on: RewardedUseEvents): void {
+  const result = beginUse(d.adsbox, d.limits, activity, d.now());
+  if (result.kind === 'refused') {
+    d.showBar(result.message);
+    return;
+  }
+  d.ads.load(PLACEMENT, {
+    onComplete: () => {
+      on.loaded?.();
+      d.ads.show(PLACEMENT, {
+        onComplete: () => {
+          recordUse(d.adsbox, activity, d.now());
+          on.watched();
+        },
+        onFailed: () => on.showFailed?.(),
+        onSkipped: () => {},
+      });
+    },
+    onFailed: (placement, error, message) => {
+      console.log(`Load Failed ${placement}: ${error} ${message}`);
+    },
+  });
+}
