@@ -57,6 +57,9 @@ const notice = (page: Page, text: string) => page.getByRole('status').filter({ h
 async function userWithPayout(email: string): Promise<Page> {
   const phone = await h.newPage();
   await h.signIn(phone, email, 'Ravi Payee');
+  // Answer the Telegram invitation first: on a busy machine it opens over the tabs mid-test.
+  await phone.getByRole('button', { name: 'Skip' }).click();
+  await phone.getByRole('alertdialog', { name: 'Join Telegram' }).waitFor({ state: 'detached' });
   const id = await accountId(h, email);
   await h.operator(`/accounts/${id}/adjust`, { amount: 3000, reason: 'e2e funds' });
   for (const t of (await h.operator('/tasks')) as { id: number }[]) {

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeBackend } from '../../src/store/node-backend';
 import { openBoxStore } from '../../src/store/store';
 
@@ -17,6 +18,19 @@ const LANES = 8;
 // tmpfs keeps the compactions' fsyncs from waiting on a busy disk.
 const root = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'boxes-crash-'));
 const children = new Set<ReturnType<typeof spawn>>();
+// Bundled once, so that each of the hundreds of children starts as plain Node in a few ms
+// instead of compiling TypeScript again (which made the run slow on a busy machine).
+const childJs = join(root, 'crash-child.mjs');
+beforeAll(async () => {
+  await build({
+    entryPoints: [join(import.meta.dirname, 'crash-child.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: childJs,
+    logLevel: 'silent',
+  });
+});
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
   rmSync(root, { recursive: true, force: true });
@@ -25,13 +39,9 @@ afterAll(() => {
 /** Runs the child until `delayMs` after it is ready, kills it, gives the highest acknowledged key. */
 function runAndKill(dir: string, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'crash-child.ts'), dir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [childJs, dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.add(child);
     let out = '';
     let err = '';
@@ -73,13 +83,9 @@ async function check(dir: string, acked: number) {
 describe('the lock between processes', () => {
   it('refuses a box a live process holds and takes over from a killed one', async () => {
     const dir = join(root, 'locked');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'crash-child.ts'), dir],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, [childJs, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.add(child);
     let out = '';
     await new Promise<void>((resolve) =>
@@ -99,7 +105,7 @@ describe('the lock between processes', () => {
 });
 
 describe('a writer killed at random moments', () => {
-  it('loses no acknowledged put and leaves a gap-free prefix', { timeout: 120_000 }, async () => {
+  it('loses no acknowledged put and leaves a gap-free prefix', { timeout: 300_000 }, async () => {
     let next = 0;
     let acknowledged = 0;
     const lane = async () => {
