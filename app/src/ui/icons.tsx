@@ -12,21 +12,26 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({ name, size = 24, filled }: { name: IconName; size?: number; filled?: boolean }) {
+/** One 24×24 path in currentColor: stroked lines, or a filled mark. */
+export function PathIcon({ d, size = 24, filled }: { d: string; size?: number; filled?: boolean }) {
   return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill={filled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={filled ? 0 : 2}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
     >
-      <path d={paths[name]} />
+      <path d={d} />
     </svg>
   );
+}
+
+export function Icon({ name, size, filled }: { name: IconName; size?: number; filled?: boolean }) {
+  return <PathIcon d={paths[name]} size={size} filled={filled} />;
 }

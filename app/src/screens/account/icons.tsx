@@ -1,3 +1,5 @@
+import { PathIcon } from '../../ui/icons';
+
 /** Line icons of the wallet, profile and sharing screens (24×24, currentColor, decorative). */
 const strokes = {
   wallet: 'M4 7h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a2 2 0 0 1 2-2h11v3M16 13.5h.01',
@@ -32,23 +34,7 @@ const marks = {
 
 export type ExtraIconName = keyof typeof strokes | keyof typeof marks;
 
-export function XIcon({ name, size = 24 }: { name: ExtraIconName; size?: number }) {
-  const filled = name in marks;
-  const d = filled ? marks[name as keyof typeof marks] : strokes[name as keyof typeof strokes];
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={d} />
-    </svg>
-  );
+export function XIcon({ name, size }: { name: ExtraIconName; size?: number }) {
+  if (name in marks) return <PathIcon d={marks[name as keyof typeof marks]} size={size} filled />;
+  return <PathIcon d={strokes[name as keyof typeof strokes]} size={size} />;
 }
