@@ -60,11 +60,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   );
   app.decorate(
     'credits',
-    new CreditQueue(db.kysely, {
-      cap: settings.creditCap,
-      luckyBonus: settings.referralLuckySpinBonus,
-      dialect: db.dialect,
-    }),
+    new CreditQueue(db, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
   app.addHook('onClose', async () => {

@@ -48,14 +48,18 @@ describe.each(testDialects())('credits on %s', (dialect) => {
   });
 
   it.each([
-    ['no session', false, 401],
-    ["another user's e-mail", true, 403],
-  ])('refuses a credit with %s', async (_n, withToken, status) => {
+    ['no session', () => '', 401],
+    ['an unknown credential', () => 'x'.repeat(43), 401],
+    ["another user's e-mail", (own: string) => own, 403],
+  ])('refuses a credit with %s, also among credits of the same batch', async (_n, credential, status) => {
     const { token } = await h.signIn();
     const victim = await h.signIn();
-    const res = await credit(victim.email, withToken ? token : '', '5');
-    expect(res.statusCode).toBe(status);
-    expect(await balance(victim.email, victim.token)).toBe('0');
+    const [res, other] = await Promise.all([
+      credit(victim.email, credential(token), '5'),
+      credit(victim.email, victim.token, '7'),
+    ]);
+    expect([res.statusCode, other.statusCode]).toEqual([status, 200]);
+    expect(await balance(victim.email, victim.token)).toBe('7');
   });
 
   it('counts a resent credit with the same Idempotency-Key once', async () => {

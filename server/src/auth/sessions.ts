@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
 
@@ -7,6 +7,10 @@ export const sessionCookie = 'lv_session';
 export const sessionHeader = 'x-lootvale-session';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The stored form of a credential, or null for one that cannot be a credential. */
+export const credentialHash = (token: string) =>
+  token.length < 20 || token.length > 100 ? null : hash(token);
 
 /** Issues a credential of 256 random bits; only its SHA-256 hash is stored. */
 export async function createSession(
@@ -44,9 +48,47 @@ function lookup(db: Kysely<Database>): CompiledQuery<User> {
 
 /** The user of a live session, or null for an unknown or expired credential. */
 export async function sessionUser(db: Db, token: string): Promise<User | null> {
-  if (token.length < 20 || token.length > 100) return null;
-  const rows = await db.read(lookup(db.kysely), [hash(token), Date.now()]);
+  const h = credentialHash(token);
+  if (h === null) return null;
+  const rows = await db.read(lookup(db.kysely), [h, Date.now()]);
   return rows[0] ?? null;
+}
+
+export interface SessionAccount {
+  id: number;
+  email: string;
+}
+
+// The hashes go as one parameter (a JSON list, a PostgreSQL array), so that every batch size
+// shares one prepared statement.
+const manyLookups = new WeakMap<Kysely<Database>, CompiledQuery<SessionAccount & { token_hash: string }>>();
+
+function manyLookup(db: Db) {
+  let q = manyLookups.get(db.kysely);
+  if (!q) {
+    const hashes =
+      db.dialect === 'postgres' ? sql`ANY(CAST(${''} AS TEXT[]))` : sql`(SELECT value FROM json_each(${''}))`;
+    const matches =
+      db.dialect === 'postgres' ? sql`s.token_hash = ${hashes}` : sql`s.token_hash IN ${hashes}`;
+    q = sql<SessionAccount & { token_hash: string }>`
+      SELECT s.token_hash, u.id, u.email FROM sessions s INNER JOIN users u ON u.id = s.user_id
+      WHERE ${matches} AND s.expires_at > ${0}`.compile(db.kysely);
+    manyLookups.set(db.kysely, q);
+  }
+  return q;
+}
+
+/** The accounts of the live sessions among `hashes` (from `credentialHash`), by hash. */
+export async function sessionAccounts(
+  db: Db,
+  hashes: readonly string[],
+): Promise<Map<string, SessionAccount>> {
+  const list = [...new Set(hashes)];
+  const rows = await db.read(manyLookup(db), [
+    db.dialect === 'postgres' ? list : JSON.stringify(list),
+    Date.now(),
+  ]);
+  return new Map(rows.map((r) => [r.token_hash, { id: Number(r.id), email: r.email }]));
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {

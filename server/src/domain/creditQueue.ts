@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
+import { type SessionAccount, sessionAccounts } from '../auth/sessions';
+import type { Db } from '../db/connect';
 import {
   type CreditCap,
   type CreditOutcome,
@@ -14,6 +13,22 @@ import {
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
 
+/**
+ * A credit whose session is checked with the batch: `check` says why the session's account
+ * (null: no live session) may not receive it, or null when it may.
+ */
+interface SessionItem {
+  hash: string;
+  check(account: SessionAccount | null): unknown;
+  amount: number;
+  key: string | null;
+  done(outcome: unknown): void;
+  fail(err: unknown): void;
+}
+
+type Pending = Item | SessionItem;
+const bySession = (p: Pending): p is SessionItem => 'hash' in p;
+
 /** The largest batch: keeps the statements well under both databases' parameter limits. */
 const maxBatch = 500;
 
@@ -21,22 +36,39 @@ const maxBatch = 500;
  * Group commit for credits. Requests that arrive while a commit is running wait for the next
  * one, and every waiting request is committed in one transaction; a request is answered only
  * after the commit that holds its credit has returned, so an answered credit is durable.
- * The ledger insert skips a resent `Idempotency-Key` (unique per user and key).
+ * The ledger insert skips a resent `Idempotency-Key` (unique per user and key). Credits can
+ * name their session instead of their user: the batch looks all of them up in one query.
  */
 export class CreditQueue {
-  private pending: Item[] = [];
+  private pending: Pending[] = [];
   private running = false;
   private scheduled = false;
 
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number; dialect: DialectName }>,
+    private readonly db: Db,
+    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
   ) {}
 
   /** Queues a credit of a grantable amount; resolves once it is committed or refused. */
   submit(userId: number, email: string, amount: number, key: string | null): Promise<CreditOutcome> {
     return new Promise((done, fail) => {
       this.pending.push({ userId, email, amount, key, done, fail });
+      this.kick();
+    });
+  }
+
+  /**
+   * Queues a credit for the account of the session whose credential hashes to `hash`; resolves
+   * with what `check` returned when it refused the account, else as `submit` does.
+   */
+  submitForSession<R>(
+    hash: string,
+    check: (account: SessionAccount | null) => R | null,
+    amount: number,
+    key: string | null,
+  ): Promise<CreditOutcome | R> {
+    return new Promise((done, fail) => {
+      this.pending.push({ hash, check, amount, key, done: done as (o: unknown) => void, fail });
       this.kick();
     });
   }
@@ -58,8 +90,10 @@ export class CreditQueue {
 
   private async flush() {
     this.running = true;
-    const batch = this.pending.splice(0, maxBatch);
+    let batch: Item[] = [];
     try {
+      batch = await this.admit(this.pending.splice(0, maxBatch));
+      if (batch.length === 0) return;
       const outcomes = await this.commit(batch);
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
@@ -78,14 +112,49 @@ export class CreditQueue {
     }
   }
 
-  private async commit(items: Item[]): Promise<CreditOutcome[]> {
-    const state = await readBatchState(this.db, items, this.opts.cap);
-    const d = decide(items, this.opts.cap, state);
-    if (this.opts.dialect === 'postgres' && onlyCredits(d)) {
-      return commitCreditsAtOnce(this.db, items, d, state.now);
+  /** Answers the credits whose session is refused; the others, with their user, go on. */
+  private async admit(pending: Pending[]): Promise<Item[]> {
+    const checked = pending.filter(bySession);
+    if (checked.length === 0) return pending as Item[];
+    let accounts: Map<string, SessionAccount>;
+    try {
+      accounts = await sessionAccounts(
+        this.db,
+        checked.map((p) => p.hash),
+      );
+    } catch (err) {
+      for (const p of checked) p.fail(err);
+      return pending.filter((p): p is Item => !bySession(p));
     }
-    return this.db
-      .transaction()
-      .execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now));
+    const items: Item[] = [];
+    for (const p of pending) {
+      if (!bySession(p)) {
+        items.push(p);
+        continue;
+      }
+      const account = accounts.get(p.hash) ?? null;
+      const refusal = p.check(account);
+      if (refusal !== null || account === null) p.done(refusal);
+      else
+        items.push({
+          userId: account.id,
+          email: account.email,
+          amount: p.amount,
+          key: p.key,
+          done: p.done,
+          fail: p.fail,
+        });
+    }
+    return items;
+  }
+
+  private async commit(items: Item[]): Promise<CreditOutcome[]> {
+    const db = this.db.kysely;
+    const state = await readBatchState(db, items, this.opts.cap);
+    const d = decide(items, this.opts.cap, state);
+    if (this.db.dialect === 'postgres' && onlyCredits(d)) {
+      return commitCreditsAtOnce(db, items, d, state.now);
+    }
+    return db.transaction().execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now));
   }
 }

@@ -10,41 +10,63 @@ export interface SessionInfo {
   via: 'cookie' | 'header';
 }
 
+export interface Refusal {
+  status: 401 | 403;
+  message: string;
+}
+
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** The session of a request: the Android shell's header first, then the web app's cookie. */
-export async function requestSession(request: FastifyRequest): Promise<SessionInfo | null> {
+/** The credential of a request: the Android shell's header first, then the web app's cookie. */
+export function requestToken(request: FastifyRequest): { token: string; via: 'cookie' | 'header' } | null {
   const header = request.headers[sessionHeader];
-  const token = typeof header === 'string' ? header : request.cookies[sessionCookie];
-  if (!token) return null;
-  const user = await sessionUser(request.server.db, token);
-  return user ? { user, token, via: typeof header === 'string' ? 'header' : 'cookie' } : null;
+  if (typeof header === 'string') return header ? { token: header, via: 'header' } : null;
+  const token = request.cookies[sessionCookie];
+  return token ? { token, via: 'cookie' } : null;
+}
+
+/** The session of a request, or null without a live one. */
+export async function requestSession(request: FastifyRequest): Promise<SessionInfo | null> {
+  const credential = requestToken(request);
+  if (!credential) return null;
+  const user = await sessionUser(request.server.db, credential.token);
+  return user ? { user, ...credential } : null;
 }
 
 /**
- * The signed-in user named by `email`, or null after answering 401 (no session) or 403
- * (another user's e-mail, or a cookie-authenticated change without an allowed Origin).
+ * Why a request may not act as `account` for `email` (null when it may): no session (401),
+ * a cookie-authenticated change without an allowed Origin or another user's e-mail (403).
  */
+export function sessionRefusal(
+  request: FastifyRequest,
+  account: { email: string } | null,
+  via: 'cookie' | 'header',
+  email: string | null,
+): Refusal | null {
+  if (!account) return { status: 401, message: 'Please sign in again' };
+  if (
+    via === 'cookie' &&
+    !safeMethods.has(request.method) &&
+    !request.server.origins.allows(request.headers.origin)
+  ) {
+    return { status: 403, message: 'This request did not come from the app' };
+  }
+  if (email !== null && normaliseEmail(email) !== account.email) {
+    return { status: 403, message: 'This e-mail is not the signed-in account' };
+  }
+  return null;
+}
+
+/** The signed-in user named by `email`, or null after answering the refusal. */
 export async function requireUser(
   request: FastifyRequest,
   reply: FastifyReply,
   email: string | null,
 ): Promise<SessionInfo | null> {
   const session = await requestSession(request);
-  if (!session) {
-    text(reply, 401, 'Please sign in again');
-    return null;
-  }
-  if (
-    session.via === 'cookie' &&
-    !safeMethods.has(request.method) &&
-    !request.server.origins.allows(request.headers.origin)
-  ) {
-    text(reply, 403, 'This request did not come from the app');
-    return null;
-  }
-  if (email !== null && normaliseEmail(email) !== session.user.email) {
-    text(reply, 403, 'This e-mail is not the signed-in account');
+  const refusal = sessionRefusal(request, session?.user ?? null, session?.via ?? 'header', email);
+  if (refusal) {
+    text(reply, refusal.status, refusal.message);
     return null;
   }
   return session;
