@@ -51,7 +51,8 @@ describe('spin wheel', () => {
     await expect(restingSlice(page)).resolves.toBe(2);
     await expect(winDialog(page).getByRole('img', { name: 'coins' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Get Coin' }).click();
-    await expect(winDialog(page).count()).resolves.toBe(0);
+    // It closes once the reachability test has answered.
+    await winDialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => credits(h, email)).toEqual([8]);
   });
 
@@ -108,7 +109,7 @@ describe('spin wheel', () => {
     await page.mouse.click(10, 800);
     await expect(winDialog(page).isVisible()).resolves.toBe(true);
     await back(page);
-    await expect(winDialog(page).count()).resolves.toBe(0);
+    await winDialog(page).waitFor({ state: 'detached' });
     // Still on the wheel: the press closed the dialog, not the screen.
     await expect(page.getByRole('button', { name: 'Spin', exact: true }).isVisible()).resolves.toBe(true);
     await expect(settledCredits(email)).resolves.toEqual([]);
