@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { assetUrl, Lottie } from '../../ui';
-import { WheelModal } from '../slicewheel/WheelModal';
+import { GameModal } from '../games/GameModal';
 
 export interface ResultDialogProps {
   /** "Congratulation\nYou Won " and the points. */
@@ -23,15 +23,14 @@ export function warmResultDialog(): void {
 export function ResultDialog({ title, onClaim, onDismiss }: ResultDialogProps) {
   const titleId = useId();
   return (
-    <WheelModal labelledBy={titleId} onBack={onDismiss} onBarrier={onDismiss} className="lv-fortune-result">
+    <GameModal labelledBy={titleId} onBack={onDismiss} onBarrier={onDismiss} className="lv-fortune-result">
       <Lottie src="assets/cong.json" width={160} height={120} />
       <h2 id={titleId} className="lv-fortune-title">
         {title}
       </h2>
-      {/* biome-ignore lint/a11y/noAutofocus: the dialog's only action takes the focus when it opens */}
-      <button type="button" className="lv-btn lv-btn-primary lv-fortune-claim" autoFocus onClick={onClaim}>
+      <button type="button" className="lv-btn lv-btn-primary lv-fortune-claim" onClick={onClaim}>
         Claim
       </button>
-    </WheelModal>
+    </GameModal>
   );
 }

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { GameModal } from '../games/GameModal';
 
 /**
@@ -5,12 +6,17 @@ import { GameModal } from '../games/GameModal';
  * "Restart". A tap outside closes it and leaves the attempt as it is.
  */
 export function ScoreDialog(props: { title: string; passed: boolean; onRestart(): void; onDismiss(): void }) {
+  const titleId = useId();
   return (
     <GameModal
-      title={props.title}
-      onDismiss={props.onDismiss}
+      labelledBy={titleId}
+      onBack={props.onDismiss}
+      onBarrier={props.onDismiss}
       className={props.passed ? 'lv-score lv-score-passed' : 'lv-score lv-score-failed'}
     >
+      <h2 id={titleId} className="lv-game-modal-title">
+        {props.title}
+      </h2>
       <button type="button" className="lv-btn lv-btn-primary lv-score-restart" onClick={props.onRestart}>
         Restart
       </button>
