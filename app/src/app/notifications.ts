@@ -2,6 +2,7 @@ import { type Channel, type PushMessage, platform } from '../platform';
 
 export const SMALL_ICON = '@mipmap/launcher_icon';
 
+/** Android's channel for every notification; start-up creates it on Android. */
 export const CHANNEL: Channel = Object.freeze({
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
@@ -16,12 +17,6 @@ export const CHANNEL: Channel = Object.freeze({
 /** Starts the local-notification service (started by start-up without waiting). */
 export function initializeNotifications(): Promise<void> {
   return platform().notifications.initialize({ smallIcon: SMALL_ICON });
-}
-
-/** Creates the channel where the platform has channels (Android); elsewhere nothing. */
-export async function createNotificationChannel(): Promise<void> {
-  const n = platform().notifications;
-  if ((await n.isChannelSupported()).value) await n.createChannel(CHANNEL);
 }
 
 /** A stable 32-bit hash of a message's notification part: one message, one id. */

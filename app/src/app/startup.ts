@@ -3,33 +3,13 @@
  * first-run defaults and only then shows the root screen. The platform is passed in, so
  * start-up runs unchanged in tests and with the local stand-ins.
  */
+import type { Channel } from '../platform/notifications/definitions';
 import type { PresentationOptions, PushMessage } from '../platform/push/definitions';
 import { BOX_NAMES, seedDefaults } from '../store/catalogue';
 import type { BoxStore } from '../store/types';
+import { CHANNEL } from './notifications';
 
 export type Orientation = 'portraitUp' | 'portraitDown';
-
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'high';
-  badge: boolean;
-  sound: boolean;
-  vibration: boolean;
-  lights: boolean;
-}
-
-export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  importance: 'high',
-  badge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
-};
 
 export interface StartupServices {
   /** Lets platform calls be made before the first screen exists. */
@@ -43,7 +23,7 @@ export interface StartupServices {
   openStore(dir: string): Promise<BoxStore>;
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
   /** The Android notification service, or null on platforms without one. */
-  androidNotifications: { createChannel(channel: NotificationChannel): Promise<void> } | null;
+  androidNotifications: { createChannel(channel: Channel): Promise<void> } | null;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   /** The local clock, read once for every seeded time stamp. */
   now(): Date;
@@ -70,7 +50,7 @@ export async function main(services: StartupServices): Promise<BoxStore> {
   const store = await services.openStore(await services.documentsDirectory());
   services.onBackgroundMessage(backgroundMessageHandler(services));
   if (services.androidNotifications) {
-    await services.androidNotifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
+    await services.androidNotifications.createChannel(CHANNEL);
   }
   await services.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
   // One after another, each open finished before the next begins.
