@@ -119,6 +119,25 @@ describe.each(testDialects())('credits on %s', (dialect) => {
     expect(refused.map((r) => r.reason)).toEqual(Array(5).fill('rate cap'));
   });
 
+  it("keeps the cap for credits that arrive while the same user's earlier batch commits", async () => {
+    const { email, token } = await h.signIn();
+    const { id } = await db()
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    const outcomes = [];
+    for (let wave = 0; wave < 3; wave++) {
+      outcomes.push(...Array.from({ length: 10 }, () => h.app.credits.submit(id, email, 5, null)));
+      await new Promise((r) => setImmediate(r)); // the wave's batch starts; the next one queues behind it
+    }
+    const all = await Promise.all(outcomes);
+    expect([all.filter((o) => o === 'credited').length, all.filter((o) => o === 'capped').length]).toEqual([
+      20, 10,
+    ]);
+    expect(await balance(email, token)).toBe('100');
+  });
+
   it('caps the units per window too', async () => {
     const { email, token } = await h.signIn();
     for (const amount of ['5000', '5000', '5000', '5000'])

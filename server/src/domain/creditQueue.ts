@@ -41,13 +41,20 @@ const maxBatch = 500;
  */
 export class CreditQueue {
   private pending: Pending[] = [];
-  private running = false;
-  private scheduled = false;
+  /** Batches committing now, at most `parallel`, and the users they hold. */
+  private running = 0;
+  private readonly busy = new Set<number>();
+  private gathering = false;
+  private readonly parallel: number;
 
   constructor(
     private readonly db: Db,
     private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
-  ) {}
+  ) {
+    // PostgreSQL commits on several connections at once, and its own group commit shares their
+    // WAL flushes; SQLite has one connection and commits one batch at a time.
+    this.parallel = db.dialect === 'postgres' ? 4 : 1;
+  }
 
   /** Queues a credit of a grantable amount; resolves once it is committed or refused. */
   submit(userId: number, email: string, amount: number, key: string | null): Promise<CreditOutcome> {
@@ -75,25 +82,29 @@ export class CreditQueue {
 
   /** Resolves when nothing is queued or committing (for a graceful close). */
   async drain(): Promise<void> {
-    while (this.running || this.scheduled || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    while (this.running || this.gathering || this.pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
   private kick() {
-    if (this.running || this.scheduled || this.pending.length === 0) return;
-    this.scheduled = true;
+    if (this.running >= this.parallel || this.gathering || this.pending.length === 0) return;
+    // Until the batch has claimed its users, no other batch may start.
+    this.gathering = true;
     // setImmediate runs after the poll phase, so every request already read joins this batch.
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
+    setImmediate(() => void this.flush());
   }
 
   private async flush() {
-    this.running = true;
+    this.running++;
     let batch: Item[] = [];
+    let blocked = false;
     try {
-      batch = await this.admit(this.pending.splice(0, maxBatch));
+      const admitted = await this.admit(this.pending.splice(0, maxBatch));
+      batch = this.apart(admitted);
+      blocked = batch.length === 0 && admitted.length > 0;
+      for (const item of batch) this.busy.add(item.userId);
+      this.gathering = false;
       if (batch.length === 0) return;
+      this.kick(); // the next batch gathers while this one commits
       const outcomes = await this.commit(batch);
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
@@ -107,9 +118,23 @@ export class CreditQueue {
         }
       }
     } finally {
-      this.running = false;
-      this.kick();
+      this.gathering = false;
+      for (const item of batch) this.busy.delete(item.userId);
+      this.running--;
+      // Credits held back only for busy users wait for the batch that holds those users.
+      if (!blocked) this.kick();
     }
+  }
+
+  /**
+   * Batches in flight side by side never share a user, so each decides the cap and the keys
+   * of its users on committed rows alone; a user's credits wait for their batch to end.
+   */
+  private apart(items: Item[]): Item[] {
+    if (this.busy.size === 0) return items;
+    const waiting = items.filter((i) => this.busy.has(i.userId));
+    if (waiting.length) this.pending.unshift(...waiting);
+    return waiting.length ? items.filter((i) => !this.busy.has(i.userId)) : items;
   }
 
   /** Answers the credits whose session is refused; the others, with their user, go on. */
