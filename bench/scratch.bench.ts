@@ -9,10 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { openGame } from '../app/e2e/games-support';
 import { startHarness } from '../app/e2e/harness';
 import { ScratchGrid } from '../app/src/logic/scratch';
+import { BEAT, frameLoop, reportLateFrames } from './frames';
 import type { BenchContext } from './run';
 
-const BEAT = 1000 / 60;
-const beats = (interval: number) => Math.round(interval / BEAT);
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0;
@@ -27,14 +26,7 @@ const START = `(() => {
   }).observe({ type: 'longtask' });
   addEventListener('pointermove', () => { t.began = performance.now(); }, { capture: true });
   addEventListener('pointermove', () => { t.moves.push(performance.now() - t.began); });
-  let last = 0;
-  const loop = (now) => {
-    if (t.stop) return;
-    if (last) t.intervals.push(now - last);
-    last = now;
-    requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
+  ${frameLoop('stop')}
 })()`;
 const STOP = `(() => { const t = window.__timing; t.stop = true; return t; })()`;
 
@@ -69,9 +61,7 @@ async function dragInChromium(ctx: BenchContext): Promise<void> {
       throw new Error('bench: the drag reached the threshold; the figures would include the dialog');
     }
 
-    const n = t.intervals.length;
-    const late = (atLeast: number) => t.intervals.filter((d) => beats(d) >= atLeast).length;
-    ctx.report('scratch: frames during the drag (4× CPU throttling)', n, 'frames');
+    ctx.report('scratch: frames during the drag (4× CPU throttling)', t.intervals.length, 'frames');
     ctx.report('scratch: pointer moves handled', t.moves.length, 'moves');
     ctx.report('scratch: work per pointer move, median', quantile(t.moves, 0.5), 'ms');
     ctx.report('scratch: work per pointer move, 95th percentile', quantile(t.moves, 0.95), 'ms');
@@ -83,8 +73,7 @@ async function dragInChromium(ctx: BenchContext): Promise<void> {
       BEAT,
       '< 0.25',
     );
-    ctx.ratio('scratch: share of frames over 16.7 ms', late(2), n, '< 0.05');
-    ctx.ratio('scratch: share of frames over 33 ms', late(3), n, '0');
+    reportLateFrames(ctx, 'scratch: ', t.intervals);
   } finally {
     await h.close();
   }

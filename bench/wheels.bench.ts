@@ -9,6 +9,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { openGame } from '../app/e2e/games-support';
 import { type Harness, startHarness } from '../app/e2e/harness';
+import { frameLoop, reportLateFrames } from './frames';
 import type { BenchContext } from './run';
 
 interface Timing {
@@ -45,14 +46,7 @@ async function recordSpin(
       t.spinFrames = t.intervals.length;
       setTimeout(() => { t.done = true; }, 500);
     }).observe(document.body, { childList: true, subtree: true });
-    let last = 0;
-    const loop = (now) => {
-      if (t.done) return;
-      if (last) t.intervals.push(now - last);
-      last = now;
-      requestAnimationFrame(loop);
-    };
-    requestAnimationFrame(loop);
+    ${frameLoop('done')}
   })()`);
   const before = await metrics(cdp);
   await press();
@@ -82,22 +76,12 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/**
- * Frames come on the display's 60 Hz beat, so an interval is a whole number of 16.7-ms
- * beats give or take a little jitter: a frame that took over 16.7 ms shows as an interval of
- * two beats or more, one over 33 ms as three or more.
- */
-const BEAT = 1000 / 60;
-const beats = (interval: number) => Math.round(interval / BEAT);
-
 function reportTiming(ctx: BenchContext, wheel: string, t: Timing): void {
   const n = t.spin.length;
-  const late = (atLeast: number) => t.spin.filter((d) => beats(d) >= atLeast).length;
   ctx.report(`wheels: ${wheel}, frames in the spin (4× CPU throttling)`, n, 'frames');
   ctx.report(`wheels: ${wheel}, longest frame interval of the spin`, Math.max(0, ...t.spin), 'ms');
   ctx.report(`wheels: ${wheel}, longest task of the spin (longtask ≥ 50 ms, else 0)`, t.longestTask, 'ms');
-  ctx.ratio(`wheels: ${wheel}, share of frames over 16.7 ms`, late(2), n, '< 0.05');
-  ctx.ratio(`wheels: ${wheel}, share of frames over 33 ms`, late(3), n, '0');
+  reportLateFrames(ctx, `wheels: ${wheel}, `, t.spin);
   ctx.report(`wheels: ${wheel}, longest frame interval as its dialog opens`, Math.max(0, ...t.opening), 'ms');
   ctx.report(`wheels: ${wheel}, main-thread task time per frame (throttled)`, t.taskMs / n, 'ms');
   ctx.report(`wheels: ${wheel}, layouts from the press to the dialog, per spin`, t.layouts, 'layouts');
