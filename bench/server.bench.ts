@@ -2,32 +2,32 @@
  * The backend under load: durable credits to distinct users and account reads, on SQLite and
  * on PostgreSQL, each beside a bare node:http server answering "OK" (the ceiling of one Node
  * process here); and PostgreSQL with four server processes against one.
+ *
+ * The load comes from two autocannon processes of half the connections each (one alone was
+ * as busy as the bare server it measured), and the ceiling is measured again before each
+ * variant: a ratio divides by the mean of the ceilings just before and just after it, which
+ * tames the noise of a machine shared with other work.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { freePort, startPostgres, type ThrowawayPostgres } from '../server/test/support/postgres';
 import { spawnServer, waitForExit } from '../server/test/support/spawnServer';
 import type { BenchContext } from './run';
+import type { LoadJob } from './serverLoad';
 
 interface Result {
   requests: { average: number };
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+  cpuSeconds: number;
 }
-interface Req {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 100;
+const generators = 2;
 // A load far above any honest play: the rate cap must not refuse the bench's own credits.
 const serverEnv = { LOG_LEVEL: 'info', CREDIT_CAP_COUNT: '1000000', CREDIT_CAP_UNITS: '1000000000' };
 
@@ -59,25 +59,6 @@ async function signInUsers(url: string, n: number, tag: string): Promise<User[]>
   return users;
 }
 
-/** Each request names the next user, so consecutive credits go to distinct users. */
-function rotating(users: User[], make: (u: User) => Req) {
-  let i = 0;
-  return [{ setupRequest: (req: Req) => ({ ...req, ...make(users[i++ % users.length]) }) }];
-}
-const credit = (users: User[]) =>
-  rotating(users, (u) => ({
-    method: 'POST',
-    path: '/UpdateBallance',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': u.token },
-    body: new URLSearchParams({ email: u.email, amount: '5' }).toString(),
-  }));
-const show = (users: User[]) =>
-  rotating(users, (u) => ({
-    method: 'GET',
-    path: `/ShowAccountData?${u.email}`,
-    headers: { 'x-lootvale-session': u.token },
-  }));
-
 /** CPU seconds a process has used so far (Linux). */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -100,26 +81,74 @@ const cpuOf = (pids: number[]) =>
     }
   }, 0);
 
+/** One load generator process: resolves `measuring` when its measured run starts. */
+function generator(job: LoadJob) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serverLoad.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin!.end(JSON.stringify(job));
+  const lines = createInterface({ input: child.stdout! });
+  let measuring!: () => void;
+  let failed!: (err: Error) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    measuring = resolve;
+    failed = reject;
+  });
+  const result = new Promise<Result>((resolve, reject) => {
+    lines.on('line', (line) => (line === 'measuring' ? measuring() : resolve(JSON.parse(line))));
+    child.once('exit', (code) => {
+      const err = new Error(`bench: load generator exited (${code})`);
+      failed(err);
+      reject(err);
+    });
+  });
+  result.catch(() => {}); // reported through `started` when it fails early
+  return { started, result };
+}
+
 async function load(
   url: string | string[],
-  requests: unknown[] | undefined,
+  kind: LoadJob['kind'],
+  users: User[],
   pids: number[],
   db?: ThrowawayPostgres,
 ): Promise<Load> {
-  const opts = { url, connections, requests };
-  await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches
+  const gens = Array.from({ length: generators }, (_, g) =>
+    generator({
+      url,
+      kind,
+      users,
+      connections: connections / generators,
+      duration: seconds,
+      offset: Math.floor((g * users.length) / generators),
+    }),
+  );
+  await Promise.all(gens.map((g) => g.started));
   const dbPids = db?.pids() ?? [];
   const dbBefore = cpuOf(dbPids);
   const before = pids.map(cpuSeconds);
-  const self = process.cpuUsage();
   const start = performance.now();
-  const r = await autocannon({ ...opts, duration: seconds });
+  const results = await Promise.all(gens.map((g) => g.result));
   const wall = (performance.now() - start) / 1000;
-  const used = process.cpuUsage(self);
-  if (r.non2xx || r.errors) throw new Error(`bench: ${r.non2xx} non-2xx answers and ${r.errors} errors`);
+  const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  if (non2xx || errors) throw new Error(`bench: ${non2xx} non-2xx answers and ${errors} errors`);
   const serverCores = pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i], 0) / wall;
   const dbCores = db ? (cpuOf(dbPids) - dbBefore) / wall : undefined;
-  return { ...r, serverCores, dbCores, loadCores: (used.user + used.system) / 1e6 / wall };
+  return {
+    requests: { average: results.reduce((n, r) => n + r.requests.average, 0) },
+    // Two generators' percentiles cannot be merged exactly: the worse of the two.
+    latency: {
+      p50: Math.max(...results.map((r) => r.latency.p50)),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    },
+    non2xx,
+    errors,
+    cpuSeconds: 0,
+    serverCores,
+    dbCores,
+    loadCores: results.reduce((n, r) => n + r.cpuSeconds, 0) / wall,
+  };
 }
 
 function report(ctx: BenchContext, name: string, r: Load, ceiling?: number, target?: string) {
@@ -148,75 +177,68 @@ async function stop(child: ChildProcess) {
 export default async function serverBench(ctx: BenchContext) {
   const tmp = mkdtempSync(join(ctx.tmpRoot, 'lootvale-bench-'));
   const bare = await bareServer();
-  let bareLoad: Load;
-  try {
-    bareLoad = await load(bare.url, undefined, [bare.child.pid!]);
-  } finally {
-    await stop(bare.child);
-  }
-  const ceiling = bareLoad.requests.average;
-  report(ctx, 'bare node:http "OK" (ceiling)', bareLoad);
-
+  const ceilings: number[] = [];
+  const measureCeiling = async () => {
+    const r = await load(bare.url, 'bare', [], [bare.child.pid!]);
+    ceilings.push(r.requests.average);
+    return r;
+  };
+  /** Loads a variant, then the ceiling again; the ratio's base is the mean of the two around it. */
+  const variant = async (name: string, run: () => Promise<Load>, target: string) => {
+    const r = await run();
+    const after = (await measureCeiling()).requests.average;
+    report(ctx, name, r, (ceilings[ceilings.length - 2] + after) / 2, target);
+    return r;
+  };
   let logs = 0;
   const logFile = () => join(tmp, `server-${++logs}.log`);
-  const sqlite = await spawnServer({ ...serverEnv, DATA_DIR: join(tmp, 'sqlite') }, { logFile: logFile() });
   const pid = (s: { child: ChildProcess }) => [s.child.pid!];
   try {
-    const users = await signInUsers(sqlite.url, 2000, 'sqlite');
-    report(
-      ctx,
-      'SQLite /UpdateBallance (synchronous=FULL)',
-      await load(sqlite.url, credit(users), pid(sqlite)),
-      ceiling,
-      '>= 0.5',
-    );
-    report(
-      ctx,
-      'SQLite /ShowAccountData',
-      await load(sqlite.url, show(users), pid(sqlite)),
-      ceiling,
-      '>= 0.6',
-    );
-  } finally {
-    await stop(sqlite.child);
-  }
+    report(ctx, 'bare node:http "OK" (ceiling)', await measureCeiling());
 
-  const pg = await startPostgres();
-  try {
-    const env = { ...serverEnv, DATA_DIR: join(tmp, 'pg'), DATABASE_URL: pg.url };
-    const one = await spawnServer(env, { logFile: logFile() });
-    let single: number;
-    let users: User[];
+    const sqlite = await spawnServer({ ...serverEnv, DATA_DIR: join(tmp, 'sqlite') }, { logFile: logFile() });
     try {
-      users = await signInUsers(one.url, 2000, 'pg');
-      const credits = await load(one.url, credit(users), pid(one), pg);
-      single = credits.requests.average;
-      report(ctx, 'PostgreSQL /UpdateBallance (synchronous_commit on)', credits, ceiling, '>= 0.5');
-      report(
-        ctx,
-        'PostgreSQL /ShowAccountData',
-        await load(one.url, show(users), pid(one), pg),
-        ceiling,
-        '>= 0.6',
-      );
+      const users = await signInUsers(sqlite.url, 2000, 'sqlite');
+      const at = (kind: LoadJob['kind']) => () => load(sqlite.url, kind, users, pid(sqlite));
+      await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
+      await variant('SQLite /ShowAccountData', at('show'), '>= 0.6');
     } finally {
-      await stop(one.child);
+      await stop(sqlite.child);
     }
-    const four = await Promise.all(Array.from({ length: 4 }, () => spawnServer(env, { logFile: logFile() })));
+
+    const pg = await startPostgres();
     try {
-      const r = await load(
-        four.map((s) => s.url),
-        credit(users),
-        four.flatMap(pid),
-        pg,
+      const env = { ...serverEnv, DATA_DIR: join(tmp, 'pg'), DATABASE_URL: pg.url };
+      const one = await spawnServer(env, { logFile: logFile() });
+      let single: number;
+      let users: User[];
+      try {
+        users = await signInUsers(one.url, 2000, 'pg');
+        const at = (kind: LoadJob['kind']) => () => load(one.url, kind, users, pid(one), pg);
+        const name = 'PostgreSQL /UpdateBallance (synchronous_commit on)';
+        single = (await variant(name, at('credit'), '>= 0.5')).requests.average;
+        await variant('PostgreSQL /ShowAccountData', at('show'), '>= 0.6');
+      } finally {
+        await stop(one.child);
+      }
+      const four = await Promise.all(
+        Array.from({ length: 4 }, () => spawnServer(env, { logFile: logFile() })),
       );
-      report(ctx, 'PostgreSQL 4 processes /UpdateBallance', r);
-      ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');
+      try {
+        const urls = four.map((s) => s.url);
+        const r = await load(urls, 'credit', users, four.flatMap(pid), pg);
+        report(ctx, 'PostgreSQL 4 processes /UpdateBallance', r);
+        ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');
+      } finally {
+        await Promise.all(four.map((s) => stop(s.child)));
+      }
     } finally {
-      await Promise.all(four.map((s) => stop(s.child)));
+      await pg.stop();
     }
+    ctx.report('bare node:http "OK" (ceiling): lowest of the runs', Math.min(...ceilings), 'req/s');
+    ctx.report('bare node:http "OK" (ceiling): highest of the runs', Math.max(...ceilings), 'req/s');
   } finally {
-    await pg.stop();
+    await stop(bare.child);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,61 @@
+/**
+ * One autocannon load generator in a process of its own, so that its CPU competes neither
+ * with the bench nor with a second generator. Reads its job as JSON on standard input and
+ * writes a line "measuring" when the measured run starts (after a warm-up of one second), then
+ * autocannon's result with this process's CPU seconds during that run, as JSON.
+ */
+import { createRequire } from 'node:module';
+import { text } from 'node:stream/consumers';
+
+export interface LoadJob {
+  url: string | string[];
+  connections: number;
+  duration: number;
+  kind: 'bare' | 'credit' | 'show';
+  users: { email: string; token: string }[];
+  /** Where in `users` this generator starts, so that two generators name distinct users. */
+  offset: number;
+}
+
+interface Req {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<unknown>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const job = JSON.parse(await text(process.stdin)) as LoadJob;
+let i = job.offset;
+
+/** Each request names the next user, so consecutive requests go to distinct users. */
+function next(req: Req): Req {
+  const u = job.users[i++ % job.users.length];
+  if (job.kind === 'credit') {
+    return {
+      ...req,
+      method: 'POST',
+      path: '/UpdateBallance',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': u.token },
+      body: new URLSearchParams({ email: u.email, amount: '5' }).toString(),
+    };
+  }
+  return {
+    ...req,
+    method: 'GET',
+    path: `/ShowAccountData?${u.email}`,
+    headers: { 'x-lootvale-session': u.token },
+  };
+}
+
+const requests = job.kind === 'bare' ? undefined : [{ setupRequest: next }];
+const opts = { url: job.url, connections: job.connections, requests };
+await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches
+process.stdout.write('measuring\n');
+const before = process.cpuUsage();
+const result = await autocannon({ ...opts, duration: job.duration });
+const used = process.cpuUsage(before);
+process.stdout.write(
+  `${JSON.stringify({ ...(result as object), cpuSeconds: (used.user + used.system) / 1e6 })}\n`,
+);
