@@ -14,8 +14,7 @@ import { Editprofile } from './edit_profile';
 import { Privacy, Termcondation } from './webview';
 import { Withdrawal } from './withdrawal';
 import './account/profile.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { fieldText } from './fieldText';
 
 function signOut(): void {
   const p = platform();
@@ -48,7 +47,7 @@ export function ProfilePage() {
   useConnectivityWatch();
 
   const record = accountRecord(boxes());
-  const image = text(record?.image);
+  const image = fieldText(record?.image);
   return (
     <BarScreen title="PROFILE" tone="purple" bodyClass="lv-profile-body">
       <div className="lv-avatar-ring">
@@ -63,8 +62,8 @@ export function ProfilePage() {
       <div className="lv-profile-panel">
         <div className="lv-profile-head">
           <div className="lv-profile-who">
-            <h2>{text(record?.name)}</h2>
-            <p>{text(record?.email)}</p>
+            <h2>{fieldText(record?.name)}</h2>
+            <p>{fieldText(record?.email)}</p>
           </div>
           <button
             type="button"

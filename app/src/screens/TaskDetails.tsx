@@ -6,8 +6,7 @@ import { BarScreen } from './account/BarScreen';
 import { openLinkQuietly } from './account/openLink';
 import type { TaskRecord } from './home/TaskStrip';
 import './account/tasks.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { fieldText } from './fieldText';
 
 /** One task in full: its steps, Redeem (follow the task's link) and Share. */
 export function Car1({ task }: { task: TaskRecord }) {
@@ -16,20 +15,20 @@ export function Car1({ task }: { task: TaskRecord }) {
       toast('No Iternet Connection');
       return;
     }
-    openLinkQuietly(text(task.referlink));
+    openLinkQuietly(fieldText(task.referlink));
   };
   const share = () => {
     void platform()
-      .links.share({ text: taskShareText(text(task.refertext), text(task.referlink)) })
+      .links.share({ text: taskShareText(fieldText(task.refertext), fieldText(task.referlink)) })
       .catch(() => {});
   };
 
   return (
-    <BarScreen title={text(task.name)} tone="white" back bodyClass="lv-detail-body">
+    <BarScreen title={fieldText(task.name)} tone="white" back bodyClass="lv-detail-body">
       <div className="lv-card lv-detail">
         <div className="lv-detail-head">
           <h2>Steps To Earn</h2>
-          <span className="lv-pill">₹{text(task.price)}</span>
+          <span className="lv-pill">₹{fieldText(task.price)}</span>
         </div>
         <p className="lv-detail-steps">{taskSteps(task.taskdetail ?? '')}</p>
       </div>

@@ -9,8 +9,7 @@ import { useNotJoinReminder } from './account/useNotJoinReminder';
 import type { TaskRecord } from './home/TaskStrip';
 import { Car1 } from './TaskDetails';
 import './account/tasks.css';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { fieldText } from './fieldText';
 
 /** The Tasks tab: the task list as box `tasks` held it when the tab was selected. */
 export function Taskoffers() {
@@ -46,21 +45,21 @@ function TaskCard({ task }: { task: TaskRecord }) {
       <button
         type="button"
         className="lv-task-hit"
-        aria-label={`Open ${text(task.name) || 'task'}`}
+        aria-label={`Open ${fieldText(task.name) || 'task'}`}
         onClick={open}
       />
       <div className="lv-task-head">
-        <Img src={text(task.image)} alt="" width={60} height={60} className="lv-task-img" />
+        <Img src={fieldText(task.image)} alt="" width={60} height={60} className="lv-task-img" />
         <div className="lv-task-titles">
-          <h2>{text(task.name)}</h2>
-          <p className="lv-task-work">{text(task.work)}</p>
+          <h2>{fieldText(task.name)}</h2>
+          <p className="lv-task-work">{fieldText(task.work)}</p>
         </div>
         <div className="lv-task-earn">
           <span>Earn upto</span>
-          <span className="lv-pill">₹{text(task.price)}</span>
+          <span className="lv-pill">₹{fieldText(task.price)}</span>
         </div>
       </div>
-      <p className="lv-task-desc">{text(task.description)}</p>
+      <p className="lv-task-desc">{fieldText(task.description)}</p>
       <div className="lv-task-claim" aria-hidden="true">
         Claim Now
       </div>

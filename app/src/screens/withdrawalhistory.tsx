@@ -3,14 +3,13 @@ import { box } from '../app/boxes';
 import { backend } from '../backend';
 import { BarScreen } from './account/BarScreen';
 import './account/wallet.css';
+import { fieldText } from './fieldText';
 
 interface WithdrawalRecord {
   date?: unknown;
   amount?: unknown;
   status?: unknown;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Payout requests as box `widrawreq` held them when the screen opened; the fetch fills it for next time. */
 export function WithdrawalHistory() {
@@ -27,15 +26,15 @@ export function WithdrawalHistory() {
           <li key={i} className="lv-card lv-history-card">
             <div>
               <span className="lv-history-label">Date</span>
-              <span className="lv-history-value">{text(r.date)}</span>
+              <span className="lv-history-value">{fieldText(r.date)}</span>
             </div>
             <div>
               <span className="lv-history-label">Amount</span>
-              <span className="lv-history-value">₹{text(r.amount)}</span>
+              <span className="lv-history-value">₹{fieldText(r.amount)}</span>
             </div>
             <div>
               <span className="lv-history-label">Status</span>
-              <span className="lv-history-status">{text(r.status)}</span>
+              <span className="lv-history-status">{fieldText(r.status)}</span>
             </div>
           </li>
         ))}
