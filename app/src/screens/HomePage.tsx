@@ -4,7 +4,7 @@ import { useDoublePressBack } from '../app/backPress';
 import { box, boxes } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
 import { subscribeForegroundMessages } from '../app/notifications';
-import { internetProbe } from '../app/probe';
+import { onlineOrToast } from '../app/probe';
 import { accountRecord, backend, balanceUnits } from '../backend';
 import { platform } from '../platform';
 import { Screen, showMessageBar, toast } from '../ui';
@@ -40,10 +40,7 @@ export function HomePage() {
   const DailyReward = screens.dailyreward;
 
   const watch = async () => {
-    if (!(await internetProbe())) {
-      toast('No Iternet Connection');
-      return;
-    }
+    if (!(await onlineOrToast())) return;
     setLoading(true);
     clickscheack({
       adsbox: box('adsbox'),

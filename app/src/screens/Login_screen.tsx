@@ -2,7 +2,7 @@ import './login.css';
 import { useEffect, useState } from 'react';
 import { boxes } from '../app/boxes';
 import { Bottomapp } from '../app/navbar';
-import { internetProbe } from '../app/probe';
+import { onlineOrToast } from '../app/probe';
 import { backend } from '../backend';
 import { platform } from '../platform';
 import { Img, Lottie, nav, sh, toast } from '../ui';
@@ -18,10 +18,7 @@ export function Loginscreen() {
   }, []);
 
   const start = async () => {
-    if (!(await internetProbe())) {
-      toast('No Iternet Connection');
-      return;
-    }
+    if (!(await onlineOrToast())) return;
     setBusy(true);
     const p = platform();
     void signInWithGoogle({

@@ -1,7 +1,6 @@
-import { internetProbe } from '../app/probe';
+import { onlineOrToast } from '../app/probe';
 import { taskShareText, taskSteps } from '../logic/links';
 import { platform } from '../platform';
-import { toast } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { openLinkQuietly } from './account/openLink';
 import type { TaskRecord } from './home/TaskStrip';
@@ -11,10 +10,7 @@ import { fieldText } from './fieldText';
 /** One task in full: its steps, Redeem (follow the task's link) and Share. */
 export function Car1({ task }: { task: TaskRecord }) {
   const redeem = async () => {
-    if (!(await internetProbe())) {
-      toast('No Iternet Connection');
-      return;
-    }
+    if (!(await onlineOrToast())) return;
     openLinkQuietly(fieldText(task.referlink));
   };
   const share = () => {

@@ -1,16 +1,14 @@
 import './scratch/scratch.css';
 import { useEffect, useRef, useState } from 'react';
-import { internetProbe } from '../app/probe';
+import { onlineOrToast } from '../app/probe';
 import { sendBalanceUpdate } from '../backend';
 import { mathRandom, type Random } from '../logic/random';
 import { drawPrize } from '../logic/scratch';
-import { Icon, nav, toast } from '../ui';
+import { Icon, nav } from '../ui';
 import { confettiBurst } from './scratch/confetti';
 import { PrizePanel } from './scratch/PrizePanel';
 import { ScratchSurface, type ScratchSurfaceHandle } from './scratch/ScratchSurface';
 import { WinDialog } from './scratch/WinDialog';
-
-export const NO_INTERNET = 'No Iternet Connection';
 
 /** The scratch card: scratch 80 % away to win 1 to 5 units; "Get Coin" credits and covers it again. */
 export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
@@ -42,10 +40,7 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
     if (collecting.current) return;
     collecting.current = true;
     try {
-      if (!(await internetProbe())) {
-        toast(NO_INTERNET);
-        return;
-      }
+      if (!(await onlineOrToast())) return;
       const won = prize;
       surface.current?.reset();
       setRevealed(false);

@@ -1,14 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { internetProbe } from '../../app/probe';
+import { onlineOrToast } from '../../app/probe';
 import { sendBalanceUpdate } from '../../backend';
-import { Icon, nav, toast } from '../../ui';
+import { Icon, nav } from '../../ui';
 import { preloadImages } from './preload';
 import { SliceWheelView } from './SliceWheelView';
 import { valueStream } from './valueStream';
 import { WinDialog } from './WinDialog';
 import './slicewheel.css';
-
-export const NO_INTERNET = 'No Iternet Connection';
 
 export interface SliceWheelScreenProps {
   /** The screen's spoken name (the app bar has no title). */
@@ -47,10 +45,7 @@ export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect
   };
 
   const spin = async () => {
-    if (!(await internetProbe())) {
-      toast(NO_INTERNET);
-      return;
-    }
+    if (!(await onlineOrToast())) return;
     // A probe that answers after the wheel stopped must not start a spin behind the dialog.
     if (!alive.current || open.current) return;
     const index = onSpinPress();
@@ -64,10 +59,7 @@ export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect
     collecting.current = true;
     let units: number;
     try {
-      if (!(await internetProbe())) {
-        toast(NO_INTERNET);
-        return;
-      }
+      if (!(await onlineOrToast())) return;
       if (!alive.current || !open.current) return;
       units = onCollect(index);
       showWin(null);
