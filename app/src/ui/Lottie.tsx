@@ -34,6 +34,11 @@ function loadAnimation(src: string): Promise<unknown> {
   return data;
 }
 
+/** Loads the player and an animation ahead of its first show, e.g. while a wheel is at rest. */
+export function preloadLottie(src: string): void {
+  Promise.all([loadPlayer(), loadAnimation(src)]).catch(() => {});
+}
+
 /** Plays one of the packaged Lottie animations; an animation that cannot load leaves an empty box. */
 export function Lottie({ src, width, height, label, loop = true }: LottieProps) {
   const host = useRef<HTMLDivElement>(null);

@@ -28,7 +28,8 @@
  *     never dismissed by a tap outside (the offline dialog).
  *
  * Media
- *   <Lottie src="assets/spin.json" width={120} height={120} label?="…" />  lazy-loaded player.
+ *   <Lottie src="assets/spin.json" width={120} height={120} label?="…" />  lazy-loaded player;
+ *   preloadLottie(src) loads player and animation before the first show.
  *   <Img src="images/quiz.png" alt="" width={64} height={64} />  packaged or network image.
  *   <Icon name="home" | "gift" | "share" | "user" | "play" | "back" | "close" | "coin" />.
  *   assetUrl("images/g.png") gives a packaged file's URL.
@@ -48,7 +49,7 @@ export type { AlertOptions, DialogButton, DialogHandle, DialogOptions } from './
 export { openDialogCount, showAlert, showDialog } from './dialogs';
 export { Img } from './Img';
 export { Icon, type IconName } from './icons';
-export { Lottie } from './Lottie';
+export { Lottie, preloadLottie } from './Lottie';
 export { hideMessageBar, type MessageBarOptions, showMessageBar } from './messageBar';
 export { type BackHandler, Navigator, nav, pressBack, setExitHandler, useBackHandler } from './nav';
 export { Screen, type ScreenProps } from './Screen';

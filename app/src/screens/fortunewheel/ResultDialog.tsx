@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { assetUrl, Lottie } from '../../ui';
+import { Lottie, preloadLottie } from '../../ui';
 import { GameModal } from '../games/GameModal';
 
 export interface ResultDialogProps {
@@ -15,8 +15,7 @@ export interface ResultDialogProps {
  * dialog opens, the player's first load would stall a wheel still turning at 5 seconds.
  */
 export function warmResultDialog(): void {
-  import('lottie-web/build/player/lottie_light').catch(() => {});
-  fetch(assetUrl('assets/cong.json')).catch(() => {});
+  preloadLottie('assets/cong.json');
 }
 
 /** The warning-style result dialog with the "assets/cong.json" animation as its header. */
