@@ -1,5 +1,6 @@
 import { Colors } from './Colors';
-import { signal, useSignal } from './signal';
+import { useSignal } from './signal';
+import { timedSlot } from './timedSlot';
 
 export interface MessageBarOptions {
   /** Background colour; the app's purple by default. */
@@ -10,33 +11,20 @@ export interface MessageBarOptions {
   duration?: number;
 }
 
-interface Bar {
-  id: number;
-  text: string;
-  color: string;
-  textColor?: string;
-}
-
-const current = signal<Bar | null>(null);
-let nextId = 1;
-let timer: ReturnType<typeof setTimeout> | undefined;
+const slot = timedSlot<{ text: string; color: string; textColor?: string }>();
 
 /** The bottom message bar: refusals by the usage limits and the server's own answer texts. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
-  const bar = { id: nextId++, text, color: options.color ?? Colors.c1, textColor: options.textColor };
-  current.set(bar);
-  clearTimeout(timer);
-  timer = setTimeout(() => {
-    if (current.get()?.id === bar.id) current.set(null);
-  }, options.duration ?? 4000);
+  const bar = { text, color: options.color ?? Colors.c1, textColor: options.textColor };
+  slot.show(bar, options.duration ?? 4000);
 }
 
 export function hideMessageBar(): void {
-  current.set(null);
+  slot.clear();
 }
 
 export function MessageBarHost() {
-  const bar = useSignal(current);
+  const bar = useSignal(slot.current);
   return (
     <div className="lv-bar-region" aria-live="assertive">
       {bar && (
