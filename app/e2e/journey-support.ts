@@ -13,15 +13,11 @@ declare global {
 
 /**
  * A phone whose link handler records instead of leaving the app, with the clipboard allowed
- * and every request that is not for the local server refused.
+ * (the harness's phone already refuses every request that is not for the local server).
  */
 export async function guardedPhone(h: Harness): Promise<BrowserContext> {
   const context = await h.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => route.abort(),
-  );
   await context.addInitScript(() => {
     window.__opened = [];
     window.__blockOpen = false;
