@@ -3,6 +3,7 @@
  * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
  * app does not have.
  */
+import { type ProfileFields, profileUpdate } from '../logic/profileForm';
 import { formBody, type WireRequest } from './wire';
 
 const get = (url: string): WireRequest => ({ method: 'GET', url, headers: {} });
@@ -17,13 +18,7 @@ const post = (
   body: formBody(fields),
 });
 
-export interface ProfileForm {
-  name: string;
-  gender: string;
-  phone: string;
-  age: string;
-  referby: string;
-}
+export type ProfileForm = ProfileFields;
 
 export const requests = {
   showAccountData: (base: string, email: string) => get(`${base}/ShowAccountData?${email}`),
@@ -41,14 +36,7 @@ export const requests = {
     return r;
   },
   updateAccount: (base: string, email: string | null, f: ProfileForm) =>
-    post(`${base}/UpdateAccount`, [
-      ['name', f.name],
-      ['email', email],
-      ['gender', f.gender],
-      ['phone', f.phone],
-      ['age', f.age],
-      ['referby', f.referby],
-    ]),
+    post(`${base}/UpdateAccount`, profileUpdate(f, email)),
   updateBallance(base: string, email: string | null, amount: string, idempotencyKey: string) {
     const r = post(`${base}/UpdateBallance`, [
       ['email', email],

@@ -44,7 +44,7 @@ export function profileErrors(f: ProfileFields): ProfileErrors {
 }
 
 /** The profile update's form fields in order, each as typed (untrimmed). */
-export function profileUpdate(f: ProfileFields, email: string): [string, string][] {
+export function profileUpdate(f: ProfileFields, email: string | null): [string, string | null][] {
   return [
     ['name', f.name],
     ['email', email],
