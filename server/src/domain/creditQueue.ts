@@ -51,9 +51,10 @@ export class CreditQueue {
     private readonly db: Db,
     private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
   ) {
-    // PostgreSQL commits on several connections at once, and its own group commit shares their
-    // WAL flushes; SQLite has one connection and commits one batch at a time.
-    this.parallel = db.dialect === 'postgres' ? 4 : 1;
+    // On PostgreSQL the next batch reads while the last one commits; more than two made each
+    // batch smaller and every credit dearer, above all with several server processes.
+    // SQLite has one connection and commits one batch at a time.
+    this.parallel = db.dialect === 'postgres' ? 2 : 1;
   }
 
   /** Queues a credit of a grantable amount; resolves once it is committed or refused. */
