@@ -33,8 +33,7 @@ const STOP = `(() => { const t = window.__timing; t.stop = true; return t; })()`
 async function dragInChromium(ctx: BenchContext): Promise<void> {
   const h = await startHarness();
   try {
-    const page = await (await h.newContext()).newPage();
-    await page.goto(h.url);
+    const page = await h.newPage();
     await h.signIn(page, 'bench-scratch@lootvale.test');
     await page.getByRole('button', { name: 'Skip' }).click();
     await openGame(page, 'Sacratch');

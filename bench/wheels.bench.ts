@@ -91,8 +91,7 @@ const RUNS = 3;
 
 /** One phone: signs in, spins the slice wheel once and the fortune wheel once. */
 async function onePhone(h: Harness, run: number): Promise<{ slice: Timing; fortune: Timing }> {
-  const page = await (await h.newContext()).newPage();
-  await page.goto(h.url);
+  const page = await h.newPage();
   await h.signIn(page, `bench-wheels-${run}@lootvale.test`);
   await page.getByRole('button', { name: 'Skip' }).click();
   const cdp = await page.context().newCDPSession(page);

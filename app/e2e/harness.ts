@@ -34,10 +34,11 @@ export interface Harness {
   /** A fresh phone (its own storage) with notifications allowed and only loopback reachable. */
   newContext(): Promise<BrowserContext>;
   /**
-   * A page in a fresh context (or `context`), opened on the app and waiting for its first
-   * screen. `clock: true` installs Playwright's fake clock before the app loads.
+   * A page in a fresh context (or `context`), opened on the app (at `path`, e.g. "/?seed=7")
+   * and waiting for its first screen. `clock: true` installs Playwright's fake clock before
+   * the app loads.
    */
-  newPage(options?: { context?: BrowserContext; clock?: boolean }): Promise<Page>;
+  newPage(options?: { context?: BrowserContext; clock?: boolean; path?: string }): Promise<Page>;
   /** Signs in through the development account chooser and waits for Home. */
   signIn(page: Page, email: string, name?: string): Promise<void>;
   /** The operator API (`/admin/api/...`) with the operator credential. */
@@ -88,7 +89,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     async newPage(options = {}) {
       const page = await (options.context ?? (await h.newContext())).newPage();
       if (options.clock) await page.clock.install();
-      await page.goto(url);
+      await page.goto(`${url}${options.path ?? ''}`);
       await page.locator('.lv-login, .lv-main').first().waitFor();
       return page;
     },

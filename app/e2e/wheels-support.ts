@@ -8,10 +8,7 @@ import type { Harness } from './harness';
  * source seeded through the development-only `?seed=` of the page address.
  */
 export async function seededHome(h: Harness, email: string, seed: number): Promise<Page> {
-  const page = await (await h.newContext()).newPage();
-  await page.clock.install();
-  await page.goto(`${h.url}/?seed=${seed}`);
-  await page.locator('.lv-login, .lv-main').first().waitFor();
+  const page = await h.newPage({ clock: true, path: `/?seed=${seed}` });
   await h.signIn(page, email);
   await page.clock.runFor(2500);
   await page.getByRole('button', { name: 'Skip' }).click();
