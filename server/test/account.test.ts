@@ -50,6 +50,17 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       const res = await h.get(`/ShowAccountData?${email}`, 'x'.repeat(43));
       expect(res.statusCode).toBe(401);
     });
+
+    it('answers each of many concurrent requests with its own account', async () => {
+      const users = await Promise.all(Array.from({ length: 5 }, () => h.signIn()));
+      const [unknown, ...answers] = await Promise.all([
+        h.get(`/ShowAccountData?${users[0].email}`, 'x'.repeat(43)),
+        ...users.map((u) => h.get(`/ShowAccountData?${u.email}`, u.token)),
+        h.get(`/ShowAccountData?${users[1].email}`, users[1].token),
+      ]);
+      expect(unknown.statusCode).toBe(401);
+      expect(answers.map((a) => a.json()[0].email)).toEqual([...users.map((u) => u.email), users[1].email]);
+    });
   });
 
   describe('/UpdateAccount', () => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
+import { SessionLookups } from './sessionLookups';
 
 export const sessionCookie = 'lv_session';
 export const sessionHeader = 'x-lootvale-session';
@@ -50,8 +51,20 @@ function lookup(db: Kysely<Database>): CompiledQuery<User> {
 export async function sessionUser(db: Db, token: string): Promise<User | null> {
   const h = credentialHash(token);
   if (h === null) return null;
+  if (db.dialect === 'postgres') return batched(db).find(h);
   const rows = await db.read(lookup(db.kysely), [h, Date.now()]);
   return rows[0] ?? null;
+}
+
+const batchers = new WeakMap<Kysely<Database>, SessionLookups>();
+
+function batched(db: Db): SessionLookups {
+  let b = batchers.get(db.kysely);
+  if (!b) {
+    b = new SessionLookups(db);
+    batchers.set(db.kysely, b);
+  }
+  return b;
 }
 
 export interface SessionAccount {
