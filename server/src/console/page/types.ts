@@ -1,4 +1,5 @@
 /** The shapes of the operator API's answers that the console reads. */
+import type { TaskFields } from '../../domain/tasks';
 
 export interface Account {
   id: number;
@@ -49,17 +50,9 @@ export interface AccountDetail {
   completions: Completion[];
 }
 
-export const taskFields = [
-  'name',
-  'work',
-  'image',
-  'price',
-  'description',
-  'taskdetail',
-  'referlink',
-  'refertext',
-] as const;
-export type TaskFields = Record<(typeof taskFields)[number], string>;
+// The task fields the app shows are the server's own list (bundled with the page).
+export { type TaskFields, taskFields } from '../../domain/tasks';
+
 export interface Task extends TaskFields {
   id: number;
   position: number;
