@@ -106,6 +106,8 @@ describe('spin wheel', () => {
     const page = await seededHome(h, email, seedFor(1));
     await openGame(page, 'Spin Win');
     await spin(page);
+    // The dialog opens on the spin's end event, a moment after the clock reaches 5 s.
+    await winDialog(page).waitFor();
     await page.mouse.click(10, 800);
     await expect(winDialog(page).isVisible()).resolves.toBe(true);
     await back(page);
