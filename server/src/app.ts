@@ -10,7 +10,7 @@ import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
-import { loggerOptions, RequestLogs } from './plugins/logging';
+import { logging } from './plugins/logging';
 import adminRoutes from './routes/admin/index';
 import appRoutes from './routes/app/index';
 import devRoutes from './routes/dev/index';
@@ -35,8 +35,7 @@ export interface BuildOptions {
  */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, opts.logStream),
-    logController: new RequestLogs(),
+    ...logging(settings.logLevel, opts.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
   });

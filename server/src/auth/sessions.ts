@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
@@ -7,7 +7,8 @@ import { SessionLookups } from './sessionLookups';
 export const sessionCookie = 'lv_session';
 export const sessionHeader = 'x-lootvale-session';
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot digest: a third of the cost of a Hash object, on every authenticated request.
+const hash = (token: string) => digest('sha256', token, 'hex');
 
 /** The stored form of a credential, or null for one that cannot be a credential. */
 export const credentialHash = (token: string) =>

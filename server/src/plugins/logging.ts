@@ -1,5 +1,11 @@
+import { hostname } from 'node:os';
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
+
+export interface Logging {
+  logger: FastifyServerOptions['logger'];
+  logController: LogController;
+}
 
 /**
  * Request logs without secrets or personal data: the request serializer keeps the method, the
@@ -7,15 +13,16 @@ import pino from 'pino';
  * (credentials, cookies) and bodies are never written. Serializers instead of pino's redact:
  * redaction cost more than the rest of a log line.
  */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return {
+export function logging(level: string, stream?: NodeJS.WritableStream): Logging {
+  // Buffered, asynchronous writes: a synchronous write per log line halves the throughput.
+  const dest: Sink = stream ?? pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  const logger: FastifyServerOptions['logger'] = {
     level,
-    // Buffered, asynchronous writes: a synchronous write per log line halves the throughput.
-    stream: stream ?? pino.destination({ dest: 1, sync: false, minLength: 8192 }),
+    stream: dest,
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: req.url.split('?')[0],
+        path: pathOf(req.url),
         ip: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -28,17 +35,54 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
       }),
     },
   };
+  return {
+    logger,
+    logController: new RequestLogs(dest, pino.levels.values[level] ?? Number.POSITIVE_INFINITY),
+  };
 }
 
-/** One line per request, written when it is answered; the "incoming" line only at debug. */
+/** Where log lines go: a stream, or pino's own buffered destination. */
+interface Sink {
+  write(line: string): unknown;
+}
+
+const pathOf = (url: string) => {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+};
+
+const infoLevel = pino.levels.values.info;
+
+/**
+ * One line per request, written when it is answered; the "incoming" line only at debug.
+ * The line of an answered request is the one written most: it is put together here, in the
+ * shape pino gives every other line, instead of going through a child logger and serializers
+ * for each request (that took a fifth of the server's time under load).
+ */
 export class RequestLogs extends LogController {
+  private readonly fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+
+  constructor(
+    private readonly dest: Sink,
+    private readonly level: number,
+  ) {
+    super();
+  }
+
   override incomingRequest(request: FastifyRequest) {
     request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    if (this.level > infoLevel) return;
+    const ip = request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`;
+    this.dest.write(
+      `{"level":30,"time":${Date.now()}${this.fixed}${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},"path":${JSON.stringify(pathOf(request.url))}${ip}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
   }
 }
