@@ -1,4 +1,6 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
+import type { SessionAccount } from '../auth/sessions';
+import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
 import { firstLuckySpinAmount } from './amounts';
 import { addToBalances } from './ledger';
@@ -182,6 +184,7 @@ export async function commitDecided(
 /**
  * PostgreSQL, a batch of credits only: the ledger rows and the balance sums in ONE statement
  * (a data-modifying WITH), atomic by itself, so the batch costs one round trip, not four.
+ * The rows go as arrays, so every batch size shares one prepared statement.
  */
 export async function commitCreditsAtOnce(
   db: Kysely<Database>,
@@ -190,16 +193,14 @@ export async function commitCreditsAtOnce(
   now: number,
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length === 0) return d.outcomes;
-  const rows = ledgerRows(d.accepted, now);
-  const values = sql.join(
-    rows.map(
-      (r) =>
-        sql`(CAST(${r.user_id} AS BIGINT), CAST(${r.amount} AS BIGINT), ${r.kind}, ${r.note}, CAST(${r.idem_key} AS TEXT), CAST(${r.created_at} AS BIGINT))`,
-    ),
-  );
+  const users = d.accepted.map((i) => i.userId);
+  const amounts = d.accepted.map((i) => i.amount);
+  const keys = d.accepted.map((i) => i.key);
   const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
     WITH ins AS (
-      INSERT INTO ledger (user_id, amount, kind, note, idem_key, created_at) VALUES ${values}
+      INSERT INTO ledger (user_id, amount, kind, note, idem_key, created_at)
+      SELECT u, a, 'credit', '', k, CAST(${now} AS BIGINT)
+      FROM unnest(CAST(${users} AS BIGINT[]), CAST(${amounts} AS BIGINT[]), CAST(${keys} AS TEXT[])) AS t(u, a, k)
       ON CONFLICT (user_id, idem_key) DO NOTHING
       RETURNING user_id, amount, idem_key
     ), sums AS (
@@ -211,4 +212,65 @@ export async function commitCreditsAtOnce(
     SELECT user_id, idem_key FROM ins`.execute(db);
   settle(items, d, inserted);
   return d.outcomes;
+}
+
+interface SessionStateRow {
+  token_hash: string;
+  id: number;
+  email: string;
+  n: number;
+  units: number;
+  seen: string[] | null;
+}
+
+const sessionStates = new WeakMap<Kysely<Database>, CompiledQuery<SessionStateRow>>();
+
+/**
+ * PostgreSQL: the accounts of the live sessions among `hashes` together with what a batch of
+ * their credits is decided on (the `BatchState` of those accounts), in one query and one round
+ * trip. Parameters: the hashes, the keys, the start of the cap's window, the time.
+ */
+function sessionStateQuery(db: Kysely<Database>): CompiledQuery<SessionStateRow> {
+  let q = sessionStates.get(db);
+  if (!q) {
+    q = sql<SessionStateRow>`
+      SELECT s.token_hash, u.id, u.email, w.n, w.units,
+        (SELECT array_agg(l.idem_key) FROM ledger l
+          WHERE l.user_id = u.id AND l.idem_key = ANY(CAST(${''} AS TEXT[]))) AS seen
+      FROM sessions s
+      INNER JOIN users u ON u.id = s.user_id
+      CROSS JOIN LATERAL (
+        SELECT COUNT(*) AS n, COALESCE(SUM(l.amount), 0) AS units FROM ledger l
+        WHERE l.user_id = u.id AND l.kind = 'credit' AND l.created_at > CAST(${0} AS BIGINT)
+      ) w
+      WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)`.compile(db);
+    sessionStates.set(db, q);
+  }
+  return q;
+}
+
+/** The accounts of the live sessions among `hashes`, and the state of those accounts. */
+export async function readSessionsAndState(
+  db: Db,
+  hashes: readonly string[],
+  keys: readonly string[],
+  cap: CreditCap,
+): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState; users: Set<number> }> {
+  const now = Date.now();
+  const rows = await db.read(sessionStateQuery(db.kysely), [
+    [...new Set(keys)],
+    now - cap.windowMs,
+    [...new Set(hashes)],
+    now,
+  ]);
+  const accounts = new Map<string, SessionAccount>();
+  const usage: BatchState['usage'] = new Map();
+  const seen = new Set<string>();
+  for (const r of rows) {
+    const id = Number(r.id);
+    accounts.set(r.token_hash, { id, email: r.email });
+    if (Number(r.n) > 0) usage.set(id, { n: Number(r.n), units: Number(r.units) });
+    for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
+  }
+  return { accounts, state: { now, usage, seen }, users: new Set([...accounts.values()].map((a) => a.id)) };
 }

@@ -1,6 +1,7 @@
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import {
+  type BatchState,
   type CreditCap,
   type CreditOutcome,
   commitCreditsAtOnce,
@@ -9,6 +10,7 @@ import {
   type CreditItem as Item,
   onlyCredits,
   readBatchState,
+  readSessionsAndState,
 } from './creditBatch';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
@@ -98,15 +100,17 @@ export class CreditQueue {
     this.running++;
     let batch: Item[] = [];
     let blocked = false;
+    // Users held by a batch when the state was read: their rows may change before it ends.
+    const busyAtRead = new Set(this.busy);
     try {
-      const admitted = await this.admit(this.pending.splice(0, maxBatch));
-      batch = this.apart(admitted);
+      const { items: admitted, state } = await this.admit(this.pending.splice(0, maxBatch));
+      batch = this.apart(admitted, busyAtRead);
       blocked = batch.length === 0 && admitted.length > 0;
       for (const item of batch) this.busy.add(item.userId);
       this.gathering = false;
       if (batch.length === 0) return;
       this.kick(); // the next batch gathers while this one commits
-      const outcomes = await this.commit(batch);
+      const outcomes = await this.commit(batch, state);
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
       // One bad request must not fail the others: commit each on its own.
@@ -131,26 +135,35 @@ export class CreditQueue {
    * Batches in flight side by side never share a user, so each decides the cap and the keys
    * of its users on committed rows alone; a user's credits wait for their batch to end.
    */
-  private apart(items: Item[]): Item[] {
-    if (this.busy.size === 0) return items;
-    const waiting = items.filter((i) => this.busy.has(i.userId));
+  private apart(items: Item[], busyAtRead: ReadonlySet<number>): Item[] {
+    if (this.busy.size === 0 && busyAtRead.size === 0) return items;
+    const held = (i: Item) => this.busy.has(i.userId) || busyAtRead.has(i.userId);
+    const waiting = items.filter(held);
     if (waiting.length) this.pending.unshift(...waiting);
-    return waiting.length ? items.filter((i) => !this.busy.has(i.userId)) : items;
+    return waiting.length ? items.filter((i) => !held(i)) : items;
   }
 
-  /** Answers the credits whose session is refused; the others, with their user, go on. */
-  private async admit(pending: Pending[]): Promise<Item[]> {
+  /**
+   * Answers the credits whose session is refused; the others, with their user, go on. On
+   * PostgreSQL the same query reads the state the batch is decided on, when every credit of
+   * the batch came by its session (the state then covers all of their users).
+   */
+  private async admit(pending: Pending[]): Promise<{ items: Item[]; state?: BatchState }> {
     const checked = pending.filter(bySession);
-    if (checked.length === 0) return pending as Item[];
+    if (checked.length === 0) return { items: pending as Item[] };
     let accounts: Map<string, SessionAccount>;
+    let state: BatchState | undefined;
     try {
-      accounts = await sessionAccounts(
-        this.db,
-        checked.map((p) => p.hash),
-      );
+      const hashes = checked.map((p) => p.hash);
+      if (this.db.dialect === 'postgres' && checked.length === pending.length) {
+        const keys = checked.flatMap((p) => (p.key === null ? [] : [p.key]));
+        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keys, this.opts.cap));
+      } else {
+        accounts = await sessionAccounts(this.db, hashes);
+      }
     } catch (err) {
       for (const p of checked) p.fail(err);
-      return pending.filter((p): p is Item => !bySession(p));
+      return { items: pending.filter((p): p is Item => !bySession(p)) };
     }
     const items: Item[] = [];
     for (const p of pending) {
@@ -171,12 +184,12 @@ export class CreditQueue {
           fail: p.fail,
         });
     }
-    return items;
+    return { items, state };
   }
 
-  private async commit(items: Item[]): Promise<CreditOutcome[]> {
+  private async commit(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
     const db = this.db.kysely;
-    const state = await readBatchState(db, items, this.opts.cap);
+    const state = known ?? (await readBatchState(db, items, this.opts.cap));
     const d = decide(items, this.opts.cap, state);
     if (this.db.dialect === 'postgres' && onlyCredits(d)) {
       return commitCreditsAtOnce(db, items, d, state.now);
