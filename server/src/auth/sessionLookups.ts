@@ -8,9 +8,10 @@ type Row = User & { token_hash: string };
 const maxBatch = 500;
 
 /**
- * Session lookups of PostgreSQL, batched: the lookups made in one turn of the event loop go to
- * the database as one query, so that each request does not pay for a round trip of its own.
- * (SQLite answers a lookup in the process itself: there it stays one statement each.)
+ * Session lookups, batched: the lookups made in one turn of the event loop go to the database
+ * as one query, so that each request does not pay for a statement of its own (on PostgreSQL a
+ * round trip; on SQLite mostly the start and end of a read transaction, which cost more than
+ * finding one session).
  */
 interface Waiter {
   resolve(user: User | null): void;
@@ -22,9 +23,13 @@ export class SessionLookups {
   private readonly query: CompiledQuery<Row>;
 
   constructor(private readonly db: Db) {
+    const hashes =
+      db.dialect === 'postgres'
+        ? sql`s.token_hash = ANY(CAST(${''} AS TEXT[]))`
+        : sql`s.token_hash IN (SELECT value FROM json_each(${''}))`;
     this.query = sql<Row>`
       SELECT s.token_hash, u.* FROM sessions s INNER JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > ${0}`.compile(db.kysely);
+      WHERE ${hashes} AND s.expires_at > ${0}`.compile(db.kysely);
   }
 
   /** The user of the live session whose credential hashes to `hash`, or null. */
@@ -42,7 +47,11 @@ export class SessionLookups {
     for (const [hash] of batch) this.waiting.delete(hash);
     if (this.waiting.size) setImmediate(() => void this.flush());
     try {
-      const rows = await this.db.read(this.query, [batch.map(([h]) => h), Date.now()]);
+      const list = batch.map(([h]) => h);
+      const rows = await this.db.read(this.query, [
+        this.db.dialect === 'postgres' ? list : JSON.stringify(list),
+        Date.now(),
+      ]);
       const users = new Map(rows.map(({ token_hash, ...user }) => [token_hash, user as User]));
       for (const [hash, waiters] of batch) for (const w of waiters) w.resolve(users.get(hash) ?? null);
     } catch (err) {

@@ -29,32 +29,11 @@ export async function createSession(
   return token;
 }
 
-// Every authenticated request runs this query: it is built and compiled once per database,
-// and each call binds its own parameters (the hash and the time) to the same prepared statement.
-const lookups = new WeakMap<Kysely<Database>, CompiledQuery<User>>();
-
-function lookup(db: Kysely<Database>): CompiledQuery<User> {
-  let q = lookups.get(db);
-  if (!q) {
-    q = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', '')
-      .where('sessions.expires_at', '>', 0)
-      .compile();
-    lookups.set(db, q);
-  }
-  return q;
-}
-
 /** The user of a live session, or null for an unknown or expired credential. */
 export async function sessionUser(db: Db, token: string): Promise<User | null> {
   const h = credentialHash(token);
   if (h === null) return null;
-  if (db.dialect === 'postgres') return batched(db).find(h);
-  const rows = await db.read(lookup(db.kysely), [h, Date.now()]);
-  return rows[0] ?? null;
+  return batched(db).find(h);
 }
 
 const batchers = new WeakMap<Kysely<Database>, SessionLookups>();
