@@ -4,7 +4,7 @@
  */
 import { CorruptEntryError, UnknownTypeIdError } from './errors';
 import { MAX_DATE_MS, MAX_DEPTH, T } from './format';
-import type { Reader } from './reader';
+import { type Reader, shortAscii } from './reader';
 import type { BoxKey } from './types';
 import {
   BoolList,
@@ -85,6 +85,8 @@ function readBigint(r: Reader): bigint {
 }
 
 function readMap(r: Reader, depth: number): Value {
+  const flat = readFlatMap(r);
+  if (flat !== null) return flat;
   const n = r.count(2);
   // A plain object while every key is a text that an object keeps in place; pairs otherwise.
   const obj: Record<string, Value> = {};
@@ -104,4 +106,67 @@ function readMap(r: Reader, depth: number): Value {
   if (pairs === null) return obj;
   const map = new Map(pairs);
   return map.size < pairs.length ? new MapPairs(pairs) : map;
+}
+
+/** Maps of at most this many pairs may be read by `readFlatMap`. */
+const FLAT_MAP_PAIRS = 16;
+/** The keys read so far by `readFlatMap`, to find a repeated one. */
+const flatKeys = new Array<string>(FLAT_MAP_PAIRS).fill('');
+
+/**
+ * The commonest stored value, a small map of short ASCII text keys (none integer-like, none
+ * repeated, no "__proto__") to integers, short ASCII texts, booleans or null, read straight
+ * off the bytes into a plain object. Gives null, with the reader unmoved, for any other map
+ * (or a damaged one): `readMap` then reads it and reports the damage.
+ */
+function readFlatMap(r: Reader): Value {
+  const b = r.bytes;
+  const view = r.view;
+  const end = r.end;
+  let p = r.pos;
+  if (p + 4 > end) return null;
+  const n = view.getUint32(p, true);
+  p += 4;
+  if (n > FLAT_MAP_PAIRS) return null;
+  const obj: Record<string, Value> = {};
+  for (let i = 0; i < n; i++) {
+    // The key: type byte, u32 length, ASCII bytes.
+    if (p + 5 > end || b[p] !== T.text) return null;
+    const kn = view.getUint32(p + 1, true);
+    p += 5;
+    if (kn === 0 || kn > 16 || p + kn > end) return null;
+    const c0 = b[p];
+    if (c0 >= 48 && c0 <= 57) return null; // may be integer-like
+    const k = shortAscii(b, p, kn);
+    if (k === null || k === '__proto__') return null;
+    for (let j = 0; j < i; j++) if (flatKeys[j] === k) return null;
+    flatKeys[i] = k;
+    p += kn;
+    if (p >= end) return null;
+    const type = b[p++];
+    let v: Value;
+    if (type === T.int) {
+      if (p + 8 > end) return null;
+      v = Math.trunc(view.getFloat64(p, true));
+      p += 8;
+    } else if (type === T.text) {
+      if (p + 4 > end) return null;
+      const tn = view.getUint32(p, true);
+      p += 4;
+      if (tn > 16 || p + tn > end) return null;
+      v = shortAscii(b, p, tn);
+      if (v === null) return null;
+      p += tn;
+    } else if (type === T.bool) {
+      if (p >= end) return null;
+      v = b[p++] !== 0;
+    } else if (type === T.null) {
+      v = null;
+    } else {
+      return null;
+    }
+    obj[k] = v;
+  }
+  r.pos = p;
+  return obj;
 }

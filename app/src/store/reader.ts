@@ -57,7 +57,7 @@ export class Reader {
  * spares the garbage collector most of a replay's strings. Null for non-ASCII bytes.
  */
 const INTERN = new Array<string | undefined>(4096);
-function shortAscii(b: Uint8Array, start: number, n: number): string | null {
+export function shortAscii(b: Uint8Array, start: number, n: number): string | null {
   let h = n;
   for (let i = start; i < start + n; i++) {
     const c = b[i];
