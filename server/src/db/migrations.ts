@@ -118,6 +118,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The rate cap sums each user's recent credits for every batch: with kind and amount in
+    // the index, that sum reads the index alone instead of one table row per credit.
+    '002_ledger_window_index': {
+      async up(db: Db) {
+        await db.schema
+          .createIndex('ledger_user_window')
+          .on('ledger')
+          .columns(['user_id', 'created_at', 'kind', 'amount'])
+          .execute();
+        await db.schema.dropIndex('ledger_user_time').execute();
+      },
+    },
   };
 }
 
