@@ -110,8 +110,14 @@ function readMap(r: Reader, depth: number): Value {
 
 /** Maps of at most this many pairs may be read by `readFlatMap`. */
 const FLAT_MAP_PAIRS = 16;
-/** The keys read so far by `readFlatMap`, to find a repeated one. */
+/** The keys of the map `readFlatMap` reads (to find a repeated one), then of the one before. */
 const flatKeys = new Array<string>(FLAT_MAP_PAIRS).fill('');
+
+/** Whether `b` holds the characters of `s` from `at` on (so they are ASCII when `s` is). */
+function sameAscii(s: string, b: Uint8Array, at: number): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) !== b[at + i]) return false;
+  return true;
+}
 
 /**
  * The commonest stored value, a small map of short ASCII text keys (none integer-like, none
@@ -137,7 +143,9 @@ function readFlatMap(r: Reader): Value {
     if (kn === 0 || kn > 16 || p + kn > end) return null;
     const c0 = b[p];
     if (c0 >= 48 && c0 <= 57) return null; // may be integer-like
-    const k = shortAscii(b, p, kn);
+    // Most maps of a box have the keys of the map before them, in the same order.
+    let k: string | null = flatKeys[i];
+    if (k.length !== kn || !sameAscii(k, b, p)) k = shortAscii(b, p, kn);
     if (k === null || k === '__proto__') return null;
     for (let j = 0; j < i; j++) if (flatKeys[j] === k) return null;
     flatKeys[i] = k;
