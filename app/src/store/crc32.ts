@@ -42,4 +42,7 @@ export function crc32Range(data: Uint8Array, start: number, end: number): number
   return ~c >>> 0;
 }
 
+/** Inputs shorter than this are faster through `crc32Range` than through a call into zlib. */
+export const SHORT_CRC_INPUT = 156;
+
 export const tableCrc32: Crc32 = (data) => crc32Range(data, 0, data.length);

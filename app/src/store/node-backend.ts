@@ -9,6 +9,7 @@
 import type * as Fs from 'node:fs';
 import type * as Zlib from 'node:zlib';
 import type { BackendFile, FileBackend, OpenOptions } from './backend';
+import { crc32Range, SHORT_CRC_INPUT } from './crc32';
 import { holderAlive, takeLock } from './node-lock';
 
 type Modules = { fs: typeof Fs; zlib: typeof Zlib };
@@ -23,7 +24,7 @@ export function nodeBackend(): FileBackend {
   const c = fs.constants;
   return {
     kind: 'node',
-    crc32: (data) => zlib.crc32(data),
+    crc32: (data) => (data.length < SHORT_CRC_INPUT ? crc32Range(data, 0, data.length) : zlib.crc32(data)),
     async mkdirs(dir) {
       fs.mkdirSync(dir, { recursive: true });
     },

@@ -3,7 +3,7 @@
  * writer died while writing it, so it is treated as the end. A checksummed entry with
  * invalid content is not a torn write and fails the whole replay.
  */
-import { type Crc32, crc32Range } from './crc32';
+import { type Crc32, crc32Range, SHORT_CRC_INPUT } from './crc32';
 import { readKey, readValue } from './decode';
 import { BoxError, CorruptEntryError } from './errors';
 import { MIN_ENTRY_LENGTH } from './format';
@@ -12,9 +12,6 @@ import type { BoxKey, BoxValue } from './types';
 
 /** Called per good entry; `value` is undefined for a deletion. */
 export type OnEntry = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
-
-/** Entries shorter than this are checked with `crc32Range`; longer ones with the given CRC. */
-const SHORT_ENTRY = 160;
 
 /** Gives the offset where replay stopped: `bytes.length` when the whole file is good. */
 export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number {
@@ -26,7 +23,7 @@ export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number 
     if (len < MIN_ENTRY_LENGTH || len > bytes.length - at) break;
     const stored = view.getUint32(at + len - 4, true);
     const sum =
-      len < SHORT_ENTRY ? crc32Range(bytes, at, at + len - 4) : crc(bytes.subarray(at, at + len - 4));
+      len - 4 < SHORT_CRC_INPUT ? crc32Range(bytes, at, at + len - 4) : crc(bytes.subarray(at, at + len - 4));
     if (sum !== stored) break;
     r.pos = at + 4;
     r.end = at + len - 4;
