@@ -1,6 +1,6 @@
 /**
  * CRC-32 as zlib computes it (reflected polynomial 0xEDB88320, initial value and final xor
- * 0xFFFFFFFF). This table version runs everywhere; the node:fs backend supplies zlib's.
+ * 0xFFFFFFFF). This table version runs everywhere; on node:fs, zlib's takes the long inputs.
  */
 export type Crc32 = (data: Uint8Array) => number;
 
