@@ -10,6 +10,7 @@ import { crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { open as openLmdb } from 'lmdb';
+import { crc32Range, SHORT_CRC_INPUT } from '../app/src/store/crc32';
 import { encodeEntry } from '../app/src/store/encode';
 import { nodeBackend } from '../app/src/store/node-backend';
 import { openBoxStore } from '../app/src/store/store';
@@ -143,7 +144,10 @@ function boxFileBytes(n: number, distinct: boolean): Uint8Array {
   return out;
 }
 
-/** Only reads the file and checks every entry's CRC: the floor for any replay. */
+/**
+ * Only reads the file and checks every entry's CRC, the fastest way known here (the
+ * JavaScript CRC on short entries, zlib on long ones): the floor for any replay.
+ */
 function readAndCheck(path: string): number {
   const b = readFileSync(path);
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -151,7 +155,9 @@ function readAndCheck(path: string): number {
   let n = 0;
   while (at + 4 <= b.length) {
     const len = view.getUint32(at, true);
-    if (crc32(b.subarray(at, at + len - 4)) !== view.getUint32(at + len - 4, true)) break;
+    const sum =
+      len - 4 < SHORT_CRC_INPUT ? crc32Range(b, at, at + len - 4) : crc32(b.subarray(at, at + len - 4));
+    if (sum !== view.getUint32(at + len - 4, true)) break;
     at += len;
     n++;
   }
