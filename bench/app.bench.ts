@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../app/e2e/build';
 import { PHONE, startHarness } from '../app/e2e/harness';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/test/chromium';
+import { freePort } from '../server/test/support/postgres';
 import type { BenchContext } from './run';
 
 /** The files index.html loads before anything else: entry scripts, preloads and styles. */
@@ -32,17 +32,6 @@ function initialFiles(dist: string): { js: string[]; css: string[] } {
 
 const gzipped = (dist: string, files: string[]) =>
   files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForDevtools(port: number): Promise<void> {
   for (let i = 0; i < 100; i++) {

@@ -7,7 +7,8 @@ import { subscribeForegroundMessages } from '../app/notifications';
 import { onlineOrToast } from '../app/probe';
 import { accountRecord, backend, balanceUnits } from '../backend';
 import { platform } from '../platform';
-import { Screen, showMessageBar, toast } from '../ui';
+import { Screen } from '../ui';
+import { appRewardedUse } from './appRewardedUse';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
 import { rupeesText } from './home/rupees';
@@ -43,12 +44,7 @@ export function HomePage() {
     if (!(await onlineOrToast())) return;
     setLoading(true);
     clickscheack({
-      adsbox: box('adsbox'),
-      limits: box('limits'),
-      ads: platform().ads,
-      now: () => new Date(),
-      showBar: (text) => showMessageBar(text),
-      toast,
+      ...appRewardedUse(),
       credit: (units) => void backend().sendBalanceUpdate(units),
       setLoading,
     });

@@ -1,6 +1,5 @@
 import './quiz/quiz.css';
 import { useEffect, useRef, useState } from 'react';
-import { box } from '../app/boxes';
 import { sendBalanceUpdate } from '../backend';
 import {
   type Answer,
@@ -17,7 +16,8 @@ import {
   scoreTitle,
 } from '../logic/quiz';
 import { platform } from '../platform';
-import { Screen, showMessageBar, toast } from '../ui';
+import { Screen, toast } from '../ui';
+import { appRewardedUse } from './appRewardedUse';
 import { ScoreDialog } from './quiz/ScoreDialog';
 import { clickscheack } from './quiz/submit';
 
@@ -53,12 +53,7 @@ export function QuizScreen() {
 
   const submit = () =>
     clickscheack({
-      adsbox: box('adsbox'),
-      limits: box('limits'),
-      ads: platform().ads,
-      now: () => new Date(),
-      showBar: (text) => showMessageBar(text),
-      toast,
+      ...appRewardedUse(),
       onWatched: showScore,
     });
 

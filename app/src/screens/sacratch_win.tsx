@@ -4,7 +4,7 @@ import { onlineOrToast } from '../app/probe';
 import { sendBalanceUpdate } from '../backend';
 import { mathRandom, type Random } from '../logic/random';
 import { drawPrize } from '../logic/scratch';
-import { Icon, nav } from '../ui';
+import { BackButton } from '../ui';
 import { confettiBurst } from './scratch/confetti';
 import { PrizePanel } from './scratch/PrizePanel';
 import { ScratchSurface, type ScratchSurfaceHandle } from './scratch/ScratchSurface';
@@ -56,9 +56,7 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
   return (
     <section className="lv-screen lv-scratch-screen" aria-label="Scratch card">
       <header className="lv-scratch-bar">
-        <button type="button" className="lv-icon-btn" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="back" />
-        </button>
+        <BackButton />
       </header>
       <div className="lv-screen-body lv-scratch-body">
         <div ref={panel}>

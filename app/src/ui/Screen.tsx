@@ -14,17 +14,22 @@ export interface ScreenProps {
   bare?: boolean;
 }
 
+/** The top bar's back arrow: pops the screen it is on. */
+export function BackButton() {
+  return (
+    <button type="button" className="lv-icon-btn" aria-label="Back" onClick={() => nav.pop()}>
+      <Icon name="back" />
+    </button>
+  );
+}
+
 /** The frame of a screen: a purple top bar and a scrolling body. */
 export function Screen({ title, back, actions, children, bare }: ScreenProps) {
   return (
     <section className="lv-screen" aria-label={title}>
       {!bare && (
         <header className="lv-topbar">
-          {back && (
-            <button type="button" className="lv-icon-btn" aria-label="Back" onClick={() => nav.pop()}>
-              <Icon name="back" />
-            </button>
-          )}
+          {back && <BackButton />}
           <h1 className="lv-topbar-title">{title}</h1>
           {actions && <div className="lv-topbar-actions">{actions}</div>}
         </header>

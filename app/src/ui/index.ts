@@ -52,7 +52,7 @@ export { Icon, type IconName } from './icons';
 export { Lottie, preloadLottie } from './Lottie';
 export { hideMessageBar, type MessageBarOptions, showMessageBar } from './messageBar';
 export { type BackHandler, Navigator, nav, pressBack, setExitHandler, useBackHandler } from './nav';
-export { Screen, type ScreenProps } from './Screen';
+export { BackButton, Screen, type ScreenProps } from './Screen';
 export { currentToast, toast } from './toast';
 export { UiHost } from './UiHost';
 export { sh, sw, textstyle, Widget } from './Widget';

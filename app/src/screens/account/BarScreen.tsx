@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon, nav } from '../../ui';
+import { BackButton } from '../../ui';
 import './account.css';
 
 export interface BarScreenProps {
@@ -24,13 +24,7 @@ export function BarScreen({ title, tone, back, action, children, bodyClass }: Ba
   return (
     <section className={`lv-screen lv-bs lv-bs-${tone}`} aria-label={title}>
       <header className="lv-bs-bar">
-        <div className="lv-bs-side">
-          {back && (
-            <button type="button" className="lv-icon-btn" aria-label="Back" onClick={() => nav.pop()}>
-              <Icon name="back" />
-            </button>
-          )}
-        </div>
+        <div className="lv-bs-side">{back && <BackButton />}</div>
         <h1 className="lv-bs-title">{title}</h1>
         <div className="lv-bs-side lv-bs-end">{action}</div>
       </header>

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { onlineOrToast } from '../../app/probe';
 import { sendBalanceUpdate } from '../../backend';
-import { Icon, nav } from '../../ui';
+import { BackButton } from '../../ui';
 import { preloadImages } from './preload';
 import { SliceWheelView } from './SliceWheelView';
 import { valueStream } from './valueStream';
@@ -73,9 +73,7 @@ export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect
   return (
     <section className="lv-screen lv-slice-screen" aria-label={name}>
       <header className="lv-topbar">
-        <button type="button" className="lv-icon-btn" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="back" />
-        </button>
+        <BackButton />
       </header>
       <div className="lv-slice-body">
         <SliceWheelView

@@ -1,0 +1,14 @@
+/** The app's own boxes, ad adapter, clock and feedback, for a rewarded video behind a usage check. */
+import { box } from '../app/boxes';
+import { platform } from '../platform';
+import { showMessageBar, toast } from '../ui';
+import type { RewardedUseDeps } from './rewardedUse';
+
+export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void } => ({
+  adsbox: box('adsbox'),
+  limits: box('limits'),
+  ads: platform().ads,
+  now: () => new Date(),
+  showBar: (text) => showMessageBar(text),
+  toast,
+});
