@@ -2,7 +2,7 @@ import { hash as digest, randomBytes } from 'node:crypto';
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
-import { SessionLookups } from './sessionLookups';
+import { amongHashes, hashList, SessionLookups } from './sessionLookups';
 
 export const sessionCookie = 'lv_session';
 export const sessionHeader = 'x-lootvale-session';
@@ -52,20 +52,14 @@ export interface SessionAccount {
   email: string;
 }
 
-// The hashes go as one parameter (a JSON list, a PostgreSQL array), so that every batch size
-// shares one prepared statement.
 const manyLookups = new WeakMap<Kysely<Database>, CompiledQuery<SessionAccount & { token_hash: string }>>();
 
 function manyLookup(db: Db) {
   let q = manyLookups.get(db.kysely);
   if (!q) {
-    const hashes =
-      db.dialect === 'postgres' ? sql`ANY(CAST(${''} AS TEXT[]))` : sql`(SELECT value FROM json_each(${''}))`;
-    const matches =
-      db.dialect === 'postgres' ? sql`s.token_hash = ${hashes}` : sql`s.token_hash IN ${hashes}`;
     q = sql<SessionAccount & { token_hash: string }>`
       SELECT s.token_hash, u.id, u.email FROM sessions s INNER JOIN users u ON u.id = s.user_id
-      WHERE ${matches} AND s.expires_at > ${0}`.compile(db.kysely);
+      WHERE ${amongHashes(db)} AND s.expires_at > ${0}`.compile(db.kysely);
     manyLookups.set(db.kysely, q);
   }
   return q;
@@ -76,11 +70,7 @@ export async function sessionAccounts(
   db: Db,
   hashes: readonly string[],
 ): Promise<Map<string, SessionAccount>> {
-  const list = [...new Set(hashes)];
-  const rows = await db.read(manyLookup(db), [
-    db.dialect === 'postgres' ? list : JSON.stringify(list),
-    Date.now(),
-  ]);
+  const rows = await db.read(manyLookup(db), [hashList(db, [...new Set(hashes)]), Date.now()]);
   return new Map(rows.map((r) => [r.token_hash, { id: Number(r.id), email: r.email }]));
 }
 

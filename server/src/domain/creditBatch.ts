@@ -255,7 +255,7 @@ export async function readSessionsAndState(
   hashes: readonly string[],
   keys: readonly string[],
   cap: CreditCap,
-): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState; users: Set<number> }> {
+): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState }> {
   const now = Date.now();
   const rows = await db.read(sessionStateQuery(db.kysely), [
     [...new Set(keys)],
@@ -272,5 +272,5 @@ export async function readSessionsAndState(
     if (Number(r.n) > 0) usage.set(id, { n: Number(r.n), units: Number(r.units) });
     for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
   }
-  return { accounts, state: { now, usage, seen }, users: new Set([...accounts.values()].map((a) => a.id)) };
+  return { accounts, state: { now, usage, seen } };
 }

@@ -57,7 +57,7 @@ const infoLevel = pino.levels.values.info;
  * One line per request, written when it is answered; the "incoming" line only at debug.
  * The line of an answered request is the one written most: it is put together here, in the
  * shape pino gives every other line, instead of going through a child logger and serializers
- * for each request (that took a fifth of the server's time under load).
+ * for each request.
  */
 export class RequestLogs extends LogController {
   private readonly fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
