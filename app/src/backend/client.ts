@@ -1,3 +1,4 @@
+import type { ActivityName } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 import { accountEmail } from './account';
 import { type Credit, Outbox } from './outbox';
@@ -92,9 +93,9 @@ export class Backend {
     return (await this.o.transport(req)).text;
   }
 
-  /** The balance update: durable first, then sent; the answer is not read by the caller. */
-  sendBalanceUpdate(amount: number | string): Promise<void> {
-    return this.outbox.add(accountEmail(this.o.store), String(amount));
+  /** The balance update of a game: durable first, then sent; the answer is not read by the caller. */
+  sendBalanceUpdate(activity: ActivityName, amount: number | string): Promise<void> {
+    return this.outbox.add(accountEmail(this.o.store), activity, String(amount));
   }
 
   /** Ends the server session and forgets the credential. */
@@ -107,6 +108,6 @@ export class Backend {
   }
 
   #postCredit(c: Credit) {
-    return this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+    return this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key, c.activity));
   }
 }

@@ -4,6 +4,7 @@
  * credit that got no answer (offline, server down) stays and is resent with the same key when
  * the connection returns or the app starts again; the server counts a key once.
  */
+import type { ActivityName } from '@lootvale/contracts';
 import type { Box } from '../store/types';
 import type { WireResponse } from './wire';
 
@@ -13,6 +14,8 @@ export interface Credit {
   email: string | null;
   /** Balance units as decimal text. */
   amount: string;
+  /** The game that granted it (sent as X-Lootvale-Activity, so a resend names it too). */
+  activity: ActivityName;
   /** When it was made, ms since the epoch (for the operator's eyes only). */
   at: number;
 }
@@ -46,11 +49,12 @@ export class Outbox {
   }
 
   /** Stores the credit durably, then tries to send everything pending. Never rejects. */
-  async add(email: string | null, amount: string): Promise<void> {
+  async add(email: string | null, activity: ActivityName, amount: string): Promise<void> {
     const credit: Credit = {
       key: this.#deps.newKey?.() ?? crypto.randomUUID(),
       email,
       amount,
+      activity,
       at: this.#deps.now?.() ?? Date.now(),
     };
     try {
