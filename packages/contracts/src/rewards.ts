@@ -59,6 +59,8 @@ export interface UsageWindow {
   readonly limit: number;
   readonly windowHours: number;
   readonly advances: 'atOnce' | 'afterVideo';
+  /** The tap that ends the rest only re-arms and grants nothing (the daily reward). */
+  readonly rearms?: true;
 }
 
 export interface ActivityRule {
@@ -88,7 +90,7 @@ export const REWARD_RULES: Readonly<Record<ActivityName, ActivityRule>> = {
   },
   daily: {
     amounts: distinct(DAILY_REWARDS),
-    window: { limit: 1, windowHours: 25, advances: 'atOnce' },
+    window: { limit: 1, windowHours: 25, advances: 'atOnce', rearms: true },
     sequence: { amounts: DAILY_REWARDS, repeatsLast: false },
   },
   spin: { amounts: distinct(SPIN_WHEEL_AMOUNTS), paceMs: 5000 },
@@ -105,9 +107,10 @@ export const windowMs = (w: UsageWindow) => w.windowHours * HOUR;
 /**
  * Uses one window allows after a rest: the use that ends the rest and the limit after it
  * where uses count at once; the limit where the ending use's video counts as the first.
- * The very first window (counters start at 0) allows `limit`.
+ * The very first window (counters start at 0) allows `limit`; so does every window of a game
+ * whose ending tap only re-arms.
  */
-export const usesAfterRest = (w: UsageWindow) => w.limit + (w.advances === 'atOnce' ? 1 : 0);
+export const usesAfterRest = (w: UsageWindow) => w.limit + (w.advances === 'atOnce' && !w.rearms ? 1 : 0);
 
 /** The amount of the `index`th credit (0 first) of a sequence; null past its end. */
 export function sequenceAmount(rule: ActivityRule, index: number): number | null {

@@ -161,15 +161,18 @@ export async function readRuleState(
   now: number,
 ): Promise<RuleState> {
   const ids = [...new Set(items.map((i) => i.userId))].sort((a, b) => a - b);
-  let q = trx
+  if (dialect === 'postgres') {
+    // Locked by a statement of its own: a read that waited for a lock still sees the other
+    // tables as they were when it began, so the states are read after it, afresh.
+    await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+  }
+  const rows = await trx
     .selectFrom('users as u')
     .leftJoin('user_activity as a', 'a.user_id', 'u.id')
     .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
     .select(['a.day', 'a.day_units', 'a.seq'])
     .where('u.id', 'in', ids)
-    .orderBy('u.id');
-  if (dialect === 'postgres') q = q.forUpdate('u');
-  const rows = await q.execute();
+    .execute();
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   for (const r of rows) {
@@ -271,7 +274,7 @@ export async function commitDecided(
   trx: Transaction<Database>,
   items: Item[],
   d: Decision,
-  referral: { luckyBonus: number; caps: ReferralCaps },
+  referral: { luckyBonus: number; caps: ReferralCaps; now?: number },
   now: number,
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
@@ -288,7 +291,7 @@ export async function commitDecided(
       if (d.outcomes[i] === 'duplicate') d.games.delete(gameKey(it.userId, it.activity));
     await writeGames(trx, d.games);
     const luckySpins = items.filter((it, i) => d.outcomes[i] === 'credited' && it.activity === 'luckyspin');
-    await payLuckySpinBonuses(trx, new Set(luckySpins.map((it) => it.userId)), referral, now);
+    await payLuckySpinBonuses(trx, new Set(luckySpins.map((it) => it.userId)), referral, referral.now ?? now);
   }
   const refused = items.flatMap((item, i) => {
     const o = d.outcomes[i];

@@ -225,7 +225,8 @@ export class CreditQueue {
     return db.transaction().execute(async (trx) => {
       const rules = await readRuleState(trx, this.db.dialect, items, this.opts.now());
       const d = decide(items, this.opts.cap, state, { state: rules, policy });
-      return commitDecided(trx, items, d, referral, state.now);
+      // Referral income is counted per day of the rules' clock too.
+      return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now);
     });
   }
 }

@@ -36,7 +36,7 @@ export async function updateProfile(
   db: Kysely<Database>,
   user: User,
   f: ProfileForm,
-  referral: { signupBonus: number; caps: ReferralCaps },
+  referral: { signupBonus: number; caps: ReferralCaps; now: number },
 ): Promise<string> {
   const problem = profileProblem(f);
   if (problem) return problem;
@@ -80,7 +80,7 @@ export async function updateProfile(
           amount: referral.signupBonus,
           note: `friend ${user.id} entered the referral code`,
           caps: referral.caps,
-          now: Date.now(),
+          now: referral.now,
         });
       }
     }

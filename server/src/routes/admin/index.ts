@@ -4,6 +4,7 @@ import accountRoutes from './accounts';
 import activityRoutes from './activity';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
+import rewardRoutes from './rewards';
 import taskRoutes from './tasks';
 
 /** The operator API: every route below is behind the operator credential. */
@@ -21,4 +22,5 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(taskRoutes);
   await app.register(payoutRoutes);
   await app.register(activityRoutes);
+  await app.register(rewardRoutes);
 }

@@ -60,6 +60,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const answer = await updateProfile(db, session.user, parsed.form, {
       signupBonus: settings.referralSignupBonus,
       caps: settings.referralCaps,
+      now: app.rulesClock.now(),
     });
     return text(reply, answer === 'Setting updated' ? 200 : 400, answer);
   });
