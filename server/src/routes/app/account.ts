@@ -46,13 +46,14 @@ export default async function accountRoutes(app: FastifyInstance) {
       return text(reply, 401, 'This sign-in token was already used; sign in again');
     }
     const { user, created } = await signInAccount(db, { email: identity.email, name, image });
-    const credential = await createSession(db, user.id, settings.sessionMs);
+    const credential = await createSession(db, user.id, settings.sessions);
     reply.setCookie(sessionCookie, credential, {
       httpOnly: true,
       secure: true,
       sameSite: 'strict',
       path: '/',
-      maxAge: Math.floor(settings.sessionMs / 1000),
+      // The server ends the session (idle or at its maximum); the cookie lasts the maximum.
+      maxAge: Math.floor(settings.sessions.maxMs / 1000),
     });
     reply.header('x-lootvale-session', credential);
     return text(reply, 200, created ? 'account created' : 'Login');
