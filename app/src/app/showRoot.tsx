@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { isNative } from '../platform/native';
 import { Loginscreen } from '../screens/Login_screen';
 import type { BoxStore } from '../store/types';
-import { nav, toast } from '../ui';
+import { nav, showMessageBar } from '../ui';
 import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
 import { Myapp } from './Myapp';
@@ -33,7 +33,8 @@ export async function showRoot(
     // Mid-play too: the sign-in screen, and the credits held until the account is back.
     onSessionLost: () => {
       nav.replaceAll(<Loginscreen />);
-      toast('Please sign in again');
+      // The server's own text, in the bar (the toast slot may hold the game's notice).
+      showMessageBar('Please sign in again', { duration: 4000 });
     },
   });
   installBackend(client);
