@@ -23,6 +23,8 @@ function attack(activity: ActivityName): number[] {
  */
 function rulesServer(dialect: DialectName) {
   const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000' });
+  // A slow machine must not earn the paced games extra plays while a case runs.
+  beforeAll(() => h.app.rulesClock.pin());
   const db = () => h.app.db.kysely;
   let keys = 0;
 
@@ -134,6 +136,7 @@ describe.each(testDialects())('a scripted account on %s', (dialect) => {
       let second: FastifyInstance;
       beforeAll(async () => {
         second = await buildServer(pg.h.settings);
+        second.rulesClock.pin();
       });
       afterAll(() => second?.close());
 

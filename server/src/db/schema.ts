@@ -134,6 +134,11 @@ export interface AuditTable {
   created_at: number;
 }
 
+export interface UsedIdTokenTable {
+  token_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -146,6 +151,7 @@ export interface Database {
   audit_log: AuditTable;
   user_activity: UserActivityTable;
   activity_budgets: ActivityBudgetTable;
+  used_id_tokens: UsedIdTokenTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -48,11 +48,18 @@ export class BudgetStore {
  */
 export class RulesClock {
   private offset = 0;
+  private pinned: number | null = null;
   now(): number {
-    return Date.now() + this.offset;
+    return this.pinned ?? Date.now() + this.offset;
   }
   /** Development only: the tests' "11 hours later". */
   advance(ms: number) {
-    if (ms > 0) this.offset += ms;
+    if (ms <= 0) return;
+    if (this.pinned === null) this.offset += ms;
+    else this.pinned += ms;
+  }
+  /** Tests only: the clock stands still from now on, except for `advance`. */
+  pin() {
+    this.pinned = this.now();
   }
 }
