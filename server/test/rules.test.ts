@@ -123,7 +123,7 @@ describe.each(testDialects())('a scripted account on %s', (dialect) => {
       'daily budget': 92,
     });
 
-    h.app.rulesClock.advance(25 * HOUR);
+    h.app.rulesClock.advance(25 * HOUR + 60_000);
     await script(user, [h.app]);
     const total = await earned(user.email);
     for (const a of ACTIVITY_NAMES) expect([a, total[a]]).toEqual([a, firstWindow[a] + nextDay[a]]);
