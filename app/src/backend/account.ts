@@ -36,3 +36,14 @@ export function balanceUnits(record: AccountRecord | null): number {
   const text = record?.Ballance;
   return typeof text === 'string' && /^-?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
 }
+
+/**
+ * The name to show for the record: its `name`, or, when the Google account had none (sent and
+ * kept as "null") or it is empty, the part of the e-mail before the "@".
+ */
+export function shownName(record: AccountRecord | null): string {
+  const name = typeof record?.name === 'string' ? record.name.trim() : '';
+  if (name !== '' && name !== 'null') return name;
+  const email = typeof record?.email === 'string' ? record.email : '';
+  return email.split('@')[0] ?? '';
+}
