@@ -23,6 +23,8 @@ export interface RewardedUseEvents {
   /** Watched to the end; the use is recorded. */
   watched(): void;
   showFailed?(): void;
+  /** No video came (a failed load) or the use was refused: the caller gives its button back. */
+  ended?(): void;
 }
 
 /**
@@ -40,6 +42,7 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
   const result = beginUse(d.adsbox, d.limits, activity, d.now());
   if (result.kind === 'refused') {
     d.showBar(result.message);
+    on.ended?.();
     return;
   }
   inFlight.set(activity, d.now().getTime());
@@ -63,6 +66,7 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
     onFailed: (placement, error, message) => {
       done();
       console.log(`Load Failed ${placement}: ${error} ${message}`);
+      on.ended?.();
     },
   });
 }

@@ -139,6 +139,13 @@ export interface UsedIdTokenTable {
   expires_at: number;
 }
 
+export interface OperatorAuthFailureTable {
+  /** An address, or "*" for all addresses together. */
+  scope: string;
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -152,6 +159,7 @@ export interface Database {
   user_activity: UserActivityTable;
   activity_budgets: ActivityBudgetTable;
   used_id_tokens: UsedIdTokenTable;
+  operator_auth_failures: OperatorAuthFailureTable;
 }
 
 export type User = Selectable<UserTable>;
