@@ -1,7 +1,8 @@
 /**
- * The platform facilities, one adapter each, chosen by `config.adapters` (local stand-ins for
- * `npm start` and the tests; production for the store build). Screens reach them through
- * `platform()` once start-up has installed them.
+ * The platform facilities, one adapter each, chosen per platform (browser or Android shell)
+ * and by `config.adapters` (local stand-ins for `npm start` and the tests; production for a
+ * deployment). The facilities with a stand-in are loaded lazily: only the chosen adapter is
+ * downloaded. Screens reach them through `platform()` once start-up has installed them.
  */
 import type { AppConfig } from '../app/config';
 import { createAds, type RewardedAdsPlugin } from './ads';
@@ -9,6 +10,7 @@ import { type AppPlugin, createApp } from './app';
 import { type AppEventsPlugin, createEvents } from './events';
 import { createFiles, type FilesPlugin } from './files';
 import { createLinks, type LinksPlugin } from './links';
+import { isNative } from './native';
 import { createNetwork, type NetworkPlugin } from './network';
 import { createNotifications, type LocalNotificationsPlugin } from './notifications';
 import { createPush, type PushPlugin } from './push';
@@ -27,17 +29,31 @@ export interface Platform {
   files: FilesPlugin;
 }
 
-export function createPlatform(config: AppConfig, onExit: () => void): Platform {
+export interface PlatformOptions {
+  onExit(): void;
+  /** The session credential, for requests the adapters send themselves (app events). */
+  credential(): string | null;
+  native?: boolean;
+}
+
+export async function createPlatform(config: AppConfig, o: PlatformOptions): Promise<Platform> {
+  const native = o.native ?? isNative();
+  const [signIn, push, events, ads] = await Promise.all([
+    createSignIn(config, native),
+    createPush(config, native),
+    createEvents(config, o.credential),
+    createAds(config, native),
+  ]);
   return {
     config,
-    signIn: createSignIn(config),
-    push: createPush(config),
+    signIn,
+    push,
     notifications: createNotifications(),
-    events: createEvents(config),
-    ads: createAds(config),
+    events,
+    ads,
     network: createNetwork(config),
     links: createLinks(),
-    app: createApp(onExit),
+    app: createApp(o.onExit),
     files: createFiles(),
   };
 }

@@ -1,11 +1,15 @@
 import type { AppConfig } from '../../app/config';
 import { backendBase } from '../../app/config';
 import type { RewardedAdsPlugin } from './definitions';
-import { localAds } from './local';
-import { nativeAds } from './native';
 
 export type { LoadListener, RewardedAdsPlugin, ShowListener } from './definitions';
 
-export function createAds(config: AppConfig): RewardedAdsPlugin {
-  return config.adapters.ads === 'local' ? localAds(backendBase(config)) : nativeAds();
+/**
+ * The development house ads, the operator's house-ad creatives in a browser, or the ad
+ * network's SDK in the Android shell; only the chosen one is loaded.
+ */
+export async function createAds(config: AppConfig, native: boolean): Promise<RewardedAdsPlugin> {
+  if (config.adapters.ads === 'local') return (await import('./local')).localAds(backendBase(config));
+  if (native) return (await import('./admob')).admobAds(config.adUnitIds.rewarded);
+  return (await import('./house')).houseAds(backendBase(config));
 }

@@ -1,11 +1,14 @@
 import type { AppConfig } from '../../app/config';
 import { backendBase } from '../../app/config';
 import type { AppEventsPlugin } from './definitions';
-import { localEvents } from './local';
-import { nativeEvents } from './native';
 
 export type { AppEventsPlugin, UserData } from './definitions';
 
-export function createEvents(config: AppConfig): AppEventsPlugin {
-  return config.adapters.events === 'local' ? localEvents(backendBase(config)) : nativeEvents();
+/** The development recorder, or the backend's event store (browser and Android alike). */
+export async function createEvents(
+  config: AppConfig,
+  credential: () => string | null,
+): Promise<AppEventsPlugin> {
+  if (config.adapters.events === 'local') return (await import('./local')).localEvents(backendBase(config));
+  return (await import('./server')).serverEvents(backendBase(config), credential);
 }

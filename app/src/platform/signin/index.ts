@@ -1,14 +1,12 @@
 import type { AppConfig } from '../../app/config';
 import { backendBase } from '../../app/config';
-import { isNative } from '../native';
 import type { SignInPlugin } from './definitions';
-import { localSignIn } from './local';
-import { nativeSignIn } from './native';
-import { gisSignIn } from './web';
 
 export type { GoogleAccount, SignInPlugin } from './definitions';
 
-export function createSignIn(config: AppConfig): SignInPlugin {
-  if (config.adapters.signIn === 'local') return localSignIn(backendBase(config));
-  return isNative() ? nativeSignIn() : gisSignIn(config.googleClientId);
+/** The chosen adapter only is loaded: the others stay out of what the phone downloads. */
+export async function createSignIn(config: AppConfig, native: boolean): Promise<SignInPlugin> {
+  if (config.adapters.signIn === 'local') return (await import('./local')).localSignIn(backendBase(config));
+  if (native) return (await import('./native')).nativeSignIn(config.googleClientId);
+  return (await import('./web')).gisSignIn(config.googleClientId);
 }

@@ -20,9 +20,11 @@ export interface VideoDeps extends RewardedUseDeps {
 export function clickscheack(d: VideoDeps): void {
   watchForUse(d, ACTIVITIES.homeVideos, {
     loaded: () => d.setLoading(false),
-    watched: () => {
+    reward: 'video',
+    watched: (creditedByServer) => {
       d.toast(WON_TOAST);
-      d.credit(REWARD_UNITS);
+      // The ad network's server-side verification credits its videos itself.
+      if (!creditedByServer) d.credit(REWARD_UNITS);
     },
   });
 }
