@@ -29,7 +29,7 @@ async function boot(): Promise<void> {
     native ? (await import('./platform/credentials')).nativeCredentialStore() : undefined,
   );
   const [p] = await Promise.all([
-    createPlatform(config, { onExit: () => root?.unmount(), credential: () => session.value, native }),
+    createPlatform({ config, onExit: () => root?.unmount(), credential: () => session.value }, native),
     session.restore().catch((err) => console.warn(`startup: no stored session (${String(err)})`)),
   ]);
   installPlatform(p);

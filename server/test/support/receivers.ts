@@ -1,3 +1,4 @@
+/// <reference path="./http_ece.d.ts" />
 /**
  * Local stand-ins for the remote end of the production push and ad paths: a Web Push
  * service that decrypts what it receives with the subscriber's keys, and a small HTTP
