@@ -129,6 +129,11 @@ export interface AppEventTable {
   created_at: number;
 }
 
+export interface UsedIdTokenTable {
+  token_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -142,6 +147,7 @@ export interface Database {
   ad_creatives: AdCreativeTable;
   push_registrations: PushRegistrationTable;
   app_events: AppEventTable;
+  used_id_tokens: UsedIdTokenTable;
 }
 
 export type User = Selectable<UserTable>;
