@@ -128,7 +128,7 @@ describe('production in a browser', () => {
     expect(stand_ins).toEqual([]);
   });
 
-  it('without a creative the video does not load and the button keeps showing "loading"', async () => {
+  it('without a creative the video fails to load: nothing plays, nothing is credited, the button comes back', async () => {
     for (const c of (await h.operator('/creatives')) as { id: number }[]) {
       await fetch(`${h.url}/admin/api/creatives/${c.id}`, {
         method: 'DELETE',
@@ -136,13 +136,17 @@ describe('production in a browser', () => {
       });
     }
     const page = await h.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
     await signInWithGoogle(page, 'nofill@lootvale.test', 'No Fill');
     await page.getByRole('button', { name: 'Skip' }).click();
-    const watch = page.getByRole('button', { name: 'Watch Videos & Earn' });
-    await watch.click();
-    await expect.poll(() => watch.textContent()).toBe('loading');
-    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
+    await expect.poll(() => logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
     await expect(page.getByRole('dialog', { name: 'Advertisement' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.not.toBe(
+      'loading',
+    );
+    expect((await h.serverAccount(page, 'nofill@lootvale.test')).Ballance).toBe('0');
   });
 
   it('a push sent from the console reaches the service worker through Web Push and shows a notification', async () => {

@@ -25,12 +25,15 @@ export interface RewardedUseEvents {
   /** What the video pays for, told to the network ("video" for the home screen's videos). */
   reward?: string;
   showFailed?(): void;
+  /** No video came (a failed load) or the use was refused: the caller gives its button back. */
+  ended?(): void;
 }
 
 export function watchForUse(d: RewardedUseDeps, activity: Activity, on: RewardedUseEvents): void {
   const result = beginUse(d.adsbox, d.limits, activity, d.now());
   if (result.kind === 'refused') {
     d.showBar(result.message);
+    on.ended?.();
     return;
   }
   d.ads.load(
@@ -49,6 +52,7 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
       },
       onFailed: (placement, error, message) => {
         console.log(`Load Failed ${placement}: ${error} ${message}`);
+        on.ended?.();
       },
     },
     on.reward === undefined ? undefined : { reward: on.reward },

@@ -134,6 +134,13 @@ export interface UsedIdTokenTable {
   expires_at: number;
 }
 
+export interface OperatorAuthFailureTable {
+  /** An address, or "*" for all addresses together. */
+  scope: string;
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -148,6 +155,7 @@ export interface Database {
   push_registrations: PushRegistrationTable;
   app_events: AppEventTable;
   used_id_tokens: UsedIdTokenTable;
+  operator_auth_failures: OperatorAuthFailureTable;
 }
 
 export type User = Selectable<UserTable>;

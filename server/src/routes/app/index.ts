@@ -3,6 +3,7 @@ import accountRoutes from './account';
 import balanceRoutes from './balance';
 import listRoutes from './lists';
 import platformRoutes from './platform';
+import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
 /** The app's endpoints. A change request from a browser must come from an app origin. */
@@ -18,4 +19,5 @@ export default async function appRoutes(app: FastifyInstance) {
   await app.register(listRoutes);
   await app.register(withdrawalRoutes);
   await app.register(platformRoutes);
+  await app.register(recordRoutes);
 }
