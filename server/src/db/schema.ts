@@ -134,6 +134,37 @@ export interface AuditTable {
   created_at: number;
 }
 
+export interface AdCreativeTable {
+  id: Generated<number>;
+  title: string;
+  media_type: 'video' | 'image';
+  media_url: string;
+  seconds: number;
+  click_url: string;
+  enabled: number;
+  weight: number;
+  created_at: number;
+}
+
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'web' | 'fcm';
+  address: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface AppEventTable {
+  id: Generated<number>;
+  user_id: number | null;
+  name: string;
+  params: string;
+  user_data: string | null;
+  created_at: number;
+}
+
 export interface UsedIdTokenTable {
   token_id: string;
   expires_at: number;
@@ -158,6 +189,9 @@ export interface Database {
   audit_log: AuditTable;
   user_activity: UserActivityTable;
   activity_budgets: ActivityBudgetTable;
+  ad_creatives: AdCreativeTable;
+  push_registrations: PushRegistrationTable;
+  app_events: AppEventTable;
   used_id_tokens: UsedIdTokenTable;
   operator_auth_failures: OperatorAuthFailureTable;
 }

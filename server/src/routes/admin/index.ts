@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorRefusal } from '../../console/access';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';
+import creativeRoutes from './creatives';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
 import rewardRoutes from './rewards';
@@ -23,4 +24,5 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(payoutRoutes);
   await app.register(activityRoutes);
   await app.register(rewardRoutes);
+  await app.register(creativeRoutes);
 }
