@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from './build';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,13 +18,23 @@ const shot = async (page: Page, name: string) => {
 };
 const WON = 'You won 5 coins, it take time to update balance';
 
-/** Tabs away and back: the new home screen builds, refreshes, and the next one shows it. */
-async function rebuildHome(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.getByRole('button', { name: 'Tasks' }).click();
-    await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(150);
-  }
+/**
+ * Tabs away and back until Home shows `text`: each new home screen starts a refresh of the
+ * account, and the one after it shows what the refresh brought.
+ */
+async function rebuildHomeUntil(page: Page, text: string) {
+  await expect
+    .poll(
+      async () => {
+        await page.getByRole('button', { name: 'Tasks' }).click();
+        const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/ShowAccountData');
+        await page.getByRole('button', { name: 'Home' }).click();
+        await refreshed;
+        return balance(page).textContent();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(text);
 }
 
 async function skipTelegram(page: Page) {
@@ -67,8 +78,7 @@ describe('sign-in and home', () => {
     await h.watchHouseAd(page);
     await page.getByText(WON).waitFor();
     await expect.poll(async () => (await h.serverAccount(page, 'watcher@lootvale.test')).Ballance).toBe('5');
-    await rebuildHome(page);
-    await expect(balance(page).textContent()).resolves.toBe('₹0.5');
+    await rebuildHomeUntil(page, '₹0.5');
     await page.getByText(WON).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Open Install Quick Bank' }).waitFor();
     await shot(page, 'home');
@@ -86,18 +96,30 @@ describe('sign-in and home', () => {
     const email = `nothing-${end}-${switches.failLoad}@lootvale.test`;
     await h.signIn(page, email);
     await skipTelegram(page);
+    const log = requestLog(page);
+    const watch = page.getByRole('button', { name: 'Watch Videos & Earn' });
     try {
+      const loadAnswered = page.waitForResponse((r) => new URL(r.url()).pathname === '/dev/ads/load');
       if (end === 'skip') await h.watchHouseAd(page, 'skip');
-      else await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
-      await page.waitForTimeout(500);
+      else await watch.click();
+      await loadAnswered;
+      // The ad is over: skipped and closed, refused by the player (the button is given back),
+      // or never loaded (its error is logged).
+      if (end === 'skip')
+        await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached' });
+      else if (switches.failShow)
+        await expect.poll(() => watch.textContent(), { timeout: 10_000 }).not.toBe('loading');
+      else
+        await expect
+          .poll(() => logs, { timeout: 10_000 })
+          .toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
       await expect(page.getByText(WON).count()).resolves.toBe(0);
       await expect(page.getByRole('dialog', { name: 'Advertisement' }).count()).resolves.toBe(0);
+      expect(log.since(0).filter(isCredit)).toEqual([]);
       expect((await h.serverAccount(page, email)).Ballance).toBe('0');
       if (switches.failLoad) {
         expect(logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
-        await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.toBe(
-          'loading',
-        );
+        await expect(watch.textContent()).resolves.toBe('loading');
       }
     } finally {
       await h.adSwitches({ failShow: false, failLoad: false });
@@ -108,7 +130,7 @@ describe('sign-in and home', () => {
     [' Join now', null],
     ['Skip', 'You missed the big earning opportunity'],
   ])('the Telegram invitation answered with "%s" never comes back', async (button, notice) => {
-    const page = await h.newPage();
+    const page = await h.newPage({ clock: true });
     await h.signIn(page, `telegram-${button.trim().replace(' ', '')}@lootvale.test`);
     const invite = page.getByRole('alertdialog', { name: 'Join Telegram' });
     await invite.waitFor();
@@ -122,7 +144,8 @@ describe('sign-in and home', () => {
     if (notice) await page.getByText(notice).waitFor();
     await page.getByRole('button', { name: 'Tasks' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(2500);
+    // Past the two seconds after which an unanswered invitation opens, on the page's clock.
+    await page.clock.runFor(2500);
     await expect(invite.count()).resolves.toBe(0);
   });
 });
