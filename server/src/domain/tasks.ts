@@ -34,7 +34,7 @@ export async function allTasks(db: Kysely<Database>) {
   return rows.map((t) => ({ ...t, published: t.published === 1 }));
 }
 
-export async function createTask(db: Kysely<Database>, fields: TaskFields, published: boolean) {
+export async function createTask(db: Kysely<Database>, fields: TaskFields, published: boolean, reward = 0) {
   const last = await db
     .selectFrom('tasks')
     .select((eb) => eb.fn.max<number>('position').as('p'))
@@ -45,6 +45,7 @@ export async function createTask(db: Kysely<Database>, fields: TaskFields, publi
       ...fields,
       position: Number(last?.p ?? 0) + 1,
       published: published ? 1 : 0,
+      reward,
       created_at: Date.now(),
     })
     .returningAll()
@@ -54,7 +55,7 @@ export async function createTask(db: Kysely<Database>, fields: TaskFields, publi
 export async function updateTask(
   db: Kysely<Database>,
   id: number,
-  patch: Partial<TaskFields & { published: boolean }>,
+  patch: Partial<TaskFields & { published: boolean; reward: number }>,
 ) {
   const { published, ...fields } = patch;
   const set = { ...fields, ...(published === undefined ? {} : { published: published ? 1 : 0 }) };

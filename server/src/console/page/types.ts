@@ -57,6 +57,8 @@ export interface Task extends TaskFields {
   id: number;
   position: number;
   published: boolean;
+  /** Balance units a completion credits. */
+  reward: number;
 }
 
 export interface Figure {
