@@ -70,14 +70,24 @@ export async function withdrawalStatus(db: Kysely<Database>, userId: number) {
   }));
 }
 
-/** Settles a pending request: "Paid", or "Rejected" with its units returned by a ledger row. */
+/**
+ * Settles a pending request: "Paid", or "Rejected" with its units returned by a ledger row.
+ * A frozen account's payouts are held: they cannot be paid until it is unfrozen.
+ */
 export async function decideWithdrawal(
   db: Kysely<Database>,
   p: { id: number; approve: boolean; reason?: string },
-): Promise<'done' | 'missing' | 'not pending'> {
+): Promise<'done' | 'missing' | 'not pending' | 'held'> {
   return db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const w = await trx
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .selectAll('withdrawals')
+      .select('users.frozen')
+      .where('withdrawals.id', '=', p.id)
+      .executeTakeFirst();
     if (!w) return 'missing';
+    if (p.approve && Number(w.frozen) !== 0) return 'held';
     const now = Date.now();
     const res = await trx
       .updateTable('withdrawals')

@@ -32,6 +32,7 @@ export default async function payoutRoutes(app: FastifyInstance) {
   const answer = {
     missing: [404, 'No such payout'],
     'not pending': [409, 'This payout is already decided'],
+    held: [409, 'This account is frozen: its payouts are held until it is unfrozen'],
   } as const;
 
   app.post('/payouts/:id/approve', async (request, reply) => {
