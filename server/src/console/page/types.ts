@@ -20,6 +20,8 @@ export interface LedgerRow {
   amount: number;
   kind: string;
   note: string;
+  /** The game of a credit. */
+  activity: string | null;
   created_at: number;
 }
 

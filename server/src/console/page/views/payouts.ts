@@ -5,6 +5,7 @@ import { attempt } from '../notice';
 import type { Payout } from '../types';
 import { showAccount } from './account';
 import { decidePayout } from './payoutDecision';
+import { signalsLine, signalsOf } from './signals';
 
 type Status = Payout['status'];
 const tabs: [Status, string][] = [
@@ -41,6 +42,7 @@ export async function showPayouts(main: HTMLElement) {
   const load = async () => {
     for (const [i, b] of tabButtons.entries()) b.setAttribute('aria-pressed', String(tabs[i][0] === status));
     const rows = await api.get<Payout[]>(`/payouts?status=${status}`);
+    const signals = await signalsOf(rows.map((p) => p.user_id));
     const headers = ['Requested', 'Account', 'Pay to', 'Amount', status === 'Pending' ? '' : 'Decided'];
     fill(
       list,
@@ -87,7 +89,7 @@ export async function showPayouts(main: HTMLElement) {
           }
           return [
             when(p.created_at),
-            h('span', {}, who, h('br', {}), p.name ?? ''),
+            h('span', {}, who, h('br', {}), p.name ?? '', h('br', {}), signalsLine(signals[p.user_id])),
             p.account,
             rupees(p.amount),
             actions,
