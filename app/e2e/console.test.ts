@@ -134,6 +134,10 @@ describe('operator console', () => {
     ];
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel('Publish now').check();
+    // A price that is a number of rupees prefills what a completion pays.
+    await expect(page.getByLabel('Reward paid per completion', { exact: false }).inputValue()).resolves.toBe(
+      '450',
+    );
     const card = page.getByRole('article', { name: 'Card preview' });
     await expect(card.innerText()).resolves.toMatch(/Play Gemquest\s+Reach level 5\s+Earn upto\s+₹45/);
     await expect(card.getByText('Install <b>Gemquest</b> & play', { exact: true }).count()).resolves.toBe(1);
@@ -169,13 +173,14 @@ describe('operator console', () => {
     await row.getByRole('button', { name: 'Confirm approval' }).click();
     await notice(page, 'approved');
     await expect(historyStatuses(phone)).resolves.toEqual(['Paid']);
-    await expect((await h.serverAccount(phone, 'paid@lootvale.test')).Ballance).toBe('500');
+    // ₹300 of funds and ₹45 for the Gemquest task, less the ₹250 paid.
+    await expect((await h.serverAccount(phone, 'paid@lootvale.test')).Ballance).toBe('950');
     await phone.context().close();
   });
 
   it('rejects a payout with a reason: its units return to the balance', async () => {
     const phone = await userWithPayout('rejected@lootvale.test');
-    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('500');
+    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('950');
     const page = consolePage;
     await section(page, 'Overview');
     await section(page, 'Payouts');
@@ -184,7 +189,7 @@ describe('operator console', () => {
     await row.getByLabel('Reason for rejecting').fill('UPI id does not exist');
     await row.getByRole('button', { name: 'Reject payout', exact: true }).click();
     await notice(page, 'rejected; ₹250 returned');
-    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('3000');
+    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('3450');
     // The status in its own pill, the reason on its own line under it.
     await expect(historyStatuses(phone)).resolves.toEqual(['Rejected', 'UPI id does not exist']);
     await phone.context().close();
@@ -231,6 +236,36 @@ describe('operator console', () => {
       .filter({ hasText: 'kiran@lootvale.test' })
       .filter({ hasText: '7777' })
       .waitFor();
+    await phone.context().close();
+  });
+
+  it("freezes an account from its signals: the app's credits are refused; unfrozen they count again", async () => {
+    const phone = await h.newPage();
+    await h.signIn(phone, 'frozen@lootvale.test', 'Fay');
+    const credit = () =>
+      phone.evaluate(async (e) => {
+        const body = new URLSearchParams({ email: e, amount: '5' });
+        const headers = { 'x-lootvale-activity': 'video' };
+        const res = await fetch('/UpdateBallance', { method: 'POST', body, headers });
+        return [res.status, await res.text()];
+      }, 'frozen@lootvale.test');
+    expect(await credit()).toEqual([200, 'Balance updated']);
+    const page = consolePage;
+    await section(page, 'Accounts');
+    await page.getByLabel('E-mail, name or referral code').fill('frozen@lootvale.test');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('button', { name: 'Open frozen@lootvale.test' }).click();
+    const signals = page.getByRole('region', { name: 'Fraud signals' });
+    await signals.getByRole('row').filter({ hasText: 'video' }).filter({ hasText: '₹0.5' }).first().waitFor();
+    await signals.getByLabel('Why freeze').fill('shared device farm');
+    await signals.getByRole('button', { name: 'Freeze' }).click();
+    await notice(page, 'Account frozen');
+    await signals.getByText('Frozen: shared device farm.', { exact: false }).waitFor();
+    expect((await credit())[0]).toBe(403);
+    await signals.getByLabel('Why unfreeze').fill('owner called');
+    await signals.getByRole('button', { name: 'Unfreeze' }).click();
+    await notice(page, 'Account unfrozen');
+    expect(await credit()).toEqual([200, 'Balance updated']);
     await phone.context().close();
   });
 

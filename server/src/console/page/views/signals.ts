@@ -52,7 +52,7 @@ export async function signalsPanel(id: number, reload: () => Promise<void>): Pro
         },
       },
     },
-    field('Reason', reason),
+    field(s.frozen ? 'Why unfreeze' : 'Why freeze', reason),
     h('button', { type: 'submit', class: s.frozen ? '' : 'danger' }, s.frozen ? 'Unfreeze' : 'Freeze'),
   );
   const panel = h('section', { class: 'panel', 'aria-label': 'Fraud signals' });
