@@ -79,7 +79,7 @@ export default async function activityRoutes(app: FastifyInstance) {
     const t = since(q);
     if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
     if (t.to !== undefined) query = query.where('created_at', '<', t.to);
-    if (q.reason) query = query.where('reason', '=', q.reason);
+    if (q.reason?.trim()) query = query.where(like('reason', q.reason.trim()));
     if (q.userId) query = query.where('user_id', '=', q.userId);
     if (q.q.trim()) query = query.where(like('email', q.q.trim()));
     return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
@@ -93,7 +93,7 @@ export default async function activityRoutes(app: FastifyInstance) {
     const t = since(q);
     if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
     if (t.to !== undefined) query = query.where('created_at', '<', t.to);
-    if (q.reason) query = query.where('reason', '=', q.reason);
+    if (q.reason?.trim()) query = query.where(like('reason', q.reason.trim()));
     const text = q.q.trim();
     if (text) query = query.where((eb) => eb.or([like('ip', text), like('body', text)]));
     return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
