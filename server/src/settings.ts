@@ -45,6 +45,7 @@ const schema = z.object({
   CREDIT_CAP_UNITS: optional(int(1)).default(200000),
   CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),
   SESSION_DAYS: optional(int(1, 3650)).default(90),
+  SESSION_MAX_DAYS: optional(int(1, 3650)).default(365),
   BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
   LEADERBOARD_URL: optional(z.string()).default(''),
   APP_TELEGRAM_URL: optional(url).default('https://t.me/lootvale'),
@@ -75,6 +76,9 @@ function buildSettings(env: z.infer<typeof schema>) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
       throw new SettingsError(`APP_ORIGINS: "${o}" is not an origin`);
   }
+  if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
+    throw new SettingsError('SESSION_MAX_DAYS: must be at least SESSION_DAYS');
+  }
   const defaultDist = resolve(serverRoot, '../app/dist');
   return {
     port: env.PORT,
@@ -103,7 +107,8 @@ function buildSettings(env: z.infer<typeof schema>) {
       units: env.CREDIT_CAP_UNITS,
       windowMs: env.CREDIT_CAP_WINDOW_SECONDS * 1000,
     },
-    sessionMs: env.SESSION_DAYS * 86_400_000,
+    // A session ends after SESSION_DAYS without use, and SESSION_MAX_DAYS after its sign-in.
+    sessions: { idleMs: env.SESSION_DAYS * 86_400_000, maxMs: env.SESSION_MAX_DAYS * 86_400_000 },
     bodyLimit: env.BODY_LIMIT_BYTES,
     app: {
       leaderboardUrl: env.LEADERBOARD_URL,

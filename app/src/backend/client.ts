@@ -1,5 +1,12 @@
 import type { BoxStore } from '../store/types';
-import { accountEmail } from './account';
+import {
+  accountEmail,
+  placeholderRecord,
+  sameEmail,
+  sessionLost,
+  sessionLostKey,
+  signedInEmail,
+} from './account';
 import { type Credit, Outbox } from './outbox';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
@@ -12,6 +19,8 @@ export interface BackendOptions {
   transport: Transport;
   session: Session;
   store: BoxStore;
+  /** Called once when the session of the signed-in account turns out to be gone (a 401). */
+  onSessionLost?(): void;
 }
 
 export interface SignedInAccount {
@@ -28,7 +37,39 @@ export interface SignedInAccount {
 export class Backend {
   readonly outbox: Outbox;
   constructor(readonly o: BackendOptions) {
-    this.outbox = new Outbox({ box: o.store.box('outbox'), send: (c) => this.#postCredit(c) });
+    this.outbox = new Outbox({
+      box: o.store.box('outbox'),
+      send: (c) => this.#postCredit(c),
+      signedIn: () => signedInEmail(o.store),
+      onSessionLost: () => void this.#sessionLost(),
+    });
+  }
+
+  /** The transport of requests made under the session: a 401 means the session is gone. */
+  readonly #authed: Transport = async (req) => {
+    const res = await this.o.transport(req);
+    if (res.status === 401) await this.#sessionLost();
+    return res;
+  };
+
+  async #sessionLost(): Promise<void> {
+    if (accountEmail(this.o.store) === null || sessionLost(this.o.store)) return;
+    await this.o.store
+      .box('account')
+      .put(sessionLostKey, true)
+      .catch((err) => console.warn(`backend: could not keep the lost session (${String(err)})`));
+    this.o.onSessionLost?.();
+  }
+
+  /**
+   * After `/CreateAccount` signed `email` in: the same account keeps its record (and the
+   * credits it holds are sent now); another account replaces it with the placeholder.
+   */
+  async signedIn(email: string, displayName: string | null): Promise<void> {
+    const box = this.o.store.box('account');
+    if (sameEmail(accountEmail(this.o.store), email)) await box.put(sessionLostKey, false);
+    else await box.replaceAll([placeholderRecord(email, displayName)]);
+    void this.outbox.flush();
   }
 
   /** Refreshes the account record from `/ShowAccountData`. */
@@ -36,7 +77,7 @@ export class Backend {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
     return refreshList(
-      this.o.transport,
+      this.#authed,
       requests.showAccountData(this.o.base, email),
       this.o.store.box('account'),
     );
@@ -62,7 +103,7 @@ export class Backend {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
     return refreshList(
-      this.o.transport,
+      this.#authed,
       requests.showWidrawStatus(this.o.base, email),
       this.o.store.box('widrawreq'),
     );
@@ -82,14 +123,13 @@ export class Backend {
   }
 
   async updateAccount(form: ProfileForm): Promise<string> {
-    return (await this.o.transport(requests.updateAccount(this.o.base, accountEmail(this.o.store), form)))
-      .text;
+    return (await this.#authed(requests.updateAccount(this.o.base, accountEmail(this.o.store), form))).text;
   }
 
   /** `amount` in balance units (rupees × 10), as decimal text. */
   async addWidrawRequest(amount: string, accountnumber: string): Promise<string> {
     const req = requests.addWidrawRequest(this.o.base, accountEmail(this.o.store), amount, accountnumber);
-    return (await this.o.transport(req)).text;
+    return (await this.#authed(req)).text;
   }
 
   /** The balance update: durable first, then sent; the answer is not read by the caller. */

@@ -2,7 +2,6 @@
  * The sign-in sequence: Google sign-in, `/CreateAccount`, the placeholder record, app events
  * for a new account, then the leaderboard and task refreshes, which run whatever happened.
  */
-import { placeholderRecord } from '../backend/account';
 import type { Backend } from '../backend/client';
 import type { AppEventsPlugin, SignInPlugin } from '../platform';
 import type { BoxStore } from '../store/types';
@@ -24,7 +23,8 @@ export async function signInWithGoogle(d: SignInDeps): Promise<void> {
     d.toast(account.email);
     const body = await d.backend.createAccount(account);
     if (body === 'Login' || body === 'account created') {
-      await d.store.box('account').add(placeholderRecord(account.email, account.displayName));
+      // The placeholder record, or, for the account whose session was lost, its own record kept.
+      await d.backend.signedIn(account.email, account.displayName);
       if (body === 'account created') await reportRegistration(d.events, account.email, account.displayName);
       d.enter();
     }

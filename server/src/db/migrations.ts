@@ -130,6 +130,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('ledger_user_time').execute();
       },
     },
+    // Each ID token signs in once: its id (hashed) is kept until the token expires.
+    '020_hardening_1_id_tokens': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('used_id_tokens')
+          .addColumn('token_id', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('used_id_tokens_expiry')
+          .on('used_id_tokens')
+          .column('expires_at')
+          .execute();
+      },
+    },
     // Payouts go through Processing (with when) to Paid (with the transaction reference);
     // tasks are archived instead of deleted; the console's lists sort and count by these.
     '050_console_payouts_tasks': {

@@ -104,6 +104,11 @@ export interface AuditTable {
   created_at: number;
 }
 
+export interface UsedIdTokenTable {
+  token_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -114,6 +119,7 @@ export interface Database {
   task_completions: TaskCompletionTable;
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
+  used_id_tokens: UsedIdTokenTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -13,10 +13,11 @@ import {
   taskStats,
   updateTask,
 } from '../../domain/tasks';
+import { operatorText } from '../../domain/textFields';
 import { actor, idParam, parse } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
-const text = (max: number) => z.string().max(max);
+const text = operatorText;
 const fields = {
   name: text(200).min(1),
   work: text(200),
