@@ -90,11 +90,11 @@ async function makeAccounts(prefix: string, n: number) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(o).toString(),
     });
-    const idp = { email, name: `Bulk ${i}`, picture: '' };
+    const idp = { email, name: `Bulk ${i}`, picture: 'https://example.com/p.png' };
     const token = ((await (await fetch(`${h.url}/dev/idp/token`, form(idp))).json()) as { id_token: string })
       .id_token;
     const made = await fetch(`${h.url}/CreateAccount`, {
-      ...form({ email, name: idp.name, image: '' }),
+      ...form({ email, name: idp.name, image: idp.picture }),
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
     });
     expect(made.status).toBe(200);
