@@ -6,6 +6,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from './build';
 import { type Harness, OPERATOR_TOKEN, startHarness } from './harness';
+
+/** The console's operator signs in with a token of their own, which names them in the audit. */
+const ASHA_TOKEN = 'asha-operator-token-0123456789';
+
 import { accountId, tab } from './journey-support';
 
 const survey = {
@@ -23,7 +27,7 @@ let consolePage: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ OPERATOR_TOKENS: `Asha Operator:${ASHA_TOKEN}` });
   // Unpublished tasks for the payout users' completions; the app never lists them.
   for (let i = 1; i <= 5; i++) {
     await h.operator('/tasks', { ...survey, name: `Survey ${i}` });
@@ -45,7 +49,6 @@ async function openConsole(): Promise<Page> {
 }
 
 async function signInConsole(page: Page, token: string) {
-  await page.getByLabel('Operator name').fill('Asha Operator');
   await page.getByLabel('Operator token').fill(token);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
@@ -119,7 +122,7 @@ async function historyStatuses(phone: Page): Promise<string[]> {
   }
   const statuses = await phone
     .getByRole('list', { name: 'Payout requests' })
-    .locator('.lv-history-status')
+    .locator('.lv-history-status, .lv-history-reason')
     .allTextContents();
   // Back to the tabs, so that the next look starts from them again.
   await phone.getByRole('button', { name: 'Back' }).click();
@@ -141,7 +144,7 @@ describe('operator console', () => {
 
   it('signs in and shows the overview with its figures and chart', async () => {
     consolePage = await openConsole();
-    await signInConsole(consolePage, OPERATOR_TOKEN);
+    await signInConsole(consolePage, ASHA_TOKEN);
     await consolePage.getByRole('navigation', { name: 'Sections' }).waitFor();
     await consolePage.getByRole('region', { name: 'Payouts waiting' }).waitFor();
     await consolePage.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
@@ -210,7 +213,7 @@ describe('operator console', () => {
     await processing.getByLabel('Transaction reference').fill('UTR-40417731');
     await processing.getByRole('button', { name: 'Confirm payment' }).click();
     await notice(page, 'paid');
-    await expect(historyStatuses(phone)).resolves.toEqual(['Paid, ref UTR-40417731']);
+    await expect(historyStatuses(phone)).resolves.toEqual(['Paid', 'ref UTR-40417731']);
     await expect((await h.serverAccount(phone, 'paid@lootvale.test')).Ballance).toBe('500');
     await phone.context().close();
   });
@@ -236,7 +239,7 @@ describe('operator console', () => {
     await notice(page, '2 payouts done');
     for (const [i, email] of ['rejected@lootvale.test', 'rejected2@lootvale.test'].entries()) {
       await expect((await h.serverAccount(phones[i], email)).Ballance).toBe('3000');
-      await expect(historyStatuses(phones[i])).resolves.toEqual(['Rejected: UPI id does not exist']);
+      await expect(historyStatuses(phones[i])).resolves.toEqual(['Rejected', 'UPI id does not exist']);
       await phones[i].context().close();
     }
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readyToWithdraw, taskBody } from './support/fixtures';
-import { operatorToken, testDialects, useServer } from './support/harness';
+import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
 describe.each(testDialects())('operator lists and payout workflow on %s', (dialect) => {
@@ -73,7 +73,7 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
     const paid = await h.admin('POST', `/payouts/${p.id}/approve`, { reference: 'PP-7H2K9' });
     expect(paid.json()).toMatchObject({ status: 'Paid', reference: 'PP-7H2K9' });
     expect((await history(u))[0]).toMatchObject({
-      status: 'Paid, ref PP-7H2K9',
+      status: 'Paid: ref PP-7H2K9',
       state: 'Paid',
       reference: 'PP-7H2K9',
     });
@@ -98,11 +98,10 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
     expect(flagged?.requester.signals).toContain('payout address also used by 1 other account');
 
     await h.admin('POST', `/payouts/${ids[2]}/process`);
-    const res = await h.app.inject({
-      method: 'POST',
-      url: '/admin/api/payouts/bulk',
-      headers: { authorization: `Bearer ${operatorToken}`, 'x-operator-name': 'bulk-op' },
-      payload: { action: 'reject', ids: [...ids, 999999], reason: 'suspected fraud' },
+    const res = await h.admin('POST', '/payouts/bulk', {
+      action: 'reject',
+      ids: [...ids, 999999],
+      reason: 'suspected fraud',
     });
     expect(res.json()).toEqual({
       done: ids.map((id) => ({ id, status: 'Rejected', amount: 2500 })),
@@ -113,7 +112,7 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
       'Rejected: suspected fraud',
       'Rejected: suspected fraud',
     ]);
-    const audit = (await h.admin('GET', '/audit?actor=bulk-op&action=reject%20payout')).json();
+    const audit = (await h.admin('GET', '/audit?action=reject%20payout&q=suspected%20fraud')).json();
     expect(audit.map((a: { detail: string }) => JSON.parse(a.detail).id).sort()).toEqual([...ids].sort());
     expect(JSON.parse(audit[0].detail)).toMatchObject({ reason: 'suspected fraud', returned: 2500, bulk: 4 });
     // A second bulk rejection finds nothing left to reject and returns nothing twice.

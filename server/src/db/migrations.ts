@@ -145,6 +145,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Failed operator authentications per address and in all, per window, for every process.
+    '020_hardening_2_operator_auth_failures': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('operator_auth_failures')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('operator_auth_failures_pk', ['scope', 'window_start'])
+          .execute();
+      },
+    },
     // Payouts go through Processing (with when) to Paid (with the transaction reference);
     // tasks are archived instead of deleted; the console's lists sort and count by these.
     '050_console_payouts_tasks': {

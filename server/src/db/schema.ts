@@ -109,6 +109,13 @@ export interface UsedIdTokenTable {
   expires_at: number;
 }
 
+export interface OperatorAuthFailureTable {
+  /** An address, or "*" for all addresses together. */
+  scope: string;
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -120,6 +127,7 @@ export interface Database {
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
   used_id_tokens: UsedIdTokenTable;
+  operator_auth_failures: OperatorAuthFailureTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -73,10 +73,13 @@ export async function withdrawalStatus(db: Kysely<Database>, userId: number) {
   }));
 }
 
-/** "Pending", "Processing", "Paid" (", ref …" when one was entered) or "Rejected: <reason>". */
+/**
+ * "Pending", "Processing", "Paid" ("Paid: ref …" when a reference was entered) or "Rejected:
+ * <reason>": the app colours the word before the colon and shows the rest under it.
+ */
 export function statusText(r: { status: WithdrawalStatus; reason: string; reference: string }): string {
   if (r.status === 'Rejected') return `Rejected: ${r.reason}`;
-  if (r.status === 'Paid' && r.reference) return `Paid, ref ${r.reference}`;
+  if (r.status === 'Paid' && r.reference) return `Paid: ref ${r.reference}`;
   return r.status;
 }
 
