@@ -70,6 +70,7 @@ export const api = {
   get: <T>(path: string) => request<T>('GET', `/admin/api${path}`),
   post: <T>(path: string, body?: unknown) => request<T>('POST', `/admin/api${path}`, body),
   patch: <T>(path: string, body: unknown) => request<T>('PATCH', `/admin/api${path}`, body),
+  delete: <T>(path: string) => request<T>('DELETE', `/admin/api${path}`),
   /** A list page: `api.page('/accounts', { q: 'ravi', limit: '50' })`. */
   page: async <T>(path: string, query: URLSearchParams): Promise<Page<T>> => {
     const { data, res } = await exchange<T[]>('GET', `/admin/api${path}?${query}`);

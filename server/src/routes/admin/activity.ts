@@ -124,18 +124,21 @@ export default async function activityRoutes(app: FastifyInstance) {
   app.post('/push', async (request, reply) => {
     const body = parse(push, request.body, reply);
     if (!body) return reply;
-    if (!app.dev) return reply.code(501).send({ error: 'No push service is configured for production' });
+    if (!app.push.configured)
+      return reply
+        .code(501)
+        .send({ error: 'No push service is configured: set the VAPID keys or FCM_SERVICE_ACCOUNT' });
     const { audience: to, ...content } = body;
     const r = await recipients(db, to);
     if (!r.everyone && r.ids.length === 0)
       return reply.code(409).send({ error: 'No account matches this audience' });
-    const message = app.dev.push.send(content, r.everyone ? null : new Set(r.ids));
+    const report = await app.push.send(content, r.everyone ? null : new Set(r.ids));
     await audit(db, actor(request), 'send push', {
       title: body.title,
-      messageId: message.messageId,
+      messageId: report.messageId,
       audience: to,
       recipients: r.ids.length,
     });
-    return { ...message, recipients: r.ids.length };
+    return { ...report, recipients: r.ids.length };
   });
 }
