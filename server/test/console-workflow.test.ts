@@ -141,6 +141,8 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
     const t = (
       await h.admin('POST', '/tasks', { ...taskBody('Counted'), price: '15', published: true })
     ).json();
+    // Each completion pays the task's reward (₹15).
+    await h.app.db.kysely.updateTable('tasks').set({ reward: 150 }).where('id', '=', t.id).execute();
     await h.admin('POST', '/completions', { userId: u.id, taskId: t.id });
     const listed = (await h.admin('GET', '/tasks?q=counted')).json();
     expect(listed).toEqual([

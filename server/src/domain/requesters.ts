@@ -18,10 +18,10 @@ export interface RequesterFacts {
   signals: string[];
 }
 
-// Ledger kinds in the words of the console. Credits name their activity in the note when
-// the app sent one; otherwise they count as "games and videos".
-const sourceOf = (kind: string, note: string) =>
-  kind === 'credit' ? note || 'games and videos' : kind === 'referral' ? 'referral bonus' : kind;
+// Where earnings came from, in the words of the console: a credit's game (the app names it
+// with each credit), else its note; older credits without either count as "games and videos".
+const sourceOf = (kind: string, note: string, activity: string | null) =>
+  kind === 'credit' ? activity || note || 'games and videos' : kind === 'referral' ? 'referral bonus' : kind;
 
 /** Signals raised here; the thresholds are what an operator would look at twice. */
 const newAccountDays = 3;
@@ -49,6 +49,7 @@ export async function requesterFacts(
         'user_id',
         'kind',
         'note',
+        'activity',
         eb.fn.sum<number>('amount').as('units'),
         eb.fn.countAll<number>().as('n'),
       ])
@@ -56,7 +57,7 @@ export async function requesterFacts(
       .where('created_at', '>=', week)
       .where('kind', 'in', ['credit', 'referral', 'adjustment'])
       .where('amount', '>', 0)
-      .groupBy(['user_id', 'kind', 'note'])
+      .groupBy(['user_id', 'kind', 'note', 'activity'])
       .execute(),
     db
       .selectFrom('refused_credits')
@@ -87,7 +88,7 @@ export async function requesterFacts(
     const bySource = new Map<string, { units: number; count: number }>();
     // Adjustments are the operator's own: not earnings, so left out of the 7-day figure.
     for (const e of earnings.filter((e) => Number(e.user_id) === id && e.kind !== 'adjustment')) {
-      const source = sourceOf(e.kind, e.note);
+      const source = sourceOf(e.kind, e.note, e.activity);
       const prev = bySource.get(source) ?? { units: 0, count: 0 };
       bySource.set(source, { units: prev.units + Number(e.units), count: prev.count + Number(e.n) });
     }

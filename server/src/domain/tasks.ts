@@ -94,10 +94,6 @@ export async function reorderTasks(db: Kysely<Database>, ids: number[]): Promise
 
 const day = 86_400_000;
 
-/** What a task's completion pays, in balance units: its price when that is a number of rupees. */
-export const taskRewardUnits = (t: { price: string }) =>
-  /^\d{1,7}$/.test(t.price.trim()) ? Number(t.price.trim()) * 10 : 0;
-
 export interface TaskStats {
   today: number;
   week: number;
@@ -105,10 +101,10 @@ export interface TaskStats {
   rewardsPaid: number;
 }
 
-/** Completions per task today (UTC), in the last 7 days and in all, and the rewards they paid. */
+/** Completions per task today (UTC), in the last 7 days and in all, and the rewards they paid (each the task's reward). */
 export async function taskStats(
   db: Kysely<Database>,
-  tasks: { id: number; price: string }[],
+  tasks: { id: number; reward: number }[],
   now = Date.now(),
 ): Promise<Map<number, TaskStats>> {
   const stats = new Map<number, TaskStats>();
@@ -138,7 +134,7 @@ export async function taskStats(
       today: Number(r?.today ?? 0),
       week: Number(r?.week ?? 0),
       total,
-      rewardsPaid: total * taskRewardUnits(t),
+      rewardsPaid: total * t.reward,
     });
   }
   return stats;

@@ -65,7 +65,7 @@ export default async function taskRoutes(app: FastifyInstance) {
     const rows = await fetchPage(query, page, sortColumns, 'id');
     const stats = await taskStats(
       db,
-      (rows?.items ?? []).map((t) => ({ id: Number(t.id), price: String(t.price) })),
+      (rows?.items ?? []).map((t) => ({ id: Number(t.id), reward: Number(t.reward ?? 0) })),
     );
     return sendPage(reply, rows, (t) => ({
       ...operatorTask(t as Task),
