@@ -4,32 +4,6 @@ import { api } from '../api';
 import { field, fill, h, table } from '../dom';
 import { attempt } from '../notice';
 
-/** One line per account for lists (the payout queue): frozen, earnings, refusals, friends. */
-export function signalsLine(s: AccountSignals | undefined): HTMLElement {
-  if (!s) return h('span', { class: 'signals' });
-  const week = s.earnings.reduce((n, e) => n + e.week, 0);
-  const refused = s.refused.reduce((n, r) => n + r.week, 0);
-  const parts = [
-    s.frozen ? `FROZEN (${s.frozenReason})` : null,
-    `7 days ${rupees(week)} from games`,
-    refused ? `${refused} refused` : null,
-    s.referrals.friends
-      ? `${s.referrals.friends} friends, ${rupees(s.referrals.incomeTotal)} referral`
-      : null,
-  ];
-  return h(
-    'span',
-    { class: s.frozen || refused ? 'signals warn' : 'signals' },
-    parts.filter(Boolean).join(' · '),
-  );
-}
-
-/** The signals of `ids`, by id, for a list. */
-export const signalsOf = (ids: number[]) =>
-  ids.length
-    ? api.get<Record<string, AccountSignals>>(`/signals?ids=${[...new Set(ids)].slice(0, 200).join(',')}`)
-    : Promise.resolve({} as Record<string, AccountSignals>);
-
 /** The account view's fraud signals, with freezing and unfreezing. */
 export async function signalsPanel(id: number, reload: () => Promise<void>): Promise<HTMLElement> {
   const s = await api.get<AccountSignals>(`/accounts/${id}/signals`);
