@@ -167,9 +167,10 @@ describe('operator console', () => {
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel('Publish now').check();
     // A price that is a number of rupees prefills what a completion pays.
-    await expect(page.getByLabel('Reward paid per completion', { exact: false }).inputValue()).resolves.toBe(
-      '450',
-    );
+    const reward = page.getByLabel('Reward paid per completion', { exact: false });
+    await expect(reward.inputValue()).resolves.toBe('450');
+    // This offer pays nothing itself: the balances below follow the operator's adjustments.
+    await reward.fill('0');
     const card = page.getByRole('article', { name: 'Card preview' });
     await expect(card.innerText()).resolves.toMatch(/Play Gemquest\s+Reach level 5\s+Earn upto\s+₹45/);
     await expect(card.getByText('Install <b>Gemquest</b> & play', { exact: true }).count()).resolves.toBe(1);
@@ -336,7 +337,7 @@ describe('operator console', () => {
     const page = consolePage;
     await section(page, 'Accounts');
     await page.getByLabel('E-mail, name or referral code').fill('frozen@lootvale.test');
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
     await page.getByRole('button', { name: 'Open frozen@lootvale.test' }).click();
     const signals = page.getByRole('region', { name: 'Fraud signals' });
     await signals.getByRole('row').filter({ hasText: 'video' }).filter({ hasText: '₹0.5' }).first().waitFor();
