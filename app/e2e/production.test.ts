@@ -97,6 +97,28 @@ async function signInWithGoogle(page: Page, email: string, name: string, oneTap 
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
 }
 
+/** What the browser's push service does on a message: hands it to the app's service worker. */
+async function pushDelivery(page: Page): Promise<(data: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const r = registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId, data });
+  };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+  });
+
 /** The operator's console in a laptop window, signed in, on one section. */
 async function consoleSection(name: string): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width: 1366, height: 800 } });
@@ -210,26 +232,24 @@ describe('production in a browser', () => {
     const payload = keys.decrypt(request.body);
 
     // The push service hands the decrypted message to the browser's service worker.
-    const cdp = await page.context().newCDPSession(page);
-    const registration = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
-        if (r) resolve(r.registrationId);
+    const deliver = await pushDelivery(page);
+    await deliver(payload);
+    await expect.poll(() => shownNotifications(page)).toEqual(['Double coins today|Every spin pays twice.']);
+  });
+
+  it('with no page in view the service worker shows a message itself; one without a notification part shows nothing', async () => {
+    const page = await h.newPage();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const deliver = await pushDelivery(page);
+    await page.goto('about:blank');
+    await deliver(JSON.stringify({ messageId: 'm-data', data: { refresh: 'tasks' } }));
+    await deliver(
+      JSON.stringify({
+        messageId: 'm-1',
+        notification: { title: 'Spin bonus', body: 'Back by noon', android: {} },
       }),
     );
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: h.url,
-      registrationId: await registration,
-      data: payload,
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
-        }),
-      )
-      .toEqual(['Double coins today|Every spin pays twice.']);
+    await page.goto(h.url);
+    await expect.poll(() => shownNotifications(page)).toEqual(['Spin bonus|Back by noon']);
   });
 });
