@@ -225,7 +225,10 @@ describe('production in a browser', () => {
     const push = await consoleSection('Push');
     await push.getByLabel('Title').fill('Double coins today');
     await push.getByLabel('Body').fill('Every spin pays twice.');
-    await push.getByRole('button', { name: 'Send' }).click();
+    await push.getByLabel('One account').check();
+    await push.getByLabel('E-mail of the account').fill('push@lootvale.test');
+    await push.getByRole('button', { name: 'Check recipients' }).click();
+    await push.getByRole('button', { name: 'Send to 1 account' }).click();
     await expect.poll(() => pushService.received.filter((r) => r.path === '/push/browser-1').length).toBe(1);
     await push.context().close();
     const request = pushService.received.find((r) => r.path === '/push/browser-1')!;
