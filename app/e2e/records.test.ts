@@ -14,9 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
+/** README screenshots (LOOTVALE_SCREENSHOTS=1), once the toasts and message bars have gone. */
 const shot = async (page: Page, name: string) => {
-  if (process.env.LOOTVALE_SCREENSHOTS)
-    await page.screenshot({ path: `${appRoot}/../docs/screenshots/${name}.png` });
+  if (!process.env.LOOTVALE_SCREENSHOTS) return;
+  await page.locator('.lv-toast, .lv-bar').first().waitFor({ state: 'detached', timeout: 8000 });
+  await page.screenshot({ path: `${appRoot}/../docs/screenshots/${name}.png` });
 };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const TASK = (name: string) => ({

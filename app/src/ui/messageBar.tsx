@@ -35,7 +35,7 @@ function Countdown({ until }: { until: Date }) {
     const timer = setInterval(() => setNow(new Date()), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <span className="lv-bar-countdown">Available again in {countdownText(until, now)}</span>;
+  return <div className="lv-bar-countdown">Available again in {countdownText(until, now)}</div>;
 }
 
 /**
@@ -70,10 +70,11 @@ export function MessageBarHost() {
           role="alert"
           style={{ background: bar.color, color: bar.textColor }}
         >
-          <span className="lv-bar-text">
-            {bar.text}
+          {/* The text as it stands in its own element; the countdown on a line under it. */}
+          <div className="lv-bar-text">
+            <span>{bar.text}</span>
             {bar.until && <Countdown until={bar.until} />}
-          </span>
+          </div>
           <button
             type="button"
             className="lv-bar-close"
