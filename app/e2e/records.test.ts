@@ -137,8 +137,8 @@ describe('records a user can follow', () => {
     );
     expect(texts).toEqual([
       ['Adjustment', '+₹250'],
-      ['Game', '+₹1'],
-      ['Game', '+₹0.5'],
+      ['Daily reward', '+₹1'],
+      ['Watch Videos & Earn', '+₹0.5'],
     ]);
     await shot(page, 'earnings');
   });

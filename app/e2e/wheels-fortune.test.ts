@@ -12,6 +12,7 @@ import {
 import { seededRandom } from '../src/logic/random';
 import { credits, openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 import { seededHome } from './wheels-support';
 
 let h: Harness;
@@ -87,7 +88,7 @@ describe('fortune wheel', () => {
     await expect.poll(() => credits(h, email)).toEqual([5000, 10 * Number(later)]);
   });
 
-  it('a wheel still turning at 5 s: the title shows the points then, "Claim" those at the press', async () => {
+  it('a wheel still turning at 5 s: the title shows the points then, and "Claim" pays what it showed', async () => {
     const email = 'fortune-slow@lootvale.test';
     const seed = seedWhere(([a]) => stopsAfterMs(a.velocity) > 5050 && a.stable && a.atDialog !== a.atRest);
     const [first] = spinsOf(seed, 1);
@@ -97,19 +98,21 @@ describe('fortune wheel', () => {
     await expect(title(page)).resolves.toBe(`Congratulation\nYou Won ${first.atDialog}`);
     await page.clock.runFor(1000);
     await result(page).getByRole('button', { name: 'Claim' }).click();
-    await expect.poll(() => credits(h, email)).toEqual([10 * Number(first.atRest)]);
+    // The wheel has moved on to other points meanwhile: the prize shown is the prize paid.
+    await expect.poll(() => credits(h, email)).toEqual([10 * Number(first.atDialog)]);
   });
 
   it('a result dialog closed by a tap outside credits nothing and leaves the plate hidden', async () => {
     const email = 'fortune-dismiss@lootvale.test';
     const page = await fortunePage(email, 5);
+    const log = requestLog(page);
     await plate(page).click();
     await page.clock.runFor(5000);
     await result(page).waitFor();
     await page.mouse.click(10, 10);
     await result(page).waitFor({ state: 'detached', timeout: 3000 });
     await expect(plate(page).count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
+    expect(log.since(0).filter(isCredit)).toEqual([]);
     await expect(credits(h, email)).resolves.toEqual([]);
   });
 });

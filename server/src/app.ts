@@ -7,11 +7,14 @@ import { Origins, ownOrigins } from './auth/origins';
 import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
+import { BudgetStore, RulesClock } from './domain/budgets';
 import { CreditQueue } from './domain/creditQueue';
+import { Pusher } from './platform/push';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
 import adminRoutes from './routes/admin/index';
+import admobRoutes from './routes/admob';
 import appRoutes from './routes/app/index';
 import devRoutes from './routes/dev/index';
 import { devServices } from './routes/dev/services';
@@ -57,11 +60,28 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       devKey: signer?.publicKey,
     }),
   );
+  const budgets = new BudgetStore(db.kysely);
+  const clock = new RulesClock();
+  app.decorate('budgets', budgets);
+  app.decorate('rulesClock', clock);
   app.decorate(
     'credits',
-    new CreditQueue(db, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
+    new CreditQueue(db, {
+      cap: settings.creditCap,
+      luckyBonus: settings.referralLuckySpinBonus,
+      referralCaps: settings.referralCaps,
+      rules: settings.creditRules
+        ? async () => ({
+            burst: settings.creditBurst,
+            heldWindows: settings.creditHeldWindows,
+            budgets: await budgets.get(),
+          })
+        : null,
+      now: () => clock.now(),
+    }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+  app.decorate('push', new Pusher(app));
   app.addHook('onClose', async () => {
     await app.credits.drain();
     if (!opts.db) await db.close();
@@ -75,6 +95,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(appRoutes);
   await app.register(adminRoutes, { prefix: '/admin/api' });
   await app.register(postbackRoutes);
+  await app.register(admobRoutes);
   await app.register(configRoute);
   if (settings.dev) {
     await app.register(devRoutes);

@@ -7,6 +7,8 @@ import {
   sql,
 } from 'kysely';
 
+import { rewardOfPrice } from '../domain/taskReward';
+
 type Db = Kysely<unknown>;
 type Dialect = 'sqlite' | 'postgres';
 
@@ -130,6 +132,63 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('ledger_user_time').execute();
       },
     },
+    // Game rules on the server: every credit names its game, and each user's running state per
+    // game (window, sequence, pace, day budget) is kept beside the balance, updated with the
+    // credit. Referral income caps, frozen accounts and task rewards.
+    '010_rewards_rules': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('user_activity')
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id'))
+          .addColumn('activity', 'text', (c) => c.notNull())
+          .addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('tokens', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pace_at', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('day', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('day_units', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('user_activity_pk', ['user_id', 'activity'])
+          .execute();
+        await db.schema.alterTable('ledger').addColumn('activity', 'text').execute();
+        await db.schema
+          .alterTable('refused_credits')
+          .addColumn('activity', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('refused_credits_user')
+          .on('refused_credits')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        for (const [name, type, dflt] of [
+          ['frozen', 'integer', 0],
+          ['frozen_reason', 'text', ''],
+          ['referral_total', big, 0],
+          ['referral_day', 'integer', 0],
+          ['referral_day_units', big, 0],
+        ] as const) {
+          await db.schema
+            .alterTable('users')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(dflt))
+            .execute();
+        }
+        await db.schema.createIndex('users_referrer').on('users').column('referrer_id').execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('reward', big, (c) => c.notNull().defaultTo(0))
+          .execute();
+        // A price that is a number of rupees ("25") prefills the reward of the existing tasks.
+        const tasks = await sql<{ id: number; price: string }>`SELECT id, price FROM tasks`.execute(db);
+        for (const t of tasks.rows) {
+          const reward = rewardOfPrice(t.price);
+          if (reward > 0) await sql`UPDATE tasks SET reward = ${reward} WHERE id = ${t.id}`.execute(db);
+        }
+        await db.schema
+          .createTable('activity_budgets')
+          .addColumn('activity', 'text', (c) => c.primaryKey())
+          .addColumn('daily_units', big, (c) => c.notNull())
+          .execute();
+      },
+    },
     // Each ID token signs in once: its id (hashed) is kept until the token expires.
     '020_hardening_1_id_tokens': {
       async up(db: Db) {
@@ -154,6 +213,43 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('window_start', big, (c) => c.notNull())
           .addColumn('failures', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('operator_auth_failures_pk', ['scope', 'window_start'])
+          .execute();
+      },
+    },
+    // The production platform: the operator's house-ad creatives, each user's push
+    // registrations (Web Push subscriptions and FCM tokens) and the app's events.
+    '030_production_platform': {
+      async up(db: Db) {
+        await idCol(db.schema.createTable('ad_creatives'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('media_type', 'text', (c) => c.notNull().check(sql`media_type in ('video', 'image')`))
+          .addColumn('media_url', 'text', (c) => c.notNull())
+          .addColumn('seconds', 'integer', (c) => c.notNull())
+          .addColumn('click_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('weight', 'integer', (c) => c.notNull().defaultTo(1).check(sql`weight >= 0`))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await idCol(db.schema.createTable('push_registrations'))
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('web', 'fcm')`))
+          // The Web Push endpoint, or the FCM registration token: one device, one row.
+          .addColumn('address', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('auth', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_registrations_user')
+          .on('push_registrations')
+          .column('user_id')
+          .execute();
+        await idCol(db.schema.createTable('app_events'))
+          .addColumn('user_id', big, (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('params', 'text', (c) => c.notNull())
+          .addColumn('user_data', 'text')
+          .addColumn('created_at', big, (c) => c.notNull())
           .execute();
       },
     },

@@ -17,13 +17,26 @@ const dateFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 
-/** What a ledger row is called in the history when its note does not name the game or task. */
+/** What a ledger row is called in the history when it names no game. */
 const KIND_TITLES: Record<LedgerKind, string> = {
   credit: 'Game',
   referral: 'Referral',
   withdrawal: 'Payout',
   refund: 'Payout returned',
   adjustment: 'Adjustment',
+  task: 'Task',
+};
+
+/** The games by the names their cards carry on the home screen. */
+const GAME_TITLES: Record<string, string> = {
+  video: 'Watch Videos & Earn',
+  quiz: 'PlayQuiz',
+  spin: 'Spin Win',
+  superspin: 'Super Spin',
+  luckyspin: 'LuckySpin',
+  fortune: 'FortuneWheel',
+  scratch: 'Sacratch',
+  daily: 'Daily reward',
 };
 
 export const earningsLimit = 200;
@@ -32,7 +45,7 @@ export const earningsLimit = 200;
 export async function earningsHistory(db: Kysely<Database>, userId: number) {
   const rows = await db
     .selectFrom('ledger')
-    .select(['amount', 'kind', 'note', 'created_at'])
+    .select(['amount', 'kind', 'note', 'activity', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(earningsLimit)
@@ -41,14 +54,16 @@ export async function earningsHistory(db: Kysely<Database>, userId: number) {
     const units = Number(r.amount);
     return {
       date: dateFormat.format(new Date(Number(r.created_at))),
-      activity: activityTitle(r.kind, r.note),
+      activity: activityTitle(r.kind, r.note, r.activity),
       amount: `${units < 0 ? '-' : '+'}${rupeesText(Math.abs(units))}`,
     };
   });
 }
 
-/** A credit's note names its game or task when there is one; other rows go by their kind. */
-function activityTitle(kind: LedgerKind, note: string): string {
+/** A credit goes by its game, a task reward by the task's name ("task <id> <name>"), the rest by kind. */
+function activityTitle(kind: LedgerKind, note: string, game: string | null): string {
+  if (kind === 'credit' && game && GAME_TITLES[game]) return GAME_TITLES[game];
+  if (kind === 'task') return note.replace(/^task \d+\s*/, '').trim() || KIND_TITLES.task;
   if (kind === 'credit' && note.trim() !== '') return note.trim();
   return KIND_TITLES[kind] ?? kind;
 }
@@ -101,13 +116,13 @@ export async function taskStates(db: Kysely<Database>, userId: number) {
   }));
 }
 
-/** Tasks whose reward reached the user's ledger (a credit row noted "task <id>"). */
+/** Tasks whose reward reached the user's ledger (a task row noted "task <id> <name>"). */
 async function creditedTasks(db: Kysely<Database>, userId: number): Promise<Set<number>> {
   const rows = await db
     .selectFrom('ledger')
     .select('note')
     .where('user_id', '=', userId)
-    .where('note', 'like', 'task %')
+    .where('kind', '=', 'task')
     .execute();
   const ids = new Set<number>();
   for (const r of rows) {

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { operatorRefusal } from '../../console/access';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';
+import creativeRoutes from './creatives';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
+import rewardRoutes from './rewards';
 import taskRoutes from './tasks';
 
 /** The operator API: every route below is behind the operator credential. */
@@ -21,4 +23,6 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(taskRoutes);
   await app.register(payoutRoutes);
   await app.register(activityRoutes);
+  await app.register(rewardRoutes);
+  await app.register(creativeRoutes);
 }
