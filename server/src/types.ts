@@ -2,6 +2,8 @@ import type { IdTokenVerifier } from './auth/idToken';
 import type { Origins } from './auth/origins';
 import type { Db } from './db/connect';
 import type { CreditQueue } from './domain/creditQueue';
+import type { PublicLists } from './domain/publicCache';
+import type { Metrics } from './plugins/metrics';
 import type { DevServices } from './routes/dev/services';
 import type { Settings } from './settings';
 
@@ -12,6 +14,9 @@ declare module 'fastify' {
     credits: CreditQueue;
     origins: Origins;
     verifier: IdTokenVerifier;
+    metrics: Metrics;
+    /** The public lists' short cache: dropped when the operator changes the tasks. */
+    publicLists: PublicLists;
     /** The local stand-ins for outside services; present in development mode only. */
     dev: DevServices | null;
   }

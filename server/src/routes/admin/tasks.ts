@@ -31,6 +31,10 @@ export default async function taskRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
   app.get('/tasks', async () => allTasks(db));
+  // Any change the operator makes to the tasks drops the app's cached task list.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method !== 'GET' && reply.statusCode < 400) app.publicLists.invalidate();
+  });
 
   app.post('/tasks', async (request, reply) => {
     const body = parse(newTask, request.body, reply);
