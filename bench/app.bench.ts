@@ -8,12 +8,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../app/e2e/build';
 import { PHONE, startHarness } from '../app/e2e/harness';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/test/chromium';
 import { freePort } from '../server/test/support/postgres';
+import { lighthouse } from './deps';
 import type { BenchContext } from './run';
 
 /** The files index.html loads before anything else: entry scripts, preloads and styles. */

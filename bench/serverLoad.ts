@@ -4,8 +4,8 @@
  * writes a line "measuring" when the measured run starts (after a warm-up of one second), then
  * autocannon's result with this process's CPU seconds during that run, as JSON.
  */
-import { createRequire } from 'node:module';
 import { text } from 'node:stream/consumers';
+import { autocannon as loadAutocannon } from './deps';
 
 export interface LoadJob {
   url: string | string[];
@@ -23,8 +23,7 @@ interface Req {
   headers?: Record<string, string>;
   body?: string;
 }
-type Autocannon = (opts: Record<string, unknown>) => Promise<unknown>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const autocannon = loadAutocannon();
 
 const job = JSON.parse(await text(process.stdin)) as LoadJob;
 let i = job.offset;

@@ -8,12 +8,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { ClassicLevel } from 'classic-level';
-import { open as openLmdb } from 'lmdb';
 import { crc32Range, SHORT_CRC_INPUT } from '../app/src/store/crc32';
 import { encodeEntry } from '../app/src/store/encode';
 import { nodeBackend } from '../app/src/store/node-backend';
 import { openBoxStore } from '../app/src/store/store';
+import { openLevel, openLmdb } from './deps';
 import type { BenchContext } from './run';
 
 const KEYS = 1000;
@@ -75,7 +74,7 @@ async function putBench(ctx: BenchContext, root: string) {
     fig[`store ${tag}, fresh keys (no compaction)`] = await puts((_, v) => fresh.put(next++, v), inFlight);
     await store.closeAll();
 
-    const level = new ClassicLevel<number, { clicks: number }>(join(root, `level-${tag}`), {
+    const level = openLevel<number, { clicks: number }>(join(root, `level-${tag}`), {
       keyEncoding: 'json',
       valueEncoding: 'json',
     });
@@ -83,7 +82,7 @@ async function putBench(ctx: BenchContext, root: string) {
     fig[`LevelDB ${tag}`] = await puts((k, v) => level.put(k, v), inFlight);
     await level.close();
 
-    const lmdb = openLmdb<{ clicks: number }, number>({ path: join(root, `lmdb-${tag}`), noSync: true });
+    const lmdb = openLmdb<number, { clicks: number }>({ path: join(root, `lmdb-${tag}`), noSync: true });
     fig[`lmdb ${tag}`] = await puts((k, v) => lmdb.put(k, v), inFlight);
     await lmdb.close();
 
@@ -190,14 +189,14 @@ async function replayBench(ctx: BenchContext, root: string) {
     { length: REPLAY_ENTRIES },
     (_, i) => [i, { clicks: i, when: 'x'.repeat(i % 5) }] as const,
   );
-  const level = new ClassicLevel<number, object>(join(root, 'replay-level'), {
+  const level = openLevel<number, object>(join(root, 'replay-level'), {
     keyEncoding: 'json',
     valueEncoding: 'json',
   });
   await level.batch(entries.map(([key, value]) => ({ type: 'put' as const, key, value })));
   await level.close();
   const levelMs = await best(async () => {
-    const db = new ClassicLevel<number, object>(join(root, 'replay-level'), {
+    const db = openLevel<number, object>(join(root, 'replay-level'), {
       keyEncoding: 'json',
       valueEncoding: 'json',
     });
@@ -243,7 +242,7 @@ async function compactionBench(ctx: BenchContext, root: string) {
   if (statSync(join(dir, 'dead.zorv')).size > 60 * KEYS) throw new Error('compaction left dead entries');
   await s.closeAll();
 
-  const level = new ClassicLevel<number, object>(join(root, 'compact-level'), {
+  const level = openLevel<number, object>(join(root, 'compact-level'), {
     keyEncoding: 'json',
     valueEncoding: 'json',
   });

@@ -1,7 +1,9 @@
 // Installs the npm packages on a fresh clone, so that `npm start`, `npm test` and
 // `npm run bench` work without a separate install step. Uses only Node's standard library.
+// `--bench` also installs bench/'s own packages (bench/package.json, its own lockfile) into
+// bench/node_modules: the benchmark-only packages stay out of the app's install.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +15,20 @@ if (!markers.every((m) => existsSync(m))) {
   console.log('setup: installing npm packages (first run; better-sqlite3 may compile for a few minutes)…');
   const lock = existsSync(join(root, 'package-lock.json'));
   execSync(lock ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv.includes('--bench')) {
+  const bench = join(root, 'bench');
+  const pkg = JSON.parse(readFileSync(join(bench, 'package.json'), 'utf8'));
+  const missing = Object.keys(pkg.dependencies).filter(
+    (p) => !existsSync(join(bench, 'node_modules', p, 'package.json')),
+  );
+  if (missing.length > 0) {
+    console.log(
+      `setup: installing the benchmarks' own packages into bench/node_modules (${missing.join(', ')})…`,
+    );
+    execSync('npm ci --no-audit --no-fund', { cwd: bench, stdio: 'inherit' });
+  }
 }
 
 // `npm test` drives a real Chromium: say plainly what to install when there is none.

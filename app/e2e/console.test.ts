@@ -4,7 +4,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, OPERATOR_TOKEN, startHarness } from './harness';
+import { type Harness, startHarness } from './harness';
+
+/** The console's operator signs in with a token of their own, which names them in the audit. */
+const ASHA_TOKEN = 'asha-operator-token-0123456789';
+
 import { accountId, tab } from './journey-support';
 
 const survey = {
@@ -22,7 +26,7 @@ let consolePage: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ OPERATOR_TOKENS: `Asha Operator:${ASHA_TOKEN}` });
   // Unpublished tasks for the payout users' completions; the app never lists them.
   for (let i = 1; i <= 5; i++) {
     await h.operator('/tasks', { ...survey, name: `Survey ${i}` });
@@ -44,7 +48,6 @@ async function openConsole(): Promise<Page> {
 }
 
 async function signInConsole(page: Page, token: string) {
-  await page.getByLabel('Operator name').fill('Asha Operator');
   await page.getByLabel('Operator token').fill(token);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
@@ -90,7 +93,10 @@ async function historyStatuses(phone: Page): Promise<string[]> {
     await fetched;
     if (visit === 0) await phone.getByRole('button', { name: 'Back' }).click();
   }
-  return phone.getByRole('list', { name: 'Payout requests' }).locator('.lv-history-status').allTextContents();
+  return phone
+    .getByRole('list', { name: 'Payout requests' })
+    .locator('.lv-history-status, .lv-history-reason')
+    .allTextContents();
 }
 
 describe('operator console', () => {
@@ -106,7 +112,7 @@ describe('operator console', () => {
 
   it('signs in and shows the overview with its figures and chart', async () => {
     consolePage = await openConsole();
-    await signInConsole(consolePage, OPERATOR_TOKEN);
+    await signInConsole(consolePage, ASHA_TOKEN);
     await consolePage.getByRole('navigation', { name: 'Sections' }).waitFor();
     await consolePage.getByRole('region', { name: 'Payouts waiting' }).waitFor();
     await consolePage.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
@@ -179,7 +185,8 @@ describe('operator console', () => {
     await row.getByRole('button', { name: 'Reject payout', exact: true }).click();
     await notice(page, 'rejected; ₹250 returned');
     await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('3000');
-    await expect(historyStatuses(phone)).resolves.toEqual(['Rejected: UPI id does not exist']);
+    // The status in its own pill, the reason on its own line under it.
+    await expect(historyStatuses(phone)).resolves.toEqual(['Rejected', 'UPI id does not exist']);
     await phone.context().close();
   });
 

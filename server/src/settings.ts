@@ -45,6 +45,7 @@ const schema = z.object({
   GOOGLE_CLIENT_ID: optional(z.string()),
   GOOGLE_JWKS_URL: optional(url).default('https://www.googleapis.com/oauth2/v3/certs'),
   OPERATOR_TOKEN: optional(z.string().min(16, 'must be at least 16 characters')),
+  OPERATOR_TOKENS: optional(z.string()),
   POSTBACK_SECRET: optional(z.string().min(16, 'must be at least 16 characters')),
   APP_ORIGINS: optional(z.string()),
   APP_DIST: optional(z.string()),
@@ -56,6 +57,7 @@ const schema = z.object({
   CREDIT_CAP_UNITS: optional(int(1)).default(200000),
   CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),
   SESSION_DAYS: optional(int(1, 3650)).default(90),
+  SESSION_MAX_DAYS: optional(int(1, 3650)).default(365),
   BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
   LEADERBOARD_URL: optional(z.string()).default(''),
   APP_TELEGRAM_URL: optional(url).default('https://t.me/lootvale'),
@@ -70,14 +72,52 @@ const schema = z.object({
   AD_GAME_ID_SECOND: optional(z.string()).default('5123457'),
 });
 
+/** The name `OPERATOR_TOKEN` goes by in the audit. */
+export const singleOperatorName = 'operator';
+const operatorName = /^[\w.@-][\w .@-]{0,59}$/;
+
+/** `OPERATOR_TOKENS` ("alice:token1,bob:token2") and the single `OPERATOR_TOKEN`, checked. */
+function operatorsOf(list: string | undefined, single: string | undefined) {
+  const operators: { name: string; token: string }[] = [];
+  if (single !== undefined) operators.push({ name: singleOperatorName, token: single });
+  for (const entry of (list ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const at = entry.indexOf(':');
+    const name = at > 0 ? entry.slice(0, at).trim() : '';
+    const token = at > 0 ? entry.slice(at + 1).trim() : '';
+    if (!operatorName.test(name)) {
+      throw new SettingsError(
+        'OPERATOR_TOKENS: write each operator as name:token, the name in letters, digits, . @ - _',
+      );
+    }
+    if (token.length < 16)
+      throw new SettingsError(`OPERATOR_TOKENS: the token of ${name} must be at least 16 characters`);
+    if (operators.some((o) => o.name === name))
+      throw new SettingsError(`OPERATOR_TOKENS: ${name} is named twice`);
+    if (operators.some((o) => o.token === token))
+      throw new SettingsError(`OPERATOR_TOKENS: ${name} shares a token with another operator`);
+    operators.push({ name, token });
+  }
+  return Object.freeze(operators.map((o) => Object.freeze(o)));
+}
+
 function buildSettings(env: z.infer<typeof schema>) {
   const mode = env.LOOTVALE_MODE ?? (env.NODE_ENV === 'production' ? 'production' : 'development');
   const dev = mode === 'development';
   if (!dev) {
-    for (const name of ['GOOGLE_CLIENT_ID', 'OPERATOR_TOKEN', 'POSTBACK_SECRET', 'APP_ORIGINS'] as const) {
+    for (const name of ['GOOGLE_CLIENT_ID', 'POSTBACK_SECRET', 'APP_ORIGINS'] as const) {
       if (!env[name]) throw new SettingsError(`${name} is required in production mode`);
     }
+    if (!env.OPERATOR_TOKEN && !env.OPERATOR_TOKENS) {
+      throw new SettingsError('OPERATOR_TOKEN or OPERATOR_TOKENS is required in production mode');
+    }
   }
+  // Built-in secrets do not exist: development generates the operator token for the run.
+  const operatorToken =
+    env.OPERATOR_TOKEN ?? (env.OPERATOR_TOKENS ? undefined : randomBytes(24).toString('base64url'));
+  const operators = operatorsOf(env.OPERATOR_TOKENS, operatorToken);
   const origins = (env.APP_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -90,6 +130,9 @@ function buildSettings(env: z.infer<typeof schema>) {
     throw new SettingsError('DATABASE_REPLICA_URL needs DATABASE_URL (a replica of PostgreSQL)');
   if (env.WORKERS > 1 && !env.DATABASE_URL)
     throw new SettingsError('WORKERS: more than one process needs PostgreSQL (DATABASE_URL)');
+  if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
+    throw new SettingsError('SESSION_MAX_DAYS: must be at least SESSION_DAYS');
+  }
   const defaultDist = resolve(serverRoot, '../app/dist');
   return {
     port: env.PORT,
@@ -111,9 +154,10 @@ function buildSettings(env: z.infer<typeof schema>) {
     logLevel: env.LOG_LEVEL,
     googleClientId: env.GOOGLE_CLIENT_ID ?? 'lootvale-dev-client',
     googleJwksUrl: env.GOOGLE_JWKS_URL,
-    // Built-in secrets do not exist: development generates them for the run.
-    operatorToken: env.OPERATOR_TOKEN ?? randomBytes(24).toString('base64url'),
-    operatorTokenGenerated: env.OPERATOR_TOKEN === undefined,
+    operatorToken,
+    operatorTokenGenerated: env.OPERATOR_TOKEN === undefined && operatorToken !== undefined,
+    /** Each operator's name and token: the name is the actor of everything done with it. */
+    operators,
     postbackSecret: env.POSTBACK_SECRET ?? randomBytes(24).toString('base64url'),
     postbackSecretGenerated: env.POSTBACK_SECRET === undefined,
     appOrigins: origins,
@@ -128,7 +172,8 @@ function buildSettings(env: z.infer<typeof schema>) {
       units: env.CREDIT_CAP_UNITS,
       windowMs: env.CREDIT_CAP_WINDOW_SECONDS * 1000,
     },
-    sessionMs: env.SESSION_DAYS * 86_400_000,
+    // A session ends after SESSION_DAYS without use, and SESSION_MAX_DAYS after its sign-in.
+    sessions: { idleMs: env.SESSION_DAYS * 86_400_000, maxMs: env.SESSION_MAX_DAYS * 86_400_000 },
     bodyLimit: env.BODY_LIMIT_BYTES,
     app: {
       leaderboardUrl: env.LEADERBOARD_URL,

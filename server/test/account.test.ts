@@ -21,6 +21,8 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
           phone: '',
           age: '',
           referby: '',
+          Taskscompleted: '0',
+          Tasksneeded: '5',
         }),
       ]);
     });
@@ -152,6 +154,53 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       .set({ expires_at: Date.now() - 1 })
       .execute();
     expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(401);
+  });
+
+  describe('sliding expiry', () => {
+    const day = 86_400_000;
+    const sessionOf = async (email: string) =>
+      h.app.db.kysely
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.created_at', 'sessions.expires_at'])
+        .where('users.email', '=', email)
+        .executeTakeFirstOrThrow();
+    const moveSession = (email: string, created: number, expires: number) =>
+      h.app.db.kysely
+        .updateTable('sessions')
+        .set({ created_at: created, expires_at: expires })
+        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('email', '=', email))
+        .execute();
+
+    it('renews a session on use, up to SESSION_DAYS ahead', async () => {
+      const { email, token } = await h.signIn();
+      const now = Date.now();
+      await moveSession(email, now - 30 * day, now + 2 * day);
+      expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(200);
+      const end = Number((await sessionOf(email)).expires_at);
+      expect(end).toBeGreaterThanOrEqual(now + 90 * day);
+      expect(end).toBeLessThan(now + 91 * day);
+    });
+
+    it('never renews past SESSION_MAX_DAYS after the sign-in, and then ends', async () => {
+      const { email, token } = await h.signIn();
+      const now = Date.now();
+      const created = now - 364 * day;
+      await moveSession(email, created, now + day / 2);
+      expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(200);
+      expect(Number((await sessionOf(email)).expires_at)).toBe(created + 365 * day);
+      await moveSession(email, now - 365 * day, now - 1);
+      expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(401);
+    });
+
+    it('lets the cookie last the maximum: the server decides when the session ends', async () => {
+      const email = uniqueEmail();
+      const t = await h.post('/dev/idp/token', { email, name: 'N', picture: '' });
+      const res = await h.post('/CreateAccount', { email, name: 'N', image: 'null' }, undefined, {
+        authorization: `Bearer ${t.json().id_token}`,
+      });
+      expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${365 * 86_400}`);
+    });
   });
 
   describe('/Logout', () => {

@@ -102,7 +102,8 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
       payload: taskBody('Audited'),
     });
     const log = (await h.admin('GET', '/audit')).json();
-    expect(log[0]).toMatchObject({ action: 'create task', actor: expect.stringMatching(/^meera \(/) });
+    // The header names nobody: the actor is the operator the token belongs to.
+    expect(log[0]).toMatchObject({ action: 'create task', actor: expect.stringMatching(/^operator \(/) });
     expect(log[0].created_at).toBeGreaterThan(Date.now() - 60_000);
   });
 

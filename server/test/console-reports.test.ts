@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { payoutColumns } from '../src/console/csv';
 import { readyToWithdraw } from './support/fixtures';
@@ -35,25 +36,43 @@ describe.each(testDialects())('console reports on %s', (dialect) => {
   const h = useServer(dialect);
   const exportCsv = (query = '') => h.admin('GET', `/console/payouts.csv${query}`);
 
-  it('exports approved payouts only, quoted as CSV, with spreadsheet formulas neutralised', async () => {
-    const formula = await payoutOf(h, '=HYPERLINK("http://evil.example","claim")', 'ravi@okaxis');
-    const comma = await payoutOf(h, 'Doe, "Jo"\nSecond line', '-cash@okaxis');
+  it('exports one parsed row per approved payout, with no cell a spreadsheet would run', async () => {
+    // Names and payout ids as hostile as a row written before the field checks could be.
+    const hostile = [
+      ['=HYPERLINK("http://evil.example","claim")', 'ravi@okaxis'],
+      ['Doe, "Jo"\nSecond line', '-cash@okaxis'],
+      ['Ann\n=5+5', 'ann@okaxis\r\n+1'],
+      ['Bob\r@SUM(A1)', 'bob@okaxis\r=2'],
+      ['\tTabbed', 'tab@okaxis'],
+    ];
+    const paid: number[] = [];
+    for (const [name, account] of hostile) {
+      const id = await payoutOf(h, name, 'plain@okaxis');
+      await h.app.db.kysely.updateTable('withdrawals').set({ account }).where('id', '=', id).execute();
+      await h.admin('POST', `/payouts/${id}/approve`);
+      paid.push(id);
+    }
     const pending = await payoutOf(h, 'Still Waiting', 'wait@okaxis');
     const rejected = await payoutOf(h, 'Turned Down', 'no@okaxis');
-    for (const id of [formula, comma]) await h.admin('POST', `/payouts/${id}/approve`);
     await h.admin('POST', `/payouts/${rejected}/reject`, { reason: 'unknown UPI id' });
 
     const res = await exportCsv();
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="lootvale-payouts-.*\.csv"$/);
-    const csv = res.body;
-    expect(csv.startsWith(`${payoutColumns.join(',')}\r\n`)).toBe(true);
-    expect(csv).toContain(`,"'=HYPERLINK(""http://evil.example"",""claim"")",ravi@okaxis,250.00,2500\r\n`);
-    expect(csv).toContain(`,"Doe, ""Jo""\nSecond line",'-cash@okaxis,250.00,2500\r\n`);
-    expect(csv).not.toMatch(/Still Waiting|Turned Down/);
-    expect(csv.trimEnd().split('\r\n')).toHaveLength(3);
+    const [header, ...rows] = parse(res.body, { record_delimiter: '\r\n' }) as string[][];
+    expect(header).toEqual(payoutColumns);
+    expect(rows.map((r) => Number(r[0])).sort((a, b) => a - b)).toEqual(paid);
     expect(pending).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row).toHaveLength(payoutColumns.length);
+      for (const cell of row) {
+        for (const line of cell.split(/\r\n|\r|\n/)) expect(line).not.toMatch(/^[=+\-@\t]/);
+      }
+    }
+    // Nothing is lost but the apostrophes: each name reads back as stored.
+    const names = new Map(rows.map((r) => [Number(r[0]), r[3].replace(/(^|\r\n|\r|\n)'/g, '$1')]));
+    expect(paid.map((id) => names.get(id))).toEqual(hostile.map(([name]) => name));
     const audit = (await h.admin('GET', '/audit')).json();
     expect(audit[0]).toMatchObject({ action: 'export payouts' });
   });

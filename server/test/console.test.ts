@@ -75,7 +75,7 @@ describe.each(testDialects())('console sign-in and session on %s', (dialect) => 
       url: '/admin/session',
       cookies: { lv_console: cookie },
     });
-    expect(session.json()).toMatchObject({ operator: 'asha', csrf });
+    expect(session.json()).toMatchObject({ operator: 'operator', csrf });
   });
 
   it('refuses state changes without a matching CSRF token or from another origin', async () => {
@@ -104,7 +104,7 @@ describe.each(testDialects())('console sign-in and session on %s', (dialect) => 
     });
     expect(res.statusCode).toBe(201);
     const audit = (await h.admin('GET', '/audit')).json();
-    expect(audit[0]).toMatchObject({ action: 'create task', actor: 'asha (127.0.0.1)' });
+    expect(audit[0]).toMatchObject({ action: 'create task', actor: 'operator (127.0.0.1)' });
   });
 
   it('ends the session at sign-out and after its expiry', async () => {

@@ -23,20 +23,30 @@ afterAll(() => new Promise<void>((r) => jwks.close(() => r())));
 
 const googleToken = (
   email: string,
-  o: { iss?: string; aud?: string; exp?: number | string; verified?: boolean } = {},
+  o: {
+    iss?: string;
+    aud?: string;
+    exp?: number | string;
+    iat?: number;
+    verified?: boolean;
+    jti?: string;
+    name?: string;
+  } = {},
 ) =>
   new SignJWT({
     email,
     email_verified: o.verified ?? true,
-    name: 'G User',
+    name: o.name ?? 'G User',
     picture: 'https://example.com/g.png',
+    ...(o.jti ? { jti: o.jti } : {}),
   })
     .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
     .setIssuer(o.iss ?? 'https://accounts.google.com')
     .setAudience(o.aud ?? clientId)
-    .setIssuedAt()
+    .setIssuedAt(o.iat)
     .setExpirationTime(o.exp ?? '1h')
     .sign(key);
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 describe.each(testDialects())('production sign-in on %s', (dialect) => {
   const h = useServer(dialect, () => ({
@@ -64,11 +74,58 @@ describe.each(testDialects())('production sign-in on %s', (dialect) => {
     ['for another audience', { aud: 'another-client' }],
     ['from another issuer', { iss: 'https://accounts.example.com' }],
     ['without a verified e-mail', { verified: false }],
+    ['issued 10 minutes in the future', { iat: nowSeconds() + 600 }],
   ])('refuses a token %s', async (_n, o) => {
     const email = uniqueEmail();
     const res = await create(email, await googleToken(email, o));
     expect(res.statusCode).toBe(401);
     expect(res.body).toMatch(/^The sign-in token/);
+  });
+
+  it('accepts an issue time a little ahead, as another clock may be', async () => {
+    const email = uniqueEmail();
+    const res = await create(email, await googleToken(email, { iat: nowSeconds() + 60 }));
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['its jti', { jti: 'one-token-id' }],
+    ['its signature, lacking a jti', {} as { jti?: string }],
+  ])('accepts each token once, known by %s, even when sent five times at once', async (_n, o) => {
+    const email = uniqueEmail();
+    const token = await googleToken(email, o);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => create(email, token)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401, 401, 401, 401]);
+    expect(answers.find((a) => a.statusCode === 401)?.body).toBe(
+      'This sign-in token was already used; sign in again',
+    );
+    const sessions = await h.app.db.kysely
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('token_hash')
+      .where('users.email', '=', email)
+      .execute();
+    expect(sessions).toHaveLength(1);
+    // Another token of the same account signs in as usual.
+    const another = await googleToken(email, { jti: o.jti && 'another-token-id', iat: nowSeconds() - 5 });
+    expect((await create(email, another)).body).toBe('Login');
+  });
+
+  it("names the account by the token's name, not the form's", async () => {
+    const email = uniqueEmail();
+    const res = await h.post(
+      '/CreateAccount',
+      { email, name: 'Support Team (official)', image: 'javascript:alert(1)' },
+      undefined,
+      { authorization: `Bearer ${await googleToken(email, { name: 'Asha Rao' })}` },
+    );
+    expect(res.statusCode).toBe(200);
+    const user = await h.app.db.kysely
+      .selectFrom('users')
+      .select(['name', 'image'])
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    expect(user).toEqual({ name: 'Asha Rao', image: 'https://example.com/g.png' });
   });
 
   it('trusts no development token and serves no development stand-in', async () => {

@@ -13,7 +13,7 @@ describe('settings', () => {
   it('starts in development mode with generated secrets when nothing is set', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({ port: 8080, host: 'localhost', dev: true, operatorTokenGenerated: true });
-    expect(s.operatorToken.length).toBeGreaterThanOrEqual(32);
+    expect(s.operatorToken?.length).toBeGreaterThanOrEqual(32);
     expect(loadSettings({}).operatorToken).not.toBe(s.operatorToken);
   });
 
@@ -24,14 +24,11 @@ describe('settings', () => {
     expect(loadSettings({ ...production, LOOTVALE_MODE: undefined, NODE_ENV: 'production' }).dev).toBe(false);
   });
 
-  it.each(['GOOGLE_CLIENT_ID', 'OPERATOR_TOKEN', 'POSTBACK_SECRET', 'APP_ORIGINS'])(
-    'refuses production without %s',
-    (name) => {
-      expect(() => loadSettings({ ...production, [name]: '' })).toThrow(
-        `${name} is required in production mode`,
-      );
-    },
-  );
+  it.each(['GOOGLE_CLIENT_ID', 'POSTBACK_SECRET', 'APP_ORIGINS'])('refuses production without %s', (name) => {
+    expect(() => loadSettings({ ...production, [name]: '' })).toThrow(
+      `${name} is required in production mode`,
+    );
+  });
 
   it.each([
     ['PORT', 'eighty'],
@@ -39,6 +36,11 @@ describe('settings', () => {
     ['LOOTVALE_MODE', 'staging'],
     ['DATABASE_URL', 'mysql://x'],
     ['OPERATOR_TOKEN', 'short'],
+    ['OPERATOR_TOKENS', 'alice'],
+    ['OPERATOR_TOKENS', 'alice:short'],
+    ['OPERATOR_TOKENS', 'al\nice:token-of-alice-0123456789'],
+    ['OPERATOR_TOKENS', 'alice:token-of-alice-0123456789,alice:another-token-0123456789'],
+    ['OPERATOR_TOKENS', 'alice:the-same-token-0123456789,bob:the-same-token-0123456789'],
     ['HOUSE_AD_SECONDS', '0'],
     ['APP_ORIGINS', 'app.example.com'],
     ['APP_SUPPORT_EMAIL', 'not-an-address'],

@@ -2,7 +2,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Backend, fetchTransport, installBackend, type Session } from '../backend';
 import type { Platform } from '../platform';
 import { isNative } from '../platform/native';
+import { Loginscreen } from '../screens/Login_screen';
 import type { BoxStore } from '../store/types';
+import { nav, showMessageBar } from '../ui';
 import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
 import { Myapp } from './Myapp';
@@ -28,6 +30,12 @@ export async function showRoot(
     transport: fetchTransport({ appOrigin: location.origin, session, alwaysSendSessionHeader: isNative() }),
     session,
     store,
+    // Mid-play too: the sign-in screen, and the credits held until the account is back.
+    onSessionLost: () => {
+      nav.replaceAll(<Loginscreen />);
+      // The server's own text, in the bar (the toast slot may hold the game's notice).
+      showMessageBar('Please sign in again', { duration: 4000 });
+    },
   });
   installBackend(client);
   const root = createRoot(host);

@@ -1,5 +1,13 @@
 import type { BoxStore } from '../store/types';
-import { accountEmail } from './account';
+import {
+  accountEmail,
+  placeholderRecord,
+  sameEmail,
+  sessionLost,
+  sessionLostKey,
+  signedInEmail,
+} from './account';
+import { announceReplaced } from './changes';
 import { type Credit, Outbox } from './outbox';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
@@ -12,6 +20,8 @@ export interface BackendOptions {
   transport: Transport;
   session: Session;
   store: BoxStore;
+  /** Called once when the session of the signed-in account turns out to be gone (a 401). */
+  onSessionLost?(): void;
 }
 
 export interface SignedInAccount {
@@ -28,44 +38,64 @@ export interface SignedInAccount {
 export class Backend {
   readonly outbox: Outbox;
   constructor(readonly o: BackendOptions) {
-    this.outbox = new Outbox({ box: o.store.box('outbox'), send: (c) => this.#postCredit(c) });
+    this.outbox = new Outbox({
+      box: o.store.box('outbox'),
+      send: (c) => this.#postCredit(c),
+      signedIn: () => signedInEmail(o.store),
+      onSessionLost: () => void this.#sessionLost(),
+    });
+  }
+
+  /** The transport of requests made under the session: a 401 means the session is gone. */
+  readonly #authed: Transport = async (req) => {
+    const res = await this.o.transport(req);
+    if (res.status === 401) await this.#sessionLost();
+    return res;
+  };
+
+  async #sessionLost(): Promise<void> {
+    if (accountEmail(this.o.store) === null || sessionLost(this.o.store)) return;
+    await this.o.store
+      .box('account')
+      .put(sessionLostKey, true)
+      .catch((err) => console.warn(`backend: could not keep the lost session (${String(err)})`));
+    this.o.onSessionLost?.();
+  }
+
+  /**
+   * After `/CreateAccount` signed `email` in: the same account keeps its record (and the
+   * credits it holds are sent now); another account replaces it with the placeholder.
+   */
+  async signedIn(email: string, displayName: string | null): Promise<void> {
+    const box = this.o.store.box('account');
+    if (sameEmail(accountEmail(this.o.store), email)) await box.put(sessionLostKey, false);
+    else await box.replaceAll([placeholderRecord(email, displayName)]);
+    void this.outbox.flush();
   }
 
   /** Refreshes the account record from `/ShowAccountData`. */
   async getuserdata(): Promise<boolean> {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
-    return refreshList(
-      this.o.transport,
-      requests.showAccountData(this.o.base, email),
-      this.o.store.box('account'),
-    );
+    return this.#refresh(this.#authed, requests.showAccountData(this.o.base, email), 'account');
   }
 
   /** `gettask` (sign-in screen) and `gettasks` (tasks screen): the same request. */
   gettask(): Promise<boolean> {
-    return refreshList(this.o.transport, requests.showTasks(this.o.base), this.o.store.box('tasks'));
+    return this.#refresh(this.o.transport, requests.showTasks(this.o.base), 'tasks');
   }
   gettasks(): Promise<boolean> {
     return this.gettask();
   }
 
   leaderboard(): Promise<boolean> {
-    return refreshList(
-      this.o.transport,
-      requests.leaderBoardReq(this.o.leaderboardBase),
-      this.o.store.box('leaderboa'),
-    );
+    return this.#refresh(this.o.transport, requests.leaderBoardReq(this.o.leaderboardBase), 'leaderboa');
   }
 
   async getwidreq(): Promise<boolean> {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
-    return refreshList(
-      this.o.transport,
-      requests.showWidrawStatus(this.o.base, email),
-      this.o.store.box('widrawreq'),
-    );
+    return this.#refresh(this.#authed, requests.showWidrawStatus(this.o.base, email), 'widrawreq');
   }
 
   /** POST `/CreateAccount`; keeps the session credential it hands out. Rejects on no answer. */
@@ -82,14 +112,22 @@ export class Backend {
   }
 
   async updateAccount(form: ProfileForm): Promise<string> {
-    return (await this.o.transport(requests.updateAccount(this.o.base, accountEmail(this.o.store), form)))
-      .text;
+    return (await this.#authed(requests.updateAccount(this.o.base, accountEmail(this.o.store), form))).text;
   }
 
-  /** `amount` in balance units (rupees × 10), as decimal text. */
+  /**
+   * `amount` in balance units (rupees × 10), as decimal text. Once the server has answered,
+   * the balance and the payout history are fetched again, so that the reserved amount and the
+   * pending request show without waiting for another screen's refresh.
+   */
   async addWidrawRequest(amount: string, accountnumber: string): Promise<string> {
     const req = requests.addWidrawRequest(this.o.base, accountEmail(this.o.store), amount, accountnumber);
-    return (await this.o.transport(req)).text;
+    const res = await this.#authed(req);
+    if (res.status < 400) {
+      void this.getuserdata();
+      void this.getwidreq();
+    }
+    return res.text;
   }
 
   /** The balance update: durable first, then sent; the answer is not read by the caller. */
@@ -106,7 +144,34 @@ export class Backend {
     }
   }
 
-  #postCredit(c: Credit) {
-    return this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+  /** A credit the server took is followed by a refresh: the new balance shows at once. */
+  async #postCredit(c: Credit) {
+    const res = await this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+    if (res.status < 400) this.#refreshAfterCredit();
+    return res;
+  }
+
+  /** Credits answered while a refresh runs share one more refresh after it. */
+  #creditRefresh: Promise<void> | null = null;
+  #creditAgain = false;
+  #refreshAfterCredit(): void {
+    if (this.#creditRefresh) {
+      this.#creditAgain = true;
+      return;
+    }
+    this.#creditRefresh = (async () => {
+      do {
+        this.#creditAgain = false;
+        await this.getuserdata();
+      } while (this.#creditAgain);
+    })().finally(() => {
+      this.#creditRefresh = null;
+    });
+  }
+
+  async #refresh(transport: Transport, req: Parameters<Transport>[0], box: string): Promise<boolean> {
+    const replaced = await refreshList(transport, req, this.o.store.box(box));
+    if (replaced) announceReplaced(box);
+    return replaced;
   }
 }

@@ -99,6 +99,7 @@ describe('Outbox', () => {
   it.each([
     [503, 1],
     [429, 1],
+    [401, 1],
     [400, 0],
     [403, 0],
   ])('after an answer with status %i keeps %i credit', async (status, left) => {

@@ -3,8 +3,13 @@
  * Idempotency-Key BEFORE it is sent, and removed only once the server has answered it. A
  * credit that got no answer (offline, server down) stays and is resent with the same key when
  * the connection returns or the app starts again; the server counts a key once.
+ *
+ * A credit belongs to the account it was earned by. It is sent only while that account is
+ * signed in with a live session; a 401 (the session is gone) keeps it, and it goes out once
+ * the same account has signed in again. Credits of another account wait for that account.
  */
 import type { Box } from '../store/types';
+import { sameEmail } from './account';
 import type { WireResponse } from './wire';
 
 export interface Credit {
@@ -23,10 +28,17 @@ export interface OutboxDeps {
   send(credit: Credit): Promise<WireResponse>;
   newKey?(): string;
   now?(): number;
+  /** The e-mail of the account signed in with a live session, or null while there is none. */
+  signedIn?(): string | null;
+  /** The server answered 401: the session has ended; the credit is kept. */
+  onSessionLost?(): void;
 }
 
-/** 5xx, 408 and 429 mean "not handled, try again"; every other answer settles the credit. */
-const settles = (status: number) => status < 500 && status !== 408 && status !== 429;
+/**
+ * 5xx, 408 and 429 mean "not handled, try again", 401 "not yours until you sign in again";
+ * every other answer settles the credit.
+ */
+const settles = (status: number) => status < 500 && status !== 401 && status !== 408 && status !== 429;
 
 export class Outbox {
   readonly #box: Box;
@@ -81,11 +93,20 @@ export class Outbox {
 
   async #sendAll(): Promise<void> {
     for (const credit of this.pending()) {
+      if (this.#deps.signedIn) {
+        const account = this.#deps.signedIn();
+        if (account === null) return; // no live session: everything waits for a sign-in
+        if (!sameEmail(credit.email, account)) continue; // held for the account that earned it
+      }
       let res: WireResponse;
       try {
         res = await this.#deps.send(credit);
       } catch {
         return; // no answer: keep it and everything after it for the next flush
+      }
+      if (res.status === 401) {
+        this.#deps.onSessionLost?.();
+        return;
       }
       if (!settles(res.status)) return;
       if (res.status >= 400) console.warn(`outbox: the server refused a credit (${res.status})`);

@@ -1,12 +1,21 @@
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify, type KeyObject } from 'jose';
 
 export const devIssuer = 'lootvale-dev-idp';
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
 
+/** How far in the future a token's issue time may lie: the two clocks' usual disagreement. */
+export const clockSkewSeconds = 120;
+
 export interface VerifiedIdentity {
   email: string;
+  /** The display name and photo address, "null" when the token has none. */
   name: string;
   picture: string;
+  /** Names this one token (its issuer's `jti`, else its signature), hashed: accepted once. */
+  tokenId: string;
+  /** When the token expires, ms since the epoch; its use need not be remembered longer. */
+  expiresAt: number;
 }
 
 export class IdTokenError extends Error {
@@ -44,8 +53,24 @@ export function idTokenVerifier(opts: {
         if (typeof payload.email !== 'string' || payload.email_verified !== true) {
           throw new IdTokenError('The sign-in token has no verified e-mail');
         }
-        const text = (v: unknown) => (typeof v === 'string' ? v : 'null');
-        return { email: payload.email, name: text(payload.name), picture: text(payload.picture) };
+        if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
+          throw new IdTokenError('The sign-in token was refused (no issue or expiry time)');
+        }
+        if (payload.iat > Date.now() / 1000 + clockSkewSeconds) {
+          throw new IdTokenError('The sign-in token was refused (issued in the future)');
+        }
+        const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : 'null');
+        const once =
+          typeof payload.jti === 'string' && payload.jti !== ''
+            ? `jti ${String(payload.iss)} ${payload.jti}`
+            : `sig ${token.slice(token.lastIndexOf('.') + 1)}`;
+        return {
+          email: payload.email,
+          name: text(payload.name),
+          picture: text(payload.picture),
+          tokenId: createHash('sha256').update(once).digest('hex'),
+          expiresAt: payload.exp * 1000,
+        };
       } catch (err) {
         if (err instanceof IdTokenError) throw err;
         throw new IdTokenError(

@@ -2,7 +2,22 @@ import { type CompiledQuery, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { User } from '../db/schema';
 
-type Row = User & { token_hash: string };
+type Row = User & { token_hash: string; s_created_at: number; s_expires_at: number };
+
+/**
+ * Sliding expiry: each use of a session moves its end to `idleMs` after the use, never past
+ * `maxMs` after its sign-in. The end is written at most once per `renewEveryMs` per session.
+ */
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
+}
+
+const renewEveryMs = (p: SessionPolicy) => Math.min(86_400_000, Math.floor(p.idleMs / 10));
+
+/** The end of a session used at `now`: idle time ahead, capped by the absolute maximum. */
+export const slidEnd = (p: SessionPolicy, createdAt: number, now: number) =>
+  Math.min(now + p.idleMs, createdAt + p.maxMs);
 
 /**
  * `s.token_hash` among a list of hashes bound as ONE parameter (`hashList`: a PostgreSQL
@@ -34,9 +49,13 @@ export class SessionLookups {
   private waiting = new Map<string, Waiter[]>();
   private readonly query: CompiledQuery<Row>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly policy: SessionPolicy,
+  ) {
     this.query = sql<Row>`
-      SELECT s.token_hash, u.* FROM sessions s INNER JOIN users u ON u.id = s.user_id
+      SELECT s.token_hash, s.created_at AS s_created_at, s.expires_at AS s_expires_at, u.*
+      FROM sessions s INNER JOIN users u ON u.id = s.user_id
       WHERE ${amongHashes(db)} AND s.expires_at > ${0}`.compile(db.kysely);
   }
 
@@ -59,11 +78,30 @@ export class SessionLookups {
         this.db,
         batch.map(([h]) => h),
       );
-      const rows = await this.db.read(this.query, [hashes, Date.now()]);
-      const users = new Map(rows.map(({ token_hash, ...user }) => [token_hash, user as User]));
+      const now = Date.now();
+      const rows = await this.db.read(this.query, [hashes, now]);
+      await this.renew(rows, now);
+      const users = new Map(
+        rows.map(({ token_hash, s_created_at, s_expires_at, ...user }) => [token_hash, user as User]),
+      );
       for (const [hash, waiters] of batch) for (const w of waiters) w.resolve(users.get(hash) ?? null);
     } catch (err) {
       for (const [, waiters] of batch) for (const w of waiters) w.reject(err);
+    }
+  }
+
+  /** Moves the end of the sessions just used that have not been moved for a while. */
+  private async renew(rows: Row[], now: number) {
+    const due = now + this.policy.idleMs - renewEveryMs(this.policy);
+    for (const r of rows) {
+      const end = slidEnd(this.policy, Number(r.s_created_at), now);
+      if (Number(r.s_expires_at) >= due || end <= Number(r.s_expires_at)) continue;
+      await this.db.kysely
+        .updateTable('sessions')
+        .set({ expires_at: end })
+        .where('token_hash', '=', r.token_hash)
+        .where('expires_at', '<', end)
+        .execute();
     }
   }
 }

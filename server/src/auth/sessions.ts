@@ -2,7 +2,9 @@ import { hash as digest, randomBytes } from 'node:crypto';
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
-import { amongHashes, hashList, SessionLookups } from './sessionLookups';
+import { amongHashes, hashList, SessionLookups, type SessionPolicy, slidEnd } from './sessionLookups';
+
+export type { SessionPolicy } from './sessionLookups';
 
 export const sessionCookie = 'lv_session';
 export const sessionHeader = 'x-lootvale-session';
@@ -18,30 +20,38 @@ export const credentialHash = (token: string) =>
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
-  lifetimeMs: number,
+  policy: SessionPolicy,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hash(token), user_id: userId, created_at: now, expires_at: now + lifetimeMs })
+    .values({
+      token_hash: hash(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: slidEnd(policy, now, now),
+    })
     .execute();
   return token;
 }
 
-/** The user of a live session, or null for an unknown or expired credential. */
-export async function sessionUser(db: Db, token: string): Promise<User | null> {
+/**
+ * The user of a live session, or null for an unknown or expired credential. The use renews
+ * the session (sliding expiry within the policy's maximum).
+ */
+export async function sessionUser(db: Db, token: string, policy: SessionPolicy): Promise<User | null> {
   const h = credentialHash(token);
   if (h === null) return null;
-  return batched(db).find(h);
+  return batched(db, policy).find(h);
 }
 
 const batchers = new WeakMap<Kysely<Database>, SessionLookups>();
 
-function batched(db: Db): SessionLookups {
+function batched(db: Db, policy: SessionPolicy): SessionLookups {
   let b = batchers.get(db.kysely);
   if (!b) {
-    b = new SessionLookups(db);
+    b = new SessionLookups(db, policy);
     batchers.set(db.kysely, b);
   }
   return b;

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { operatorAllowed } from '../routes/admin/guard';
+import { AuthFailures, operatorByToken, setOperator, tooManyFailures } from '../auth/operators';
+import { bearerToken } from '../routes/admin/guard';
 import { type ConsoleSessions, consoleCookie, csrfHeader, csrfMatches } from './sessions';
 
 declare module 'fastify' {
@@ -9,7 +10,7 @@ declare module 'fastify' {
 }
 
 export interface Refusal {
-  status: 401 | 403;
+  status: 401 | 403 | 429;
   error: string;
 }
 
@@ -48,12 +49,25 @@ export async function consoleRefusal(request: FastifyRequest): Promise<Refusal |
     }
   }
   // The audit log names the signed-in operator, never what the page claims.
-  request.headers['x-operator-name'] = session.operator;
+  setOperator(request, session.operator);
   return null;
 }
 
-/** The operator API's check: the Bearer operator token (scripts) or a console session. */
+/**
+ * The operator API's check: a Bearer operator token (scripts) or a console session. Wrong
+ * tokens are counted in the database; past the limit no token is compared at all.
+ */
 export async function operatorRefusal(request: FastifyRequest): Promise<Refusal | null> {
-  if (operatorAllowed(request, request.server.settings.operatorToken)) return null;
-  return consoleRefusal(request);
+  const token = bearerToken(request);
+  if (token === null) return consoleRefusal(request);
+  const failures = new AuthFailures(request.server.db.kysely);
+  const wait = await failures.retryAfter(request.ip);
+  if (wait > 0) return { status: 429, error: tooManyFailures(wait) };
+  const operator = operatorByToken(request.server.settings.operators, token);
+  if (operator === null) {
+    await failures.record(request.ip);
+    return { status: 401, error: noCredential };
+  }
+  setOperator(request, operator);
+  return null;
 }

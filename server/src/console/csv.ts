@@ -20,20 +20,31 @@ export const payoutColumns = [
 ];
 
 /**
- * The approved payouts as RFC 4180 CSV for the payment provider. Cells that a spreadsheet
- * would run as a formula (starting with = + - @, tab or CR) get a leading quote.
+ * A text cell made safe for a spreadsheet: every line of it that starts like a formula
+ * (= + - @, tab or CR) gets a leading apostrophe, the first line and every one after a break.
+ */
+export const neutralised = (text: string) =>
+  text
+    .split(/(\r\n|\r|\n)/)
+    .map((part, i) => (i % 2 === 0 && /^[=+\-@\t\r]/.test(part) ? `'${part}` : part))
+    .join('');
+
+/**
+ * The approved payouts as RFC 4180 CSV for the payment provider. A field with a delimiter,
+ * a quote or any line break is quoted (the writer by itself quotes only the record delimiter,
+ * CRLF, so a bare LF would start a new row), and formula-leading lines are neutralised.
  */
 export function payoutsCsv(rows: readonly PaidPayout[]): string {
   return stringify(
     rows.map((r) => [
       r.id,
       r.decided_at === null ? '' : new Date(Number(r.decided_at)).toISOString(),
-      r.email,
-      r.name,
-      r.account,
+      neutralised(r.email),
+      neutralised(r.name),
+      neutralised(r.account),
       (Number(r.amount) / 10).toFixed(2),
       Number(r.amount),
     ]),
-    { header: true, columns: payoutColumns, escape_formulas: true, record_delimiter: 'windows' },
+    { header: true, columns: payoutColumns, quoted_match: /[\r\n",]/, record_delimiter: 'windows' },
   );
 }

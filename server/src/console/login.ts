@@ -1,18 +1,15 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { AuthFailures, operatorByToken, setOperator, tooManyFailures } from '../auth/operators';
 import { audit } from '../domain/audit';
 import { actor, parse } from '../routes/admin/guard';
 import { consoleRefusal, fromOwnOrigin } from './access';
-import { consoleCookie, consoleSessionMs, csrfToken, tokenMatches } from './sessions';
+import { consoleCookie, consoleSessionMs, csrfToken } from './sessions';
 
 const credentials = z.strictObject({
-  operator: z
-    .string()
-    .trim()
-    .min(1, 'enter your name')
-    .max(60)
-    .regex(/^[\w .@-]+$/, 'use letters, digits, spaces and . @ - _ only'),
+  // Accepted from older pages and ignored: the token names the operator.
+  operator: z.string().max(200).optional(),
   token: z.string().min(1, 'enter the operator token').max(1000),
 });
 
@@ -55,16 +52,21 @@ export default async function loginRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const body = parse(credentials, request.body, reply);
       if (!body) return reply;
-      request.headers['x-operator-name'] = body.operator;
-      if (!tokenMatches(body.token, app.settings.operatorToken)) {
+      const failures = new AuthFailures(db);
+      const wait = await failures.retryAfter(request.ip);
+      if (wait > 0) return reply.code(429).send({ error: tooManyFailures(wait) });
+      const operator = operatorByToken(app.settings.operators, body.token);
+      if (operator === null) {
         request.log.warn('console: refused a sign-in with a wrong operator token');
+        await failures.record(request.ip);
         await audit(db, actor(request), 'refused console sign-in', {});
         return reply.code(401).send({ error: 'The operator token is wrong' });
       }
-      const id = await app.consoleSessions.create(body.operator);
+      setOperator(request, operator);
+      const id = await app.consoleSessions.create(operator);
       await audit(db, actor(request), 'console sign-in', {});
       reply.setCookie(consoleCookie, id, { ...cookieOptions, maxAge: consoleSessionMs / 1000 });
-      return sessionAnswer(id, body.operator, Date.now() + consoleSessionMs);
+      return sessionAnswer(id, operator, Date.now() + consoleSessionMs);
     },
   );
 

@@ -69,6 +69,3 @@ export const csrfToken = (sessionId: string) =>
 export function csrfMatches(sessionId: string, sent: unknown): boolean {
   return typeof sent === 'string' && timingSafeEqual(digest(sent), digest(csrfToken(sessionId)));
 }
-
-/** Constant-time comparison of a typed credential with the operator token. */
-export const tokenMatches = (typed: string, token: string) => timingSafeEqual(digest(typed), digest(token));

@@ -130,6 +130,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('ledger_user_time').execute();
       },
     },
+    // Each ID token signs in once: its id (hashed) is kept until the token expires.
+    '020_hardening_1_id_tokens': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('used_id_tokens')
+          .addColumn('token_id', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('used_id_tokens_expiry')
+          .on('used_id_tokens')
+          .column('expires_at')
+          .execute();
+      },
+    },
+    // Failed operator authentications per address and in all, per window, for every process.
+    '020_hardening_2_operator_auth_failures': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('operator_auth_failures')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('operator_auth_failures_pk', ['scope', 'window_start'])
+          .execute();
+      },
+    },
   };
 }
 

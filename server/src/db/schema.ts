@@ -98,6 +98,18 @@ export interface AuditTable {
   created_at: number;
 }
 
+export interface UsedIdTokenTable {
+  token_id: string;
+  expires_at: number;
+}
+
+export interface OperatorAuthFailureTable {
+  /** An address, or "*" for all addresses together. */
+  scope: string;
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -108,6 +120,8 @@ export interface Database {
   task_completions: TaskCompletionTable;
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
+  used_id_tokens: UsedIdTokenTable;
+  operator_auth_failures: OperatorAuthFailureTable;
 }
 
 export type User = Selectable<UserTable>;

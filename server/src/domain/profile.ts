@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
 import { postEntry } from './ledger';
 import { normaliseReferCode } from './refercode';
+import { textProblem } from './textFields';
 
 export interface ProfileForm {
   name: string;
@@ -20,7 +21,10 @@ export function profileProblem(f: ProfileForm): string | null {
   if (f.gender === '') return 'Please enter your Gender ';
   if (f.age === '') return 'Please enter your age ';
   if (f.age.length !== 2) return 'Age number must 2 digits';
-  if (f.name.length > 100 || f.gender.length > 40) return 'Please enter a shorter text';
+  for (const field of ['name', 'gender', 'phone', 'age', 'referby'] as const) {
+    const problem = textProblem(field, f[field]);
+    if (problem) return problem;
+  }
   return null;
 }
 

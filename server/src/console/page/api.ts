@@ -49,8 +49,8 @@ async function request<T>(method: string, url: string, body?: unknown): Promise<
   return data as T;
 }
 
-export const signIn = (operator: string, token: string) =>
-  request<Session>('POST', '/admin/login', { operator, token });
+/** Signs in with an operator token; the token names the operator. */
+export const signIn = (token: string) => request<Session>('POST', '/admin/login', { token });
 export const currentSession = () => request<Session>('GET', '/admin/session');
 export const signOut = () => request<unknown>('POST', '/admin/logout');
 

@@ -1,9 +1,8 @@
 import { type Session, signIn } from './api';
 import { field, fill, h } from './dom';
 
-/** The sign-in form: the operator's name (for the audit list) and the operator token. */
+/** The sign-in form: the operator's own token, which names them in the audit list. */
 export function showLogin(root: HTMLElement, signedIn: (s: Session) => void) {
-  const name = h('input', { name: 'operator', autocomplete: 'username', required: true, maxlength: 60 });
   const token = h('input', {
     name: 'token',
     type: 'password',
@@ -23,7 +22,7 @@ export function showLogin(root: HTMLElement, signedIn: (s: Session) => void) {
           button.disabled = true;
           error.textContent = '';
           try {
-            signedIn(await signIn(name.value, token.value));
+            signedIn(await signIn(token.value));
           } catch (err) {
             error.textContent = err instanceof Error ? err.message : String(err);
             token.value = '';
@@ -35,11 +34,10 @@ export function showLogin(root: HTMLElement, signedIn: (s: Session) => void) {
       },
     },
     h('h1', {}, 'Lootvale console'),
-    field('Operator name', name),
     field('Operator token', token),
     error,
     button,
   );
   fill(root, h('main', { class: 'login-page' }, form));
-  name.focus();
+  token.focus();
 }

@@ -1,20 +1,17 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { operatorOf } from '../../auth/operators';
 
-const digest = (s: string) => createHash('sha256').update(s).digest();
+/** The token of `Authorization: Bearer <token>`, or null without one. */
+export const bearerToken = (request: FastifyRequest) =>
+  /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? null;
 
-/** Constant-time check of `Authorization: Bearer <operator token>` (hashes have equal length). */
-export function operatorAllowed(request: FastifyRequest, token: string): boolean {
-  const m = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-  return m !== null && timingSafeEqual(digest(m[1]), digest(token));
-}
-
-/** Who did it, for the audit log: the console's operator name, or "operator". */
+/**
+ * Who did it, for the audit log: the operator the request authenticated as (by a named token
+ * or a console session), never a name the caller sends; "unknown" before authentication.
+ */
 export function actor(request: FastifyRequest): string {
-  const name = request.headers['x-operator-name'];
-  const clean = typeof name === 'string' ? name.replace(/[^\w .@-]/g, '').slice(0, 60) : '';
-  return `${clean || 'operator'} (${request.ip})`;
+  return `${operatorOf(request) ?? 'unknown'} (${request.ip})`;
 }
 
 /** Parses a body or query with a schema; answers 400 naming the problem and returns null. */

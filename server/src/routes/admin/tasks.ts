@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { allTasks, createTask, reorderTasks, updateTask } from '../../domain/tasks';
+import { operatorText } from '../../domain/textFields';
 import { actor, idParam, parse } from './guard';
 
-const text = (max: number) => z.string().max(max);
+const text = operatorText;
 const fields = {
   name: text(200).min(1),
   work: text(200),

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { IdTokenError } from '../../auth/idToken';
+import { claimIdToken } from '../../auth/idTokenUse';
 import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import { accountRecord, normaliseEmail, signInAccount } from '../../domain/accounts';
 import { updateProfile } from '../../domain/profile';
+import { imageProblem, textProblem } from '../../domain/textFields';
 import { emailQuery, readForm, text } from './form';
 import { requestSession, requireUser } from './session';
 
@@ -35,18 +37,23 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (normaliseEmail(form.email) !== normaliseEmail(identity.email)) {
       return text(reply, 403, 'This e-mail is not the signed-in Google account');
     }
-    const { user, created } = await signInAccount(db, {
-      email: identity.email,
-      name: form.name,
-      image: form.image,
-    });
-    const credential = await createSession(db, user.id, settings.sessionMs);
+    // The verified token's name and picture; the form's only where the token has none.
+    const name = identity.name !== 'null' ? identity.name : form.name;
+    const image = identity.picture !== 'null' ? identity.picture : form.image;
+    const problem = textProblem('name', name) ?? imageProblem(image);
+    if (problem) return text(reply, 400, problem);
+    if (!(await claimIdToken(db, identity))) {
+      return text(reply, 401, 'This sign-in token was already used; sign in again');
+    }
+    const { user, created } = await signInAccount(db, { email: identity.email, name, image });
+    const credential = await createSession(db, user.id, settings.sessions);
     reply.setCookie(sessionCookie, credential, {
       httpOnly: true,
       secure: true,
       sameSite: 'strict',
       path: '/',
-      maxAge: Math.floor(settings.sessionMs / 1000),
+      // The server ends the session (idle or at its maximum); the cookie lasts the maximum.
+      maxAge: Math.floor(settings.sessions.maxMs / 1000),
     });
     reply.header('x-lootvale-session', credential);
     return text(reply, 200, created ? 'account created' : 'Login');

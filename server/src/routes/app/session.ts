@@ -29,7 +29,7 @@ export function requestToken(request: FastifyRequest): { token: string; via: 'co
 export async function requestSession(request: FastifyRequest): Promise<SessionInfo | null> {
   const credential = requestToken(request);
   if (!credential) return null;
-  const user = await sessionUser(request.server.db, credential.token);
+  const user = await sessionUser(request.server.db, credential.token, request.server.settings.sessions);
   return user ? { user, ...credential } : null;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseUnits } from '../../domain/amounts';
+import { textProblem } from '../../domain/textFields';
 import {
   isPayoutAddress,
   minimumPayout,
@@ -23,6 +24,8 @@ export default async function withdrawalRoutes(app: FastifyInstance) {
     const amount = parseUnits(parsed.form.amount.trim());
     const account = parsed.form.accountnumber.trim();
     if (amount === null || amount === 0) return text(reply, 400, 'Please Enter Amount');
+    const problem = textProblem('accountnumber', account);
+    if (problem) return text(reply, 400, problem);
     if (!isPayoutAddress(account)) return text(reply, 400, 'Please enter a valid UPI id or PayPal e-mail');
     if (amount < minimumPayout) return text(reply, 400, 'Reach the minimum payout ₹250');
     if (session.user.completed_tasks < settings.completedTasksThreshold) {
