@@ -72,7 +72,7 @@ interface Load extends Result {
   loadCores: number;
 }
 
-const cpuOf = (pids: number[]) =>
+export const cpuOf = (pids: number[]) =>
   pids.reduce((sum, pid) => {
     try {
       return sum + cpuSeconds(pid);
@@ -82,7 +82,7 @@ const cpuOf = (pids: number[]) =>
   }, 0);
 
 /** One load generator process: resolves `measuring` when its measured run starts. */
-function generator(job: LoadJob) {
+export function generator(job: LoadJob) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serverLoad.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });

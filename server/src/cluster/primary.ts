@@ -30,10 +30,10 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
   await migrating.close();
 
   // Generated secrets must be the same in every worker.
-  const shared: Record<string, string> = {
-    OPERATOR_TOKEN: settings.operatorToken,
-    POSTBACK_SECRET: settings.postbackSecret,
-  };
+  const shared: Record<string, string> = {};
+  if (settings.operatorTokenGenerated && settings.operatorToken)
+    shared.OPERATOR_TOKEN = settings.operatorToken;
+  if (settings.postbackSecretGenerated) shared.POSTBACK_SECRET = settings.postbackSecret;
   if (settings.dev) shared.LOOTVALE_DEV_KEY = await newDevKeyPem();
 
   let closing = false;
