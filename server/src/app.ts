@@ -10,11 +10,13 @@ import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
 import { publicLists } from './domain/publicCache';
+import { Pusher } from './platform/push';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
 import { Metrics, registerMetrics } from './plugins/metrics';
 import adminRoutes from './routes/admin/index';
+import admobRoutes from './routes/admob';
 import appRoutes from './routes/app/index';
 import devRoutes from './routes/dev/index';
 import { devServices } from './routes/dev/services';
@@ -70,6 +72,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
   app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+  app.decorate('push', new Pusher(app));
   app.addHook('onClose', async () => {
     await app.credits.drain();
     app.publicLists.dispose();
@@ -87,6 +90,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(appRoutes);
   await app.register(adminRoutes, { prefix: '/admin/api' });
   await app.register(postbackRoutes);
+  await app.register(admobRoutes);
   await app.register(configRoute);
   if (settings.dev) {
     await app.register(devRoutes);

@@ -4,6 +4,7 @@ import type { Db } from './db/connect';
 import type { CreditQueue } from './domain/creditQueue';
 import type { PublicLists } from './domain/publicCache';
 import type { Metrics } from './plugins/metrics';
+import type { Pusher } from './platform/push';
 import type { DevServices } from './routes/dev/services';
 import type { Settings } from './settings';
 
@@ -19,5 +20,7 @@ declare module 'fastify' {
     publicLists: PublicLists;
     /** The local stand-ins for outside services; present in development mode only. */
     dev: DevServices | null;
+    /** Push messages to every registered device (Web Push, FCM, the development stream). */
+    push: Pusher;
   }
 }
