@@ -3,8 +3,8 @@ import type { Origins } from './auth/origins';
 import type { Db } from './db/connect';
 import type { CreditQueue } from './domain/creditQueue';
 import type { PublicLists } from './domain/publicCache';
-import type { Metrics } from './plugins/metrics';
 import type { Pusher } from './platform/push';
+import type { Metrics } from './plugins/metrics';
 import type { DevServices } from './routes/dev/services';
 import type { Settings } from './settings';
 
