@@ -12,7 +12,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { childPids, signInMany } from '../server/test/support/load';
+import { signInMany } from '../server/test/support/load';
 import { startPostgres } from '../server/test/support/postgres';
 import { startPgBouncer, startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
@@ -24,7 +24,6 @@ import type { LoadJob } from './serverLoad';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const counts = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
 const USERS = 1000;
-const HISTORY = 30;
 const generators = 3;
 
 interface Figures {
@@ -115,8 +114,11 @@ export default async function scaleBench(ctx: BenchContext) {
     const users = await signInMany(first.url, USERS, `scale${process.pid}`);
     // Every user already has a history inside the cap's window, made as the app makes it.
     const history = await run(first.url, 'credit', users, 100, () => [first.child.pid!], dbPids);
-    void history;
-    ctx.report('scale: history credits per user before the runs', HISTORY, 'credits');
+    ctx.report(
+      'scale: credits per user in the window before the runs',
+      (history.rps * seconds) / USERS,
+      'credits',
+    );
 
     const figures = new Map<number, { credit: Figures; show: Figures }>();
     for (const n of counts) {
@@ -161,7 +163,6 @@ export default async function scaleBench(ctx: BenchContext) {
     report(ctx, 'one process: credits, 1,000 connections', credit);
     ctx.ratio('one process: /ShowAccountData / floor', show.rps, base, '>= 0.8');
     ctx.ratio('one process: credits (1,000 connections) / floor', credit.rps, base, '>= 0.5');
-    void childPids;
   } finally {
     await stopAll();
     await bouncer.stop();
