@@ -8,6 +8,7 @@ import { Origins, ownOrigins } from './auth/origins';
 import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
+import { BudgetStore, RulesClock } from './domain/budgets';
 import { CreditQueue } from './domain/creditQueue';
 import { publicLists } from './domain/publicCache';
 import { Pusher } from './platform/push';
@@ -65,9 +66,25 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       devKey: signer?.publicKey,
     }),
   );
+  const budgets = new BudgetStore(db.kysely);
+  const clock = new RulesClock();
+  app.decorate('budgets', budgets);
+  app.decorate('rulesClock', clock);
   app.decorate(
     'credits',
-    new CreditQueue(db, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
+    new CreditQueue(db, {
+      cap: settings.creditCap,
+      luckyBonus: settings.referralLuckySpinBonus,
+      referralCaps: settings.referralCaps,
+      rules: settings.creditRules
+        ? async () => ({
+            burst: settings.creditBurst,
+            heldWindows: settings.creditHeldWindows,
+            budgets: await budgets.get(),
+          })
+        : null,
+      now: () => clock.now(),
+    }),
   );
   app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
   app.decorate('metrics', new Metrics(() => db.poolUse()));

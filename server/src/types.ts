@@ -1,6 +1,7 @@
 import type { IdTokenVerifier } from './auth/idToken';
 import type { Origins } from './auth/origins';
 import type { Db } from './db/connect';
+import type { BudgetStore, RulesClock } from './domain/budgets';
 import type { CreditQueue } from './domain/creditQueue';
 import type { PublicLists } from './domain/publicCache';
 import type { Pusher } from './platform/push';
@@ -13,6 +14,10 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     credits: CreditQueue;
+    /** The operator's daily budgets of the paced games. */
+    budgets: BudgetStore;
+    /** The game rules' clock (moved only by development tests). */
+    rulesClock: RulesClock;
     origins: Origins;
     verifier: IdTokenVerifier;
     metrics: Metrics;
