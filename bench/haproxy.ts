@@ -24,7 +24,7 @@ export async function startHaproxy(servers: string[], threads = 4): Promise<Bala
     cfg,
     [
       'global',
-      '  maxconn 20000',
+      '  maxconn 8000',
       `  nbthread ${threads}`,
       'defaults',
       '  mode http',

@@ -18,7 +18,7 @@ import { startPgBouncer, startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
 import { startHaproxy } from './haproxy';
 import type { BenchContext } from './run';
-import { cpuOf, generator } from './server.bench';
+import { allowBenchCredits, cpuOf, generator, serverEnv } from './server.bench';
 import type { LoadJob } from './serverLoad';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -92,12 +92,9 @@ export default async function scaleBench(ctx: BenchContext) {
     DATABASE_POOLER: 'transaction',
     DATABASE_REPLICA_URL: replica.urlFor(primary.url),
     DATABASE_POOL_SIZE: '10',
-    LOG_LEVEL: 'info',
+    ...serverEnv,
     LOG_REQUESTS: 'slow',
     OPERATOR_TOKEN: 'operator-token-for-the-scale-bench',
-    // Far above honest play: the cap must not refuse the bench's own credits.
-    CREDIT_CAP_COUNT: '1000000',
-    CREDIT_CAP_UNITS: '1000000000',
   };
   const servers: SpawnedServer[] = [];
   const stopAll = async () => {
@@ -111,6 +108,7 @@ export default async function scaleBench(ctx: BenchContext) {
   try {
     const first = await spawnServer(env, { logFile: join(tmp, 'server.log') });
     servers.push(first);
+    await allowBenchCredits(first.url, env.OPERATOR_TOKEN);
     const users = await signInMany(first.url, USERS, `scale${process.pid}`);
     // Every user already has a history inside the cap's window, made as the app makes it.
     const history = await run(first.url, 'credit', users, 100, () => [first.child.pid!], dbPids);

@@ -43,6 +43,7 @@ function next(req: Req): Req {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'x-lootvale-session': u.token,
+        'x-lootvale-activity': 'spin',
         ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
       },
       body: new URLSearchParams({ email: u.email, amount: '5' }).toString(),

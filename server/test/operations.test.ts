@@ -64,7 +64,7 @@ describe.each(testDialects())('operations on %s', (dialect) => {
 
     it('serves Prometheus metrics to the operator only', async () => {
       const { email, token } = await h.signIn();
-      expect((await h.post('/UpdateBallance', { email, amount: '5' }, token)).statusCode).toBe(200);
+      expect((await h.credit({ email, token }, 'spin', '5')).statusCode).toBe(200);
       expect((await h.app.inject({ url: '/metrics' })).statusCode).toBe(401);
       const wrong = await h.app.inject({ url: '/metrics', headers: { authorization: 'Bearer nope' } });
       expect(wrong.statusCode).toBe(401);

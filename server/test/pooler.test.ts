@@ -36,23 +36,18 @@ describe.skipIf(!pgUrl)('through PgBouncer in transaction mode, with a streaming
     PUBLIC_CACHE_MS: '0',
     CREDIT_CAP_COUNT: '100000',
     CREDIT_CAP_UNITS: '100000000',
+    CREDIT_BURST: '100000',
   }));
 
   it('credits and reads with more server connections than the pooler has', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => h.signIn()));
     const answers = await Promise.all(
-      users.flatMap((u) =>
-        Array.from({ length: 40 }, (_, i) =>
-          h.post('/UpdateBallance', { email: u.email, amount: '50' }, u.token, {
-            'idempotency-key': `p${i % 20}`,
-          }),
-        ),
-      ),
+      users.flatMap((u) => Array.from({ length: 40 }, (_, i) => h.credit(u, 'spin', '5', `p${i % 20}`))),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
     for (const u of users) {
       const res = await h.get(`/ShowAccountData?${u.email}`, u.token);
-      expect(res.json()[0].Ballance).toBe('1000'); // 20 distinct keys of 50 units
+      expect(res.json()[0].Ballance).toBe('100'); // 20 distinct keys of 5 units
     }
   });
 
@@ -71,10 +66,8 @@ describe.skipIf(!pgUrl)('through PgBouncer in transaction mode, with a streaming
          VALUES ('Lagging', 'w', 'i', '1', 'd', 't', 'l', 'r', 1, 1, 0)`,
       );
       expect(await names()).not.toContain('Lagging');
-      expect((await h.post('/UpdateBallance', { email: u.email, amount: '50' }, u.token)).statusCode).toBe(
-        200,
-      );
-      expect(await balance()).toBe('50');
+      expect((await h.credit(u, 'spin', '5')).statusCode).toBe(200);
+      expect(await balance()).toBe('5');
       // An operator's change reads the primary once, so it shows at once.
       await h.admin('POST', '/tasks', { ...taskBody('Operator'), published: true });
       expect(await names()).toEqual(expect.arrayContaining(['Lagging', 'Operator']));

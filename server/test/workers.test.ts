@@ -26,6 +26,8 @@ describe.skipIf(!pgUrl)('WORKERS=3 on one PostgreSQL', () => {
       PUBLIC_CACHE_MS: '600000',
       CREDIT_CAP_COUNT: '100000',
       CREDIT_CAP_UNITS: '100000000',
+      // Credits as fast as the senders go: what is measured here is durability, not the rules.
+      CREDIT_RULES: 'off',
     });
     db = new pg.Client({ connectionString: dbUrl });
     await db.connect();
@@ -62,6 +64,7 @@ describe.skipIf(!pgUrl)('WORKERS=3 on one PostgreSQL', () => {
             {
               'x-lootvale-session': u.token,
               'idempotency-key': key,
+              'x-lootvale-activity': 'spin',
             },
           );
           if (res.status >= 500) serverErrors++;
@@ -98,6 +101,7 @@ describe.skipIf(!pgUrl)('WORKERS=3 on one PostgreSQL', () => {
         {
           'x-lootvale-session': u.token,
           'idempotency-key': u.key,
+          'x-lootvale-activity': 'spin',
         },
       );
       expect(res.status).toBe(200);
