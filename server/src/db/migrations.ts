@@ -271,6 +271,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_time').on('audit_log').column('created_at').execute();
       },
     },
+    // The payout queue looks up, for each request, the other accounts paid to its address.
+    '050_console_withdrawal_address_index': {
+      async up(db: Db) {
+        await db.schema
+          .createIndex('withdrawals_account')
+          .on('withdrawals')
+          .columns(['account', 'user_id'])
+          .execute();
+      },
+    },
+    // The account list pages newest first and the payout queue oldest first by default: an
+    // index walks each. (Balance and earnings get none: every credit would pay to keep them up
+    // to date, for a sort the operator asks for now and then.)
+    '050_console_x_list_order_indexes': {
+      async up(db: Db) {
+        await db.schema.createIndex('users_joined').on('users').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('withdrawals_status_time')
+          .on('withdrawals')
+          .columns(['status', 'created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 
