@@ -8,6 +8,7 @@ import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
+import { sweepRefusals } from './domain/refusals';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
@@ -59,10 +60,27 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   );
   app.decorate(
     'credits',
-    new CreditQueue(db, { cap: settings.creditCap, luckyBonus: settings.referralLuckySpinBonus }),
+    new CreditQueue(db, {
+      cap: settings.creditCap,
+      luckyBonus: settings.referralLuckySpinBonus,
+      refusals: settings.refusals,
+    }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+  // Refused rows older than the retention period go at start and every ten minutes.
+  const sweep = async () => {
+    try {
+      const gone = await sweepRefusals(db.kysely, settings.refusals);
+      if (gone.credits + gone.postbacks > 0) app.log.info(gone, 'refusals: swept rows past retention');
+    } catch (err) {
+      app.log.warn({ err }, 'refusals: the sweep failed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 10 * 60_000);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await app.credits.drain();
     if (!opts.db) await db.close();
   });

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import { firstLuckySpinAmount } from './amounts';
 import { addToBalances } from './ledger';
 import { payLuckySpinBonuses } from './referrals';
+import { keepRefusedCredits, type RefusalPolicy } from './refusals';
 
 export type CreditOutcome = 'credited' | 'duplicate' | 'capped';
 
@@ -148,6 +149,7 @@ export async function commitDecided(
   d: Decision,
   luckyBonus: number,
   now: number,
+  refusals: RefusalPolicy,
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
     const inserted = await trx
@@ -164,20 +166,12 @@ export async function commitDecided(
     await payLuckySpinBonuses(trx, new Set(firstSpins.map((it) => it.userId)), luckyBonus, now);
   }
   const capped = items.filter((_, i) => d.outcomes[i] === 'capped');
-  if (capped.length) {
-    await trx
-      .insertInto('refused_credits')
-      .values(
-        capped.map((i) => ({
-          user_id: i.userId,
-          email: i.email,
-          amount: String(i.amount),
-          reason: 'rate cap',
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  await keepRefusedCredits(
+    trx,
+    refusals,
+    capped.map((i) => ({ user_id: i.userId, email: i.email, amount: String(i.amount), reason: 'rate cap' })),
+    now,
+  );
   return d.outcomes;
 }
 

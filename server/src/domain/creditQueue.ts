@@ -12,6 +12,7 @@ import {
   readBatchState,
   readSessionsAndState,
 } from './creditBatch';
+import type { RefusalPolicy } from './refusals';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
 
@@ -51,7 +52,7 @@ export class CreditQueue {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number }>,
+    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number; refusals: RefusalPolicy }>,
   ) {
     // On PostgreSQL the next batch reads while the last one commits; more than two made each
     // batch smaller and every credit dearer, above all with several server processes.
@@ -194,6 +195,8 @@ export class CreditQueue {
     if (this.db.dialect === 'postgres' && onlyCredits(d)) {
       return commitCreditsAtOnce(db, items, d, state.now);
     }
-    return db.transaction().execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now));
+    return db
+      .transaction()
+      .execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now, this.opts.refusals));
   }
 }

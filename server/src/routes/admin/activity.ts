@@ -9,6 +9,7 @@ const completion = z.strictObject({
   taskId: z.number().int().positive(),
 });
 const page = z.object({ limit: z.coerce.number().int().min(1).max(1000).default(200) });
+const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
   title: z.string().min(1).max(200),
   body: z.string().min(1).max(2000),
@@ -45,6 +46,27 @@ export default async function activityRoutes(app: FastifyInstance) {
       return db.selectFrom(table).selectAll().orderBy('id', 'desc').limit(q.limit).execute();
     });
   }
+
+  /** Every refusal per kind, reason and UTC day (also those whose rows were not kept). */
+  app.get('/refusal-counts', async (request, reply) => {
+    const q = parse(recentDays, request.query, reply);
+    if (!q) return reply;
+    const first = Math.floor(Date.now() / 86_400_000) - q.days + 1;
+    const rows = await db
+      .selectFrom('refusal_counts')
+      .selectAll()
+      .where('day', '>=', first)
+      .orderBy('day', 'desc')
+      .orderBy('kind')
+      .orderBy('reason')
+      .execute();
+    return rows.map((r) => ({
+      kind: r.kind,
+      day: new Date(Number(r.day) * 86_400_000).toISOString().slice(0, 10),
+      reason: r.reason,
+      refused: Number(r.refused),
+    }));
+  });
 
   app.post('/push', async (request, reply) => {
     const body = parse(push, request.body, reply);

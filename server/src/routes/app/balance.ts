@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { credentialHash } from '../../auth/sessions';
 import { grantableAmounts, parseUnits } from '../../domain/amounts';
+import { keepRefusedCredits } from '../../domain/refusals';
 import { readForm, text } from './form';
 import { requestToken, requireUser, sessionRefusal } from './session';
 
@@ -45,16 +46,14 @@ export default async function balanceRoutes(app: FastifyInstance) {
     if (!session) return reply;
     if (!validKey(keyHeader)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
     if (units === null || !grantableAmounts.has(units)) {
-      await db
-        .insertInto('refused_credits')
-        .values({
+      await keepRefusedCredits(db, app.settings.refusals, [
+        {
           user_id: session.user.id,
           email: session.user.email,
-          amount: amount.slice(0, 40),
+          amount,
           reason: units === null ? 'not a whole number' : 'not an amount the app grants',
-          created_at: Date.now(),
-        })
-        .execute();
+        },
+      ]);
       request.log.warn({ userId: session.user.id }, 'credits: refused an amount the app cannot grant');
       return text(reply, 400, 'This amount cannot be credited');
     }

@@ -17,13 +17,30 @@ interface RefusedPostback {
   created_at: number;
 }
 
-/** Credits and offer-network postbacks the server refused: for whom, what and why. */
+interface RefusalCount {
+  kind: 'credit' | 'postback';
+  day: string;
+  reason: string;
+  refused: number;
+}
+
+/**
+ * Credits and offer-network postbacks the server refused: how many per day and reason (every
+ * one counted), then the rows kept of them (limited per account or address, for a while).
+ */
 export async function showRefused(main: HTMLElement) {
-  const [credits, postbacks] = await Promise.all([
+  const [counts, credits, postbacks] = await Promise.all([
+    api.get<RefusalCount[]>('/refusal-counts?days=14'),
     api.get<RefusedCredit[]>('/refused-credits?limit=500'),
     api.get<RefusedPostback[]>('/refused-postbacks?limit=500'),
   ]);
   append(main, [
+    table(
+      'Refusals per day and reason, the last 14 days',
+      ['Day', 'What', 'Why', 'Refused'],
+      counts.map((c) => [c.day, c.kind === 'credit' ? 'credit' : 'postback', c.reason, String(c.refused)]),
+    ),
+    h('h2', {}, 'Refused credits'),
     table(
       'Refused credits, newest first',
       ['Time', 'Account', 'Amount sent', 'Why'],
