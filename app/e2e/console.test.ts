@@ -93,7 +93,10 @@ async function historyStatuses(phone: Page): Promise<string[]> {
     await fetched;
     if (visit === 0) await phone.getByRole('button', { name: 'Back' }).click();
   }
-  return phone.getByRole('list', { name: 'Payout requests' }).locator('.lv-history-status').allTextContents();
+  return phone
+    .getByRole('list', { name: 'Payout requests' })
+    .locator('.lv-history-status, .lv-history-reason')
+    .allTextContents();
 }
 
 describe('operator console', () => {
@@ -182,7 +185,8 @@ describe('operator console', () => {
     await row.getByRole('button', { name: 'Reject payout', exact: true }).click();
     await notice(page, 'rejected; ₹250 returned');
     await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('3000');
-    await expect(historyStatuses(phone)).resolves.toEqual(['Rejected: UPI id does not exist']);
+    // The status in its own pill, the reason on its own line under it.
+    await expect(historyStatuses(phone)).resolves.toEqual(['Rejected', 'UPI id does not exist']);
     await phone.context().close();
   });
 

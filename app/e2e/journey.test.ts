@@ -52,17 +52,26 @@ async function withdraw(address: string, amount: string) {
   await button('Withdraw').click();
 }
 
-/** Opens the payout history from the wallet and gives each card's three texts. */
-async function history(): Promise<string[][]> {
+/**
+ * Opens the payout history from the wallet and gives each card's three texts once `ready`
+ * holds for them (the screen shows its fetch as soon as it lands), within two seconds.
+ */
+async function history(ready: (cards: string[][]) => boolean = () => true): Promise<string[][]> {
   await button('Payout History').click();
   const list = page.getByRole('list', { name: 'Payout requests' });
   await list.waitFor();
-  const cards = await list.getByRole('listitem').all();
-  const texts = await Promise.all(
-    cards.map(
-      async (c) => (await c.locator('.lv-history-value, .lv-history-status').allTextContents()) as string[],
-    ),
-  );
+  const read = async () => {
+    const cards = await list.getByRole('listitem').all();
+    return Promise.all(
+      cards.map(
+        async (c) => (await c.locator('.lv-history-value, .lv-history-status').allTextContents()) as string[],
+      ),
+    );
+  };
+  let texts = await read();
+  for (const until = Date.now() + 2000; !ready(texts) && Date.now() < until; texts = await read()) {
+    await page.waitForTimeout(50);
+  }
   await button('Back').click();
   return texts;
 }
@@ -157,16 +166,16 @@ describe('a new user earns, withdraws and manages the profile', () => {
     expect(pending.map((p) => [Number(p.amount), p.account])).toEqual([[2500, UPI]]);
   });
 
-  it('sees "Pending" in the history on the next visit, and "Paid" after the operator approves', async () => {
+  it('sees "Pending" in the history on its first visit, and "Paid" once the operator approves', async () => {
     await openWallet();
-    expect(await history()).toEqual([]); // the first visit shows the empty cache while it is filled
-    const [pending] = await history();
+    const [pending] = await history((cards) => cards.length > 0);
     expect(pending.slice(1)).toEqual(['₹250', 'Pending']);
+    await expect(page.locator('.lv-wallet-balance').textContent()).resolves.toBe('₹0.0');
 
     const [payout] = (await h.operator('/payouts')) as { id: number }[];
     await h.operator(`/payouts/${payout.id}/approve`, {});
-    expect((await history())[0][2]).toBe('Pending'); // the copy the last visit fetched
-    expect((await history())[0][2]).toBe('Paid');
+    // The visit shows the cached "Pending" first, then the fetched "Paid" as soon as it lands.
+    expect((await history((cards) => cards[0]?.[2] === 'Paid'))[0][2]).toBe('Paid');
     await button('Back').click();
   });
 
@@ -282,9 +291,9 @@ describe('a new user earns, withdraws and manages the profile', () => {
     await button('Back').click();
   });
 
-  it('logs out: the server session ends, the app closes, and a restart shows the sign-in screen', async () => {
+  it('logs out: the server session ends and the sign-in screen shows, also after a restart', async () => {
     await button('Logout').click();
-    await page.getByText('Lootvale is closed').waitFor();
+    await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
     const status = await page.evaluate(async (e) => (await fetch(`/ShowAccountData?${e}`)).status, ASHA);
     expect(status).toBe(401);
     await page.reload();

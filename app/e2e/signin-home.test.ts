@@ -17,15 +17,6 @@ const shot = async (page: Page, name: string) => {
 };
 const WON = 'You won 5 coins, it take time to update balance';
 
-/** Tabs away and back: the new home screen builds, refreshes, and the next one shows it. */
-async function rebuildHome(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.getByRole('button', { name: 'Tasks' }).click();
-    await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(150);
-  }
-}
-
 async function skipTelegram(page: Page) {
   await page.getByRole('button', { name: 'Skip' }).click();
 }
@@ -41,15 +32,20 @@ describe('sign-in and home', () => {
     expect(events.map((e) => e.name)).toEqual(['setAdvertiserTracking', 'Register', 'setUserData']);
   });
 
-  it('a cancelled chooser sends nothing and keeps the loading animation', async () => {
+  it('a cancelled chooser sends nothing and gives the sign-in button back, the logo in place', async () => {
     const page = await h.newPage();
+    const logo = page.locator('.lv-login-logo');
+    const before = await logo.boundingBox();
     await page.getByRole('button', { name: 'Continue with google' }).click();
+    await page.getByRole('img', { name: 'Signing in' }).waitFor();
+    expect(await logo.boundingBox()).toEqual(before);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.getByRole('img', { name: 'Signing in' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('img', { name: 'Signing in' }).waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: 'Continue with google' }).isEnabled()).resolves.toBe(true);
     await expect(page.getByRole('navigation', { name: 'Main' }).count()).resolves.toBe(0);
   });
 
-  it('a house ad watched to the end credits 5 units, shown as ₹0.5 after the next build', async () => {
+  it('a house ad watched to the end credits 5 units, shown as ₹0.5 within two seconds on Home', async () => {
     await h.operator('/tasks', {
       name: 'Install Quick Bank',
       work: 'Open an account',
@@ -64,14 +60,33 @@ describe('sign-in and home', () => {
     const page = await h.newPage();
     await h.signIn(page, 'watcher@lootvale.test');
     await skipTelegram(page);
-    await h.watchHouseAd(page);
-    await page.getByText(WON).waitFor();
-    await expect.poll(async () => (await h.serverAccount(page, 'watcher@lootvale.test')).Ballance).toBe('5');
-    await rebuildHome(page);
-    await expect(balance(page).textContent()).resolves.toBe('₹0.5');
-    await page.getByText(WON).waitFor({ state: 'hidden' });
+    // The task list fetched at sign-in shows without leaving Home.
     await page.getByRole('button', { name: 'Open Install Quick Bank' }).waitFor();
+    await h.watchHouseAd(page);
+    const closed = Date.now();
+    await page.getByText(WON).waitFor();
+    await expect.poll(() => balance(page).textContent(), { timeout: 2000, interval: 50 }).toBe('₹0.5');
+    expect(Date.now() - closed).toBeLessThan(2000);
+    expect((await h.serverAccount(page, 'watcher@lootvale.test')).Ballance).toBe('5');
+    await page.getByText(WON).waitFor({ state: 'hidden' });
     await shot(page, 'home');
+  });
+
+  it('a reload and a new sign-in show the server balance, not the placeholder', async () => {
+    const email = 'returning@lootvale.test';
+    const page = await h.newPage();
+    await h.signIn(page, email);
+    await skipTelegram(page);
+    const [user] = (await h.operator(`/accounts?q=${email}`)) as { id: number }[];
+    await h.operator(`/accounts/${user.id}/adjust`, { amount: 3525, reason: 'e2e' });
+    await page.reload();
+    await expect.poll(() => balance(page).textContent(), { timeout: 2000 }).toBe('₹352.5');
+    // Signed out and in again: the placeholder's ₹0.0 is replaced as soon as the refresh lands.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
+    await h.signIn(page, email);
+    await expect.poll(() => balance(page).textContent(), { timeout: 2000 }).toBe('₹352.5');
   });
 
   it.each([
@@ -95,9 +110,10 @@ describe('sign-in and home', () => {
       expect((await h.serverAccount(page, email)).Ballance).toBe('0');
       if (switches.failLoad) {
         expect(logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
-        await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.toBe(
-          'loading',
-        );
+        // The button is given back with its play icon, ready for another try.
+        const button = page.getByRole('button', { name: 'Watch Videos & Earn' });
+        await expect.poll(() => button.textContent()).toBe('');
+        await expect(button.locator('svg').count()).resolves.toBe(1);
       }
     } finally {
       await h.adSwitches({ failShow: false, failLoad: false });

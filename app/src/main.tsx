@@ -48,10 +48,34 @@ async function boot(): Promise<void> {
   });
 }
 
-boot().catch((err) => {
-  console.error('startup: failed:', err);
-  // The boxes are held by Lootvale in another tab or window: say so instead of a blank splash.
+const ALREADY_OPEN = 'Lootvale is already open in another window.';
+const splashText = (text: string) => {
   const splash = document.querySelector('.lv-splash');
-  if (splash && err instanceof BoxLockedError)
-    splash.textContent = 'Lootvale is already open in another window.';
-});
+  if (splash) splash.textContent = text;
+};
+
+/**
+ * One tab runs the app at a time, because one tab's file worker holds the boxes. A second tab
+ * says so and waits; the moment the first one closes (its lock goes with it) it starts.
+ */
+function oneTabAtATime(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((granted) => {
+    // A reload waits a moment for the old page's lock: only a longer wait is another tab.
+    const waiting = setTimeout(() => splashText(ALREADY_OPEN), 1000);
+    void navigator.locks.request('lootvale-app', () => {
+      clearTimeout(waiting);
+      splashText('Lootvale');
+      granted();
+      return new Promise<void>(() => {}); // held for the life of the page
+    });
+  });
+}
+
+oneTabAtATime()
+  .then(boot)
+  .catch((err) => {
+    console.error('startup: failed:', err);
+    // The boxes are held by Lootvale elsewhere: say so instead of a blank splash.
+    if (err instanceof BoxLockedError) splashText(ALREADY_OPEN);
+  });

@@ -21,6 +21,8 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
           phone: '',
           age: '',
           referby: '',
+          Taskscompleted: '0',
+          Tasksneeded: '5',
         }),
       ]);
     });

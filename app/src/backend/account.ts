@@ -38,6 +38,17 @@ export function balanceUnits(record: AccountRecord | null): number {
 }
 
 /**
+ * The name to show for the record: its `name`, or, when the Google account had none (sent and
+ * kept as "null") or it is empty, the part of the e-mail before the "@".
+ */
+export function shownName(record: AccountRecord | null): string {
+  const name = typeof record?.name === 'string' ? record.name.trim() : '';
+  if (name !== '' && name !== 'null') return name;
+  const email = typeof record?.email === 'string' ? record.email : '';
+  return email.split('@')[0] ?? '';
+}
+
+/**
  * Box `account` key set to true when the server answered 401 to a request of the record's
  * account: its session is gone. The record stays (its held credits and its balance belong to
  * it) until a sign-in; the root shows the sign-in screen meanwhile. A refresh removes it.

@@ -7,6 +7,7 @@ import {
   sessionLostKey,
   signedInEmail,
 } from './account';
+import { announceReplaced } from './changes';
 import { type Credit, Outbox } from './outbox';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
@@ -76,37 +77,25 @@ export class Backend {
   async getuserdata(): Promise<boolean> {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
-    return refreshList(
-      this.#authed,
-      requests.showAccountData(this.o.base, email),
-      this.o.store.box('account'),
-    );
+    return this.#refresh(this.#authed, requests.showAccountData(this.o.base, email), 'account');
   }
 
   /** `gettask` (sign-in screen) and `gettasks` (tasks screen): the same request. */
   gettask(): Promise<boolean> {
-    return refreshList(this.o.transport, requests.showTasks(this.o.base), this.o.store.box('tasks'));
+    return this.#refresh(this.o.transport, requests.showTasks(this.o.base), 'tasks');
   }
   gettasks(): Promise<boolean> {
     return this.gettask();
   }
 
   leaderboard(): Promise<boolean> {
-    return refreshList(
-      this.o.transport,
-      requests.leaderBoardReq(this.o.leaderboardBase),
-      this.o.store.box('leaderboa'),
-    );
+    return this.#refresh(this.o.transport, requests.leaderBoardReq(this.o.leaderboardBase), 'leaderboa');
   }
 
   async getwidreq(): Promise<boolean> {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
-    return refreshList(
-      this.#authed,
-      requests.showWidrawStatus(this.o.base, email),
-      this.o.store.box('widrawreq'),
-    );
+    return this.#refresh(this.#authed, requests.showWidrawStatus(this.o.base, email), 'widrawreq');
   }
 
   /** POST `/CreateAccount`; keeps the session credential it hands out. Rejects on no answer. */
@@ -126,10 +115,19 @@ export class Backend {
     return (await this.#authed(requests.updateAccount(this.o.base, accountEmail(this.o.store), form))).text;
   }
 
-  /** `amount` in balance units (rupees × 10), as decimal text. */
+  /**
+   * `amount` in balance units (rupees × 10), as decimal text. Once the server has answered,
+   * the balance and the payout history are fetched again, so that the reserved amount and the
+   * pending request show without waiting for another screen's refresh.
+   */
   async addWidrawRequest(amount: string, accountnumber: string): Promise<string> {
     const req = requests.addWidrawRequest(this.o.base, accountEmail(this.o.store), amount, accountnumber);
-    return (await this.#authed(req)).text;
+    const res = await this.#authed(req);
+    if (res.status < 400) {
+      void this.getuserdata();
+      void this.getwidreq();
+    }
+    return res.text;
   }
 
   /** The balance update: durable first, then sent; the answer is not read by the caller. */
@@ -146,7 +144,34 @@ export class Backend {
     }
   }
 
-  #postCredit(c: Credit) {
-    return this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+  /** A credit the server took is followed by a refresh: the new balance shows at once. */
+  async #postCredit(c: Credit) {
+    const res = await this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+    if (res.status < 400) this.#refreshAfterCredit();
+    return res;
+  }
+
+  /** Credits answered while a refresh runs share one more refresh after it. */
+  #creditRefresh: Promise<void> | null = null;
+  #creditAgain = false;
+  #refreshAfterCredit(): void {
+    if (this.#creditRefresh) {
+      this.#creditAgain = true;
+      return;
+    }
+    this.#creditRefresh = (async () => {
+      do {
+        this.#creditAgain = false;
+        await this.getuserdata();
+      } while (this.#creditAgain);
+    })().finally(() => {
+      this.#creditRefresh = null;
+    });
+  }
+
+  async #refresh(transport: Transport, req: Parameters<Transport>[0], box: string): Promise<boolean> {
+    const replaced = await refreshList(transport, req, this.o.store.box(box));
+    if (replaced) announceReplaced(box);
+    return replaced;
   }
 }

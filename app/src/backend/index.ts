@@ -7,7 +7,14 @@
  */
 import type { Backend } from './client';
 
-export { type AccountRecord, accountEmail, accountRecord, balanceUnits, placeholderRecord } from './account';
+export {
+  type AccountRecord,
+  accountEmail,
+  accountRecord,
+  balanceUnits,
+  placeholderRecord,
+  shownName,
+} from './account';
 export { Backend, type BackendOptions, type SignedInAccount } from './client';
 export { type Credit, Outbox } from './outbox';
 export { refreshList } from './refresh';

@@ -73,10 +73,14 @@ describe('a lost session', () => {
     expect(t.server.sent.length).toBe(sentBefore); // nothing goes out without a session
     expect(t.backend.outbox.pending().map((c) => c.amount)).toEqual(['5', '10']);
 
-    await signInAgain(t, 'asha@x.in');
+    await t.backend.createAccount({ email: 'asha@x.in', displayName: 'X', photoUrl: null, idToken: 'tok' });
+    await t.backend.signedIn('asha@x.in', 'X');
     expect(sessionLost(t.store)).toBe(false);
     expect(t.store.box('account').get(0)).toMatchObject({ email: 'asha@x.in', Ballance: '120' });
     expect(t.store.box('account').get('points')).toBe('7');
+    await t.backend.outbox.flush();
+    // The credits the server took are followed by a refresh: the server's record replaces the kept one.
+    await vi.waitFor(() => expect(t.store.box('account').get(0)).toMatchObject({ Ballance: '5' }));
     expect([...t.server.counted.values()]).toEqual([
       { email: 'asha@x.in', amount: '5' },
       { email: 'asha@x.in', amount: '10' },

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { balanceDisplay, checkWithdrawal, type WithdrawalInput, type WithdrawalOutcome } from './withdrawal';
+import {
+  balanceDisplay,
+  checkWithdrawal,
+  payoutProgress,
+  type WithdrawalInput,
+  type WithdrawalOutcome,
+} from './withdrawal';
 
 const input = (
   amount: string,
@@ -79,5 +85,28 @@ describe('checkWithdrawal', () => {
     ['paypal', 'x', null],
   ] as const)('%s shows balance %s as %j', (method, ballance, shown) => {
     expect(balanceDisplay(method, ballance)).toBe(shown);
+  });
+});
+
+describe('payoutProgress', () => {
+  it.each([
+    ['a fresh account', { Ballance: '0' }, { units: 0, tasks: null, tasksNeeded: 5 }],
+    [
+      "the server's counts",
+      { Ballance: '1205', Taskscompleted: '3', Tasksneeded: '5' },
+      { units: 1205, tasks: 3, tasksNeeded: 5 },
+    ],
+    [
+      'an older record with only the flag',
+      { Ballance: '3000', completed: 'true' },
+      { units: 3000, tasks: 5, tasksNeeded: 5 },
+    ],
+    [
+      'a balance that is not whole',
+      { Ballance: '1.5', Taskscompleted: '7' },
+      { units: 0, tasks: 7, tasksNeeded: 5 },
+    ],
+  ])('%s', (_name, record, expected) => {
+    expect(payoutProgress(record)).toEqual({ unitsNeeded: 2500, ...expected });
   });
 });

@@ -59,3 +59,24 @@ export function checkWithdrawal(input: WithdrawalInput): WithdrawalOutcome {
     ],
   };
 }
+
+export interface PayoutProgress {
+  /** Balance units held, and the minimum payout in units. */
+  units: number;
+  unitsNeeded: number;
+  /** Completed tasks, and how many a payout needs; null when the record does not say. */
+  tasks: number | null;
+  tasksNeeded: number;
+}
+
+/** How far the record is from a payout: the balance against ₹250, the tasks against five. */
+export function payoutProgress(record: WithdrawalInput['record'] & Record<string, unknown>): PayoutProgress {
+  const needed = parseWhole(record.Tasksneeded);
+  const done = parseWhole(record.Taskscompleted);
+  return {
+    units: Math.max(0, parseWhole(record.Ballance) ?? 0),
+    unitsNeeded: 2500,
+    tasks: done === null ? (record.completed === 'true' ? (needed ?? 5) : null) : Math.max(0, done),
+    tasksNeeded: needed !== null && needed > 0 ? needed : 5,
+  };
+}

@@ -1,11 +1,12 @@
 import './home/home.css';
 import { useEffect, useState } from 'react';
 import { useDoublePressBack } from '../app/backPress';
-import { box, boxes } from '../app/boxes';
+import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
+import { useLiveAccount, useLiveBox } from '../app/liveBox';
 import { subscribeForegroundMessages } from '../app/notifications';
 import { onlineOrToast } from '../app/probe';
-import { accountRecord, backend, balanceUnits } from '../backend';
+import { backend, balanceUnits } from '../backend';
 import { platform } from '../platform';
 import { Screen } from '../ui';
 import { appRewardedUse } from './appRewardedUse';
@@ -31,13 +32,12 @@ export function HomePage() {
   useTelegramInvite();
   useConnectivityWatch();
 
-  // Every build starts a refresh; what it brings shows at the next build.
+  // Every build starts a refresh; the balance and the task strip show what it brings as
+  // soon as it lands (they re-render on their own, so an answer never starts another one).
   useEffect(() => {
     void backend().getuserdata();
   });
 
-  const record = accountRecord(boxes());
-  const tasks = box('tasks').values() as TaskRecord[];
   const DailyReward = screens.dailyreward;
 
   const watch = async () => {
@@ -51,23 +51,31 @@ export function HomePage() {
   };
 
   return (
-    <Screen
-      title="Lootvale"
-      actions={
-        <div className="lv-balance">
-          <span className="lv-balance-value">₹{rupeesText(balanceUnits(record))}</span>
-          <span className="lv-balance-label">YOUR BALANCE</span>
-        </div>
-      }
-    >
+    <Screen title="Lootvale" actions={<LiveBalance />}>
       <div className="lv-home">
-        <TaskStrip tasks={tasks} />
+        <LiveTaskStrip />
         <DailyReward />
         <WatchVideosCard loading={loading} onPress={() => void watch()} />
         <GameCards />
       </div>
     </Screen>
   );
+}
+
+/** The top bar's balance: the account record as the latest refresh left it. */
+function LiveBalance() {
+  const record = useLiveAccount();
+  return (
+    <div className="lv-balance">
+      <span className="lv-balance-value">₹{rupeesText(balanceUnits(record))}</span>
+      <span className="lv-balance-label">YOUR BALANCE</span>
+    </div>
+  );
+}
+
+function LiveTaskStrip() {
+  useLiveBox('tasks');
+  return <TaskStrip tasks={box('tasks').values() as TaskRecord[]} />;
 }
 
 /** The screen's name among the screens. */

@@ -28,6 +28,7 @@ export function Loginscreen() {
       events: p.events,
       toast,
       enter: () => nav.replaceAll(<Bottomapp />),
+      stayed: () => setBusy(false),
     });
   };
 
@@ -40,7 +41,10 @@ export function Loginscreen() {
       </div>
       <h1 className="lv-login-title">Login or SignUp</h1>
       {sh(12)}
-      {busy && <Lottie src="assets/loader.json" width={100} height={100} label="Signing in" />}
+      {/* The animation's place is kept while it is hidden, so the logo above never moves. */}
+      <div className="lv-login-busy">
+        {busy && <Lottie src="assets/loader.json" width={100} height={100} label="Signing in" />}
+      </div>
       <button type="button" className="lv-card lv-google" onClick={() => void start()}>
         <Img src="images/g.png" alt="" width={40} height={40} eager />
         <span>Continue with google</span>

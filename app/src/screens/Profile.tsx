@@ -1,9 +1,11 @@
 import { type ReactElement, useEffect } from 'react';
 import { useDoublePressBack } from '../app/backPress';
-import { box, boxes } from '../app/boxes';
+import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
-import { accountRecord, backend } from '../backend';
+import { useLiveAccount } from '../app/liveBox';
+import { backend, shownName } from '../backend';
 import { platform } from '../platform';
+import { isNative } from '../platform/native';
 import { Img, nav } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { type ExtraIconName, XIcon } from './account/icons';
@@ -11,6 +13,7 @@ import { logout } from './account/logout';
 import { openLinkQuietly } from './account/openLink';
 import { Contactus } from './contactu_us';
 import { Editprofile } from './edit_profile';
+import { Loginscreen } from './Login_screen';
 import { Privacy, Termcondation } from './webview';
 import { Withdrawal } from './withdrawal';
 import './account/profile.css';
@@ -22,7 +25,8 @@ function signOut(): void {
     googleSignOut: () => p.signIn.signOut(),
     endServerSession: () => backend().logout(),
     clearAccount: () => box('account').clear(),
-    closeApp: () => p.app.exitApp(),
+    // A browser tab cannot be closed: it goes back to the sign-in screen instead.
+    closeApp: () => (isNative() ? p.app.exitApp() : nav.replaceAll(<Loginscreen />)),
   });
 }
 
@@ -41,12 +45,13 @@ const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
 /** The Profile tab: who is signed in, and the wallet, profile, contact, policies, Telegram and Logout. */
 export function ProfilePage() {
   useDoublePressBack();
+  // One refresh per visit; what it brings shows as soon as it lands.
   useEffect(() => {
     void backend().getuserdata();
   }, []);
   useConnectivityWatch();
 
-  const record = accountRecord(boxes());
+  const record = useLiveAccount();
   const image = fieldText(record?.image);
   return (
     <BarScreen title="PROFILE" tone="purple" bodyClass="lv-profile-body">
@@ -62,7 +67,7 @@ export function ProfilePage() {
       <div className="lv-profile-panel">
         <div className="lv-profile-head">
           <div className="lv-profile-who">
-            <h2>{fieldText(record?.name)}</h2>
+            <h2>{shownName(record)}</h2>
             <p>{fieldText(record?.email)}</p>
           </div>
           <button

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
+import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
 import { Img, nav } from '../ui';
 import { BarScreen } from './account/BarScreen';
@@ -11,10 +12,8 @@ import { Car1 } from './TaskDetails';
 import './account/tasks.css';
 import { fieldText } from './fieldText';
 
-/** The Tasks tab: the task list as box `tasks` held it when the tab was selected. */
+/** The Tasks tab: the task list of box `tasks`, shown again whenever the fetch lands. */
 export function Taskoffers() {
-  // A copy taken at creation: the fetch below writes only the box, seen at the next visit.
-  const [tasks] = useState(() => box('tasks').values() as TaskRecord[]);
   useDoublePressBack();
   useConnectivityWatch();
   useNotJoinReminder();
@@ -25,15 +24,24 @@ export function Taskoffers() {
 
   return (
     <BarScreen title="Tasks" tone="purple">
-      <ul className="lv-tasks" aria-label="Task offers">
-        {tasks.map((t, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: records have no id; the order is the box's
-          <li key={i}>
-            <TaskCard task={t} />
-          </li>
-        ))}
-      </ul>
+      <TaskList />
     </BarScreen>
+  );
+}
+
+/** Re-renders on its own when the fetch lands, so that the fetch of each build is not repeated. */
+function TaskList() {
+  useLiveBox('tasks');
+  const tasks = box('tasks').values() as TaskRecord[];
+  return (
+    <ul className="lv-tasks" aria-label="Task offers">
+      {tasks.map((t, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: records have no id; the order is the box's
+        <li key={i}>
+          <TaskCard task={t} />
+        </li>
+      ))}
+    </ul>
   );
 }
 

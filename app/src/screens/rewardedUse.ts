@@ -23,12 +23,15 @@ export interface RewardedUseEvents {
   /** Watched to the end; the use is recorded. */
   watched(): void;
   showFailed?(): void;
+  /** No video came (a failed load) or the use was refused: the caller gives its button back. */
+  ended?(): void;
 }
 
 export function watchForUse(d: RewardedUseDeps, activity: Activity, on: RewardedUseEvents): void {
   const result = beginUse(d.adsbox, d.limits, activity, d.now());
   if (result.kind === 'refused') {
     d.showBar(result.message);
+    on.ended?.();
     return;
   }
   d.ads.load(PLACEMENT, {
@@ -45,6 +48,7 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
     },
     onFailed: (placement, error, message) => {
       console.log(`Load Failed ${placement}: ${error} ${message}`);
+      on.ended?.();
     },
   });
 }

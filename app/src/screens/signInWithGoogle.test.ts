@@ -34,6 +34,7 @@ async function setup(account: GoogleAccount | null, createAnswer: WireResponse |
   };
   const toast = vi.fn();
   const enter = vi.fn();
+  const stayed = vi.fn();
   await signInWithGoogle({
     signIn: { signIn: async () => account, signOut: async () => {} },
     backend,
@@ -41,8 +42,9 @@ async function setup(account: GoogleAccount | null, createAnswer: WireResponse |
     events,
     toast,
     enter,
+    stayed,
   });
-  return { store, sent, calls, toast, enter };
+  return { store, sent, calls, toast, enter, stayed };
 }
 
 describe('signInWithGoogle', () => {
@@ -60,6 +62,7 @@ describe('signInWithGoogle', () => {
       ['user', { email: 'asha@x.in', firstName: 'null', dateOfBirth: '', city: '', country: 'India' }],
     ]);
     expect(r.enter).toHaveBeenCalledOnce();
+    expect(r.stayed).not.toHaveBeenCalled();
     expect(r.toast.mock.calls).toEqual([['asha@x.in'], ['account created']]);
     expect(r.sent.map((q) => q.url)).toEqual([
       'http://b/CreateAccount',
@@ -85,12 +88,14 @@ describe('signInWithGoogle', () => {
     expect(r.store.box('account').isEmpty).toBe(true);
     expect(r.enter).not.toHaveBeenCalled();
     expect(r.toast.mock.calls.flat()).toEqual(toasts);
+    expect(r.stayed).toHaveBeenCalledOnce();
     expect(r.sent.map((q) => q.url).slice(1)).toEqual(['http://lb/LeaderBoardReq', 'http://b/ShowTasks']);
   });
 
-  it('a cancelled chooser sends no request at all', async () => {
+  it('a cancelled chooser sends no request at all and gives the button back', async () => {
     const r = await setup(null, answer('Login'));
     expect(r.sent).toEqual([]);
     expect(r.toast).not.toHaveBeenCalled();
+    expect(r.stayed).toHaveBeenCalledOnce();
   });
 });

@@ -14,24 +14,32 @@ export interface SignInDeps {
   toast(text: string): void;
   /** Replaces the navigation stack with the main screen. */
   enter(): void;
+  /** The sequence ended without entering (cancelled, refused, failed): give the button back. */
+  stayed?(): void;
 }
 
 export async function signInWithGoogle(d: SignInDeps): Promise<void> {
+  let entered = false;
   try {
     const account = await d.signIn.signIn();
-    if (!account) return; // cancelled: no request, and the loading animation stays
+    if (!account) {
+      d.stayed?.(); // cancelled: no request at all
+      return;
+    }
     d.toast(account.email);
     const body = await d.backend.createAccount(account);
     if (body === 'Login' || body === 'account created') {
       // The placeholder record, or, for the account whose session was lost, its own record kept.
       await d.backend.signedIn(account.email, account.displayName);
       if (body === 'account created') await reportRegistration(d.events, account.email, account.displayName);
+      entered = true;
       d.enter();
     }
     d.toast(body);
   } catch {
     // Sign-in errors, network errors and failed writes end these steps silently.
   }
+  if (!entered) d.stayed?.();
   await d.backend.leaderboard();
   await d.backend.gettask();
 }

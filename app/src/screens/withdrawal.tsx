@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
-import { boxes } from '../app/boxes';
-import { accountRecord, backend } from '../backend';
+import { useLiveAccount } from '../app/liveBox';
+import { backend } from '../backend';
+import { rupees } from '../logic/money';
 import {
   AMOUNT_HINT,
   addressHint,
@@ -8,6 +9,8 @@ import {
   checkWithdrawal,
   MINIMUM_NOTE,
   type PayoutMethod,
+  type PayoutProgress,
+  payoutProgress,
   TASKS_FIRST,
   type WithdrawalInput,
 } from '../logic/withdrawal';
@@ -29,8 +32,9 @@ const METHODS: { id: PayoutMethod; label: string }[] = [
 
 /** The wallet: a payout request of part of the balance to a UPI id or a PayPal id. */
 export function Withdrawal() {
-  // The record as it was when the screen opened: the display and the checks both use it.
-  const [record] = useState<WithdrawalInput['record']>(() => accountRecord(boxes()) ?? {});
+  // The latest record: a refresh that lands while the screen is open shows at once, and the
+  // checks use what is shown.
+  const record: WithdrawalInput['record'] & Record<string, unknown> = useLiveAccount() ?? {};
   const [method, setMethod] = useState<PayoutMethod>('upi');
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
@@ -98,6 +102,7 @@ export function Withdrawal() {
         </fieldset>
         <p className="lv-wallet-label">Your Balance</p>
         <p className="lv-wallet-balance">{balance}</p>
+        <Progress progress={payoutProgress(record)} />
         <Field
           hint={addressHint(method)}
           value={address}
@@ -121,6 +126,44 @@ export function Withdrawal() {
         </button>
       </div>
     </BarScreen>
+  );
+}
+
+/** Where the user stands before trying: the balance against the minimum, the tasks against the count. */
+function Progress({ progress: p }: { progress: PayoutProgress }) {
+  const rows = [
+    {
+      label: 'Balance',
+      value: `₹${rupees(Math.min(p.units, p.unitsNeeded))} of ₹${rupees(p.unitsNeeded)}`,
+      share: p.units / p.unitsNeeded,
+    },
+    {
+      label: 'Tasks completed',
+      value:
+        p.tasks === null
+          ? `? of ${p.tasksNeeded}`
+          : `${Math.min(p.tasks, p.tasksNeeded)} of ${p.tasksNeeded}`,
+      share: (p.tasks ?? 0) / p.tasksNeeded,
+    },
+  ];
+  return (
+    <section className="lv-progress" aria-label="Progress toward a payout">
+      {rows.map((r) => {
+        const share = Math.max(0, Math.min(1, r.share));
+        return (
+          <div key={r.label} className="lv-progress-row">
+            <div className="lv-progress-text">
+              <span>{r.label}</span>
+              <span className="lv-progress-value">
+                {r.value}
+                {share >= 1 ? ' ✓' : ''}
+              </span>
+            </div>
+            <progress max={1} value={share} aria-label={`${r.label}: ${r.value}`} />
+          </div>
+        );
+      })}
+    </section>
   );
 }
 

@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { box } from '../app/boxes';
+import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
+import { payoutStatus } from '../logic/payoutStatus';
 import { BarScreen } from './account/BarScreen';
 import './account/wallet.css';
 import { fieldText } from './fieldText';
@@ -11,9 +13,10 @@ interface WithdrawalRecord {
   status?: unknown;
 }
 
-/** Payout requests as box `widrawreq` held them when the screen opened; the fetch fills it for next time. */
+/** Payout requests as box `widrawreq` holds them; the fetch started on opening shows as soon as it lands. */
 export function WithdrawalHistory() {
-  const [records] = useState(() => box('widrawreq').values() as WithdrawalRecord[]);
+  useLiveBox('widrawreq');
+  const records = box('widrawreq').values() as WithdrawalRecord[];
   useEffect(() => {
     void backend().getwidreq();
   }, []);
@@ -34,12 +37,23 @@ export function WithdrawalHistory() {
             </div>
             <div>
               <span className="lv-history-label">Status</span>
-              <span className="lv-history-status">{fieldText(r.status)}</span>
+              <Status text={fieldText(r.status)} />
             </div>
           </li>
         ))}
       </ul>
     </BarScreen>
+  );
+}
+
+/** The status in a pill of its own colour; a rejection's reason on a line under it. */
+function Status({ text }: { text: string }) {
+  const s = payoutStatus(text);
+  return (
+    <>
+      <span className={`lv-history-status lv-status-${s.tone}`}>{s.label}</span>
+      {s.detail && <span className="lv-history-reason">{s.detail}</span>}
+    </>
   );
 }
 

@@ -45,7 +45,10 @@ export async function signInAccount(
   throw new Error('accounts: could not create the account');
 }
 
-/** The account record the app stores: every value text, `completed` "true" or "false". */
+/**
+ * The account record the app stores: every value text, `completed` "true" or "false", and the
+ * progress toward it (`Taskscompleted` of `Tasksneeded`) for the wallet.
+ */
 export function accountRecord(u: User, threshold: number) {
   return {
     email: u.email,
@@ -58,5 +61,7 @@ export function accountRecord(u: User, threshold: number) {
     phone: u.phone,
     age: u.age,
     referby: u.referby,
+    Taskscompleted: String(u.completed_tasks),
+    Tasksneeded: String(threshold),
   };
 }

@@ -67,7 +67,9 @@ describe('home rewarded videos', () => {
       expect(d.adsbox.get(7)).toEqual({ clicks: 3 });
       expect(d.adsbox.get(8)).toEqual({ lastclick: last });
       expect(d.credit).not.toHaveBeenCalled();
-      expect(d.setLoading).toHaveBeenCalledTimes(o === 'failLoad' ? 0 : 1);
+      // Every ending gives the button back: after the load, or when no video came.
+      expect(d.setLoading).toHaveBeenCalledTimes(1);
+      expect(d.setLoading).toHaveBeenCalledWith(false);
     },
   );
 
@@ -79,6 +81,7 @@ describe('home rewarded videos', () => {
     );
     expect(d.ads.loads).toEqual([]);
     expect(d.adsbox.get(7)).toEqual({ clicks: 35 });
+    expect(d.setLoading).toHaveBeenCalledWith(false);
   });
 
   it('11 hours after the last video resets, plays, and the completion leaves the counter at 1', async () => {

@@ -20,6 +20,8 @@ export interface VideoDeps extends RewardedUseDeps {
 export function clickscheack(d: VideoDeps): void {
   watchForUse(d, ACTIVITIES.homeVideos, {
     loaded: () => d.setLoading(false),
+    // A refusal or a failed load gives the button back with its label.
+    ended: () => d.setLoading(false),
     watched: () => {
       d.toast(WON_TOAST);
       d.credit(REWARD_UNITS);

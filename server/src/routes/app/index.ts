@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import accountRoutes from './account';
 import balanceRoutes from './balance';
 import listRoutes from './lists';
+import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
 /** The app's endpoints. A change request from a browser must come from an app origin. */
@@ -16,4 +17,5 @@ export default async function appRoutes(app: FastifyInstance) {
   await app.register(balanceRoutes);
   await app.register(listRoutes);
   await app.register(withdrawalRoutes);
+  await app.register(recordRoutes);
 }

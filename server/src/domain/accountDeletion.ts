@@ -1,0 +1,59 @@
+/**
+ * Deleting an account at the user's request: the personal data goes, the money trail stays.
+ * The user's row is kept under an anonymous address (the ledger and the payouts already made
+ * refer to it by id), its name, picture, profile fields, referral code and payout addresses
+ * are blanked, its sessions end, and any balance left is written off by a ledger row, so
+ * the balance stays the sum of the ledger. A sign-in with the same Google account afterwards
+ * creates a new account.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { postEntry } from './ledger';
+
+/** The anonymous address a deleted account keeps; `.invalid` can never be a real mailbox. */
+export const deletedEmail = (userId: number) => `deleted-${userId}@deleted.invalid`;
+
+export async function deleteAccount(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<'deleted' | 'payout pending' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'balance', 'email'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user || user.email === deletedEmail(userId)) return 'missing';
+    // Any request not yet paid or rejected keeps the account: the payout needs its address.
+    const open = await trx
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', 'not in', ['Paid', 'Rejected'])
+      .executeTakeFirst();
+    if (open) return 'payout pending';
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    const balance = Number(user.balance);
+    if (balance > 0) {
+      await postEntry(trx, { userId, amount: -balance, kind: 'adjustment', note: 'account deleted' });
+    }
+    await trx
+      .updateTable('users')
+      .set({
+        email: deletedEmail(userId),
+        name: '',
+        image: '',
+        gender: '',
+        phone: '',
+        age: '',
+        referby: '',
+        // Lower case: no typed code (compared in upper case) ever matches it again.
+        refercode: `deleted-${userId}`,
+      })
+      .where('id', '=', userId)
+      .execute();
+    await trx.updateTable('withdrawals').set({ account: '' }).where('user_id', '=', userId).execute();
+    await trx.updateTable('refused_credits').set({ email: '' }).where('user_id', '=', userId).execute();
+    return 'deleted';
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { sessionCookie } from '../../auth/sessions';
+import { deleteAccount } from '../../domain/accountDeletion';
+import { earningsHistory, referralSummary, taskStates } from '../../domain/userRecords';
+import { emailQuery, readForm, text } from './form';
+import { requireUser } from './session';
+
+export const accountDeleted = 'Account deleted';
+export const deletionRefused = 'Your payout is still pending. You can delete the account once it is paid';
+
+/** The user's own records (earnings, referrals, task states) and the deletion of the account. */
+export default async function recordRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+
+  /** A GET of `/Path?` + e-mail answered for the signed-in user named by it. */
+  const own = (path: string, answer: (userId: number) => Promise<unknown>) =>
+    app.get(path, async (request, reply) => {
+      const email = emailQuery(request);
+      if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
+      const session = await requireUser(request, reply, email);
+      if (!session) return reply;
+      return reply.send(await answer(session.user.id));
+    });
+
+  own('/ShowEarnings', (id) => earningsHistory(db, id));
+  own('/ShowReferrals', async (id) => [await referralSummary(db, id)]);
+  own('/ShowTaskStatus', (id) => taskStates(db, id));
+
+  app.post('/DeleteAccount', async (request, reply) => {
+    const parsed = readForm(request.body, ['email']);
+    if (!parsed.ok) return text(reply, 400, parsed.problem);
+    const session = await requireUser(request, reply, parsed.form.email);
+    if (!session) return reply;
+    const result = await deleteAccount(db, session.user.id);
+    if (result === 'payout pending') return text(reply, 409, deletionRefused);
+    if (result === 'missing') return text(reply, 401, 'Please sign in again');
+    request.log.info({ userId: session.user.id }, "accounts: deleted at the user's request");
+    reply.clearCookie(sessionCookie, { path: '/', httpOnly: true, secure: true, sameSite: 'strict' });
+    return text(reply, 200, accountDeleted);
+  });
+}
