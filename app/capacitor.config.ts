@@ -7,7 +7,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.lootvale',
   appName: 'Lootvale',
-  webDir: 'dist',
+  // The test of the generated Android project points this at its own build.
+  webDir: process.env.LOOTVALE_WEB_DIR || 'dist',
   android: {
     // The backend must be HTTPS over HTTP/1.1 (the app reads reason phrases).
     allowMixedContent: false,

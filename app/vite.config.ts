@@ -80,6 +80,8 @@ export default defineConfig({
         // Only the app's own pages fall back to the shell; backend paths never do.
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
         cleanupOutdatedCaches: true,
+        // Web Push: the worker's push handler (public/push-sw.js).
+        importScripts: ['/push-sw.js'],
         clientsClaim: true,
         skipWaiting: true,
         // Backend answers (the app's endpoints, config.json, /dev, /admin) always go to the network.

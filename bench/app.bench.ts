@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../app/e2e/build';
 import { PHONE, startHarness } from '../app/e2e/harness';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/test/chromium';
+import { startServer } from '../server/src/server';
 import { freePort } from '../server/test/support/postgres';
 import { lighthouse } from './deps';
 import type { BenchContext } from './run';
@@ -92,6 +93,74 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
   }
 }
 
+/** The initial JavaScript before the platform adapters were loaded lazily (the stand-ins in every bundle). */
+const EAGER_ADAPTERS_KIB = 91.9;
+
+/**
+ * The JavaScript files a browser fetches from a fresh start up to the first screen (entry,
+ * preloads, the box store's file worker and the lazily loaded adapters), read from the page's
+ * own requests; the service worker's files excluded.
+ */
+async function startupScripts(url: string): Promise<string[]> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const files = new Set<string>();
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/assets/') && path.endsWith('.js')) files.add(path);
+    });
+    await page.goto(url);
+    await page.locator('.lv-login').waitFor();
+    return [...files];
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What a production user downloads before the sign-in screen, against the same with the stand-ins. */
+async function productionDownload(ctx: BenchContext, dist: string, devUrl: string): Promise<void> {
+  const port = await freePort();
+  const data = mkdtempSync(join(tmpdir(), 'lootvale-bench-prod-'));
+  const prod = await startServer({
+    PORT: String(port),
+    DATA_DIR: data,
+    LOOTVALE_MODE: 'production',
+    APP_ORIGINS: `http://localhost:${port}`,
+    GOOGLE_CLIENT_ID: 'bench.apps.googleusercontent.com',
+    OPERATOR_TOKEN: 'bench-operator-token-0123456789',
+    POSTBACK_SECRET: 'bench-postback-secret-0123456789',
+    APP_DIST: dist,
+    LOG_LEVEL: 'warn',
+  });
+  try {
+    for (const [name, url] of [
+      ['production', prod.url],
+      ['development (stand-ins)', devUrl],
+    ] as const) {
+      const files = await startupScripts(url);
+      const kib = gzipped(dist, files) / 1024;
+      console.log(`  ${name}: ${files.length} scripts up to the sign-in screen`);
+      ctx.report(`app: JavaScript up to the sign-in screen, ${name}, gzipped`, kib, 'KiB');
+      if (name === 'production')
+        ctx.ratio(
+          `app: production JavaScript against ${EAGER_ADAPTERS_KIB} KiB with every adapter eager`,
+          kib,
+          EAGER_ADAPTERS_KIB,
+          '≤ 1',
+        );
+    }
+  } finally {
+    await prod.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 export default async function appBench(ctx: BenchContext): Promise<void> {
   const dist = await buildApp();
   const { js, css } = initialFiles(dist);
@@ -103,6 +172,7 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
 
   const h = await startHarness();
   try {
+    await productionDownload(ctx, dist, h.url);
     const context = await h.newContext();
     const first = await h.newPage({ context });
     await h.signIn(first, 'bench@lootvale.test');

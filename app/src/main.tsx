@@ -7,10 +7,15 @@ import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
 import { Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
-import { nativeCredentialStore } from './platform/credentials';
 import { isNative } from './platform/native';
 import { BoxLockedError, openBoxStore, opfsBackend } from './store';
 import { pressBack, setExitHandler } from './ui';
+
+/** An optional facility's set-up: not waited for; a failure is logged and leaves it off. */
+function optional(what: string, work: Promise<void>): Promise<void> {
+  work.catch((err: unknown) => console.warn(`startup: ${what} unavailable (${String(err)})`));
+  return Promise.resolve();
+}
 
 /** The browser entry: settings, the real platform adapters, start-up, then the root screen. */
 async function boot(): Promise<void> {
@@ -19,22 +24,31 @@ async function boot(): Promise<void> {
   const config = await loadConfig();
   performance.mark('lootvale:config');
   let root: Root | undefined;
-  const p = createPlatform(config, () => root?.unmount());
+  const native = isNative();
+  const session = new Session(
+    native ? (await import('./platform/credentials')).nativeCredentialStore() : undefined,
+  );
+  const [p] = await Promise.all([
+    createPlatform({ config, onExit: () => root?.unmount(), credential: () => session.value }, native),
+    session.restore().catch((err) => console.warn(`startup: no stored session (${String(err)})`)),
+  ]);
   installPlatform(p);
   setExitHandler(() => p.app.exitApp());
-  const session = new Session(isNative() ? nativeCredentialStore() : undefined);
-  await session.restore().catch((err) => console.warn(`startup: no stored session (${String(err)})`));
   const host = document.getElementById('root')!;
   await main({
     bindToolkit: () => void p.app.addBackButtonListener(pressBack),
     setPreferredOrientations: () => p.app.lockPortrait(),
-    initializeHostedServices: () => p.push.initialize(),
+    // Push is optional: start-up never waits for it, and a failure only leaves push off.
+    initializeHostedServices: () => optional('push service', p.push.initialize()),
     initializeNotifications,
     documentsDirectory: () => p.files.documentsDirectory(),
     openStore: async (dir) => retryLockedOpens(await openBoxStore(files, dir)),
     onBackgroundMessage: (handler) => p.push.onBackgroundMessage(handler),
-    androidNotifications: isNative() ? { createChannel: (c) => p.notifications.createChannel(c) } : null,
-    setForegroundPresentationOptions: (o) => p.push.setForegroundPresentationOptions(o),
+    androidNotifications: native
+      ? { createChannel: (c) => optional('notification channel', p.notifications.createChannel(c)) }
+      : null,
+    setForegroundPresentationOptions: (o) =>
+      optional('push presentation options', p.push.setForegroundPresentationOptions(o)),
     now: () => new Date(),
     showRoot: (store) => {
       performance.mark('lootvale:boxes');

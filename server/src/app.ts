@@ -8,11 +8,16 @@ import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
+<<<<<<< HEAD
 import { sweepRefusals } from './domain/refusals';
+=======
+import { Pusher } from './platform/push';
+>>>>>>> main
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
 import adminRoutes from './routes/admin/index';
+import admobRoutes from './routes/admob';
 import appRoutes from './routes/app/index';
 import devRoutes from './routes/dev/index';
 import { devServices } from './routes/dev/services';
@@ -67,6 +72,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+<<<<<<< HEAD
   // Refused rows older than the retention period go at start and every ten minutes.
   const sweep = async () => {
     try {
@@ -79,6 +85,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await sweep();
   const sweeper = setInterval(() => void sweep(), 10 * 60_000);
   sweeper.unref();
+=======
+  app.decorate('push', new Pusher(app));
+>>>>>>> main
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await app.credits.drain();
@@ -93,6 +102,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(appRoutes);
   await app.register(adminRoutes, { prefix: '/admin/api' });
   await app.register(postbackRoutes);
+  await app.register(admobRoutes);
   await app.register(configRoute);
   if (settings.dev) {
     await app.register(devRoutes);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -61,7 +61,61 @@ const schema = z.object({
   SHARE_HOST_TELEGRAM: optional(hostName).default('t.me'),
   AD_GAME_ID_MAIN: optional(z.string()).default('5123456'),
   AD_GAME_ID_SECOND: optional(z.string()).default('5123457'),
+  VAPID_PUBLIC_KEY: optional(
+    z.string().regex(/^[A-Za-z0-9_-]{80,100}$/, 'must be a base64url P-256 public key'),
+  ),
+  VAPID_PRIVATE_KEY: optional(
+    z.string().regex(/^[A-Za-z0-9_-]{40,50}$/, 'must be a base64url P-256 private key'),
+  ),
+  VAPID_SUBJECT: optional(z.string().regex(/^(mailto:|https:\/\/)/, 'must be a mailto: or https: URL')),
+  FCM_SERVICE_ACCOUNT: optional(z.string()),
+  FCM_BASE_URL: optional(url).default('https://fcm.googleapis.com'),
+  ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(''),
+  ADMOB_VERIFIER_KEYS_URL: optional(url).default('https://www.gstatic.com/admob/reward/verifier-keys.json'),
+  EVENTS_FORWARD_URL: optional(url),
 });
+
+/** A Google service account (the JSON key file's text, or the path of the file). */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+function serviceAccount(value: string | undefined): ServiceAccount | undefined {
+  if (!value) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value.trimStart().startsWith('{') ? value : readFileSync(value, 'utf8'));
+  } catch (err) {
+    throw new SettingsError(
+      `FCM_SERVICE_ACCOUNT: not a readable service-account key (${(err as Error).message})`,
+    );
+  }
+  const a = parsed as Partial<ServiceAccount>;
+  for (const k of ['project_id', 'client_email', 'private_key'] as const) {
+    if (typeof a[k] !== 'string' || !a[k])
+      throw new SettingsError(`FCM_SERVICE_ACCOUNT: the key has no ${k}`);
+  }
+  return {
+    project_id: a.project_id!,
+    client_email: a.client_email!,
+    private_key: a.private_key!,
+    token_uri:
+      typeof a.token_uri === 'string' && a.token_uri ? a.token_uri : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+function vapid(env: { VAPID_PUBLIC_KEY?: string; VAPID_PRIVATE_KEY?: string; VAPID_SUBJECT?: string }) {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey, VAPID_SUBJECT: subject } = env;
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey || !subject)
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together: set all three or none',
+    );
+  return { publicKey, privateKey, subject };
+}
 
 /** The name `OPERATOR_TOKEN` goes by in the audit. */
 export const singleOperatorName = 'operator';
@@ -157,6 +211,15 @@ function buildSettings(env: z.infer<typeof schema>) {
       rowsPerHour: env.REFUSED_ROWS_PER_HOUR,
       retentionMs: env.REFUSED_RETENTION_DAYS * 86_400_000,
     },
+    /** Web Push; undefined turns it off. */
+    vapid: vapid(env),
+    /** FCM HTTP v1; undefined turns Android push off. */
+    fcm: (() => {
+      const account = serviceAccount(env.FCM_SERVICE_ACCOUNT);
+      return account ? { account, baseUrl: env.FCM_BASE_URL.replace(/\/+$/, '') } : undefined;
+    })(),
+    admobVerifierKeysUrl: env.ADMOB_VERIFIER_KEYS_URL,
+    eventsForwardUrl: env.EVENTS_FORWARD_URL,
     app: {
       leaderboardUrl: env.LEADERBOARD_URL,
       telegramUrl: env.APP_TELEGRAM_URL,
@@ -165,6 +228,7 @@ function buildSettings(env: z.infer<typeof schema>) {
       termsUrl: env.APP_TERMS_URL ?? (dev ? '/pages/terms' : 'https://lootvale.app/terms'),
       privacyUrl: env.APP_PRIVACY_URL ?? (dev ? '/pages/privacy' : 'https://lootvale.app/privacy'),
       adGameIds: { main: env.AD_GAME_ID_MAIN, second: env.AD_GAME_ID_SECOND },
+      rewardedAdUnit: env.ADMOB_REWARDED_AD_UNIT,
       shareHosts: {
         whatsapp: env.SHARE_HOST_WHATSAPP,
         facebook: env.SHARE_HOST_FACEBOOK,

@@ -2,6 +2,7 @@ import type { IdTokenVerifier } from './auth/idToken';
 import type { Origins } from './auth/origins';
 import type { Db } from './db/connect';
 import type { CreditQueue } from './domain/creditQueue';
+import type { Pusher } from './platform/push';
 import type { DevServices } from './routes/dev/services';
 import type { Settings } from './settings';
 
@@ -14,5 +15,7 @@ declare module 'fastify' {
     verifier: IdTokenVerifier;
     /** The local stand-ins for outside services; present in development mode only. */
     dev: DevServices | null;
+    /** Push messages to every registered device (Web Push, FCM, the development stream). */
+    push: Pusher;
   }
 }

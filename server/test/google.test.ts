@@ -140,7 +140,12 @@ describe.each(testDialects())('production sign-in on %s', (dialect) => {
       expect((await h.get(path)).statusCode).toBe(404);
     }
     const cfg = (await h.get('/config.json')).json();
-    expect(cfg.adapters).toEqual({ signIn: 'google', push: 'firebase', ads: 'network', events: 'facebook' });
+    expect(cfg.adapters).toEqual({
+      signIn: 'production',
+      push: 'production',
+      ads: 'production',
+      events: 'production',
+    });
     expect(cfg.googleClientId).toBe(clientId);
   });
 });

@@ -1,5 +1,9 @@
 /** The settings read from `config.json` at start-up, so one build serves every backend. */
-/** "local" picks the stand-in; any other name ("google", "firebase" …) the production adapter. */
+/**
+ * "local" picks the stand-in; any other name the production adapter of the platform the app
+ * runs on (Google Identity Services / Web Push / house ads in a browser; Google sign-in /
+ * FCM / AdMob in the Android shell; app events go to the backend on both).
+ */
 export type AdapterChoice = string;
 
 export interface AppConfig {
@@ -14,6 +18,10 @@ export interface AppConfig {
   termsUrl: string;
   privacyUrl: string;
   googleClientId: string;
+  /** The server's VAPID public key (base64url) for Web Push; "" turns web push off. */
+  vapidPublicKey: string;
+  /** The ad network's rewarded ad unit (Android shell). */
+  adUnitIds: { rewarded: string };
   /** Host names of the referral share pages (WhatsApp, Facebook, Telegram). */
   shareHosts: { whatsapp: string; facebook: string; telegram: string };
   adapters: { signIn: AdapterChoice; push: AdapterChoice; ads: AdapterChoice; events: AdapterChoice };
@@ -29,6 +37,8 @@ export const defaultConfig: AppConfig = {
   termsUrl: '/terms.html',
   privacyUrl: '/privacy.html',
   googleClientId: '',
+  vapidPublicKey: '',
+  adUnitIds: { rewarded: '' },
   shareHosts: { whatsapp: 'wa.me', facebook: 'www.facebook.com', telegram: 't.me' },
   adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
 };
@@ -40,6 +50,7 @@ export function parseConfig(raw: unknown): AppConfig {
     ...defaultConfig,
     ...r,
     adGameIds: { ...defaultConfig.adGameIds, ...r.adGameIds },
+    adUnitIds: { ...defaultConfig.adUnitIds, ...r.adUnitIds },
     shareHosts: { ...defaultConfig.shareHosts, ...r.shareHosts },
     adapters: { ...defaultConfig.adapters, ...r.adapters },
   };

@@ -1,3 +1,4 @@
+import { backend } from '../backend';
 import { type Channel, type PushMessage, platform } from '../platform';
 
 export const SMALL_ICON = '@mipmap/launcher_icon';
@@ -49,7 +50,24 @@ export function showForegroundMessage(message: PushMessage): void {
     .catch(() => {});
 }
 
+let registered: Promise<void> | undefined;
+
+/**
+ * Registers this device with the push service once per process and hands the registration
+ * to the backend. Refused permission, an unreachable push service: push stays off, nothing shown.
+ */
+export function registerForPush(): Promise<void> {
+  registered ??= platform()
+    .push.register()
+    .then(async (r) => {
+      if (r) await backend().savePushRegistration(r);
+    })
+    .catch((err: unknown) => console.warn(`push: not registered (${String(err)})`));
+  return registered;
+}
+
 /** The home screen's foreground subscription; never cancelled (one per visit, same ids). */
 export function subscribeForegroundMessages(): void {
   void platform().push.addForegroundListener(showForegroundMessage);
+  void registerForPush();
 }

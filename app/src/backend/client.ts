@@ -1,3 +1,4 @@
+import type { PushRegistration } from '../platform/push/definitions';
 import type { BoxStore } from '../store/types';
 import {
   accountEmail,
@@ -133,6 +134,17 @@ export class Backend {
   /** The balance update: durable first, then sent; the answer is not read by the caller. */
   sendBalanceUpdate(amount: number | string): Promise<void> {
     return this.outbox.add(accountEmail(this.o.store), String(amount));
+  }
+
+  /** Keeps this device's push registration on the server, for the signed-in user. */
+  async savePushRegistration(r: PushRegistration): Promise<void> {
+    const res = await this.o.transport({
+      method: 'POST',
+      url: `${this.o.base}/PushSubscription`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: accountEmail(this.o.store), ...r }),
+    });
+    if (res.status !== 200) throw new Error(`push: the server answered ${res.status} ${res.text}`);
   }
 
   /** Ends the server session and forgets the credential. */

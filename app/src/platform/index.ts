@@ -1,18 +1,20 @@
 /**
- * The platform facilities, one adapter each, chosen by `config.adapters` (local stand-ins for
- * `npm start` and the tests; production for the store build). Screens reach them through
- * `platform()` once start-up has installed them.
+ * The platform facilities, one adapter each, chosen per platform (browser or Android shell)
+ * and by `config.adapters` (local stand-ins for `npm start` and the tests; production for a
+ * deployment). Every adapter is loaded lazily: a phone downloads only the ones chosen for it
+ * (a browser never downloads Capacitor, the stand-ins never reach a production user). Screens reach them through `platform()` once start-up has installed them.
  */
 import type { AppConfig } from '../app/config';
-import { createAds, type RewardedAdsPlugin } from './ads';
-import { type AppPlugin, createApp } from './app';
-import { type AppEventsPlugin, createEvents } from './events';
+import type { RewardedAdsPlugin } from './ads';
+import type { AppPlugin } from './app';
+import type { AppEventsPlugin } from './events';
 import { createFiles, type FilesPlugin } from './files';
-import { createLinks, type LinksPlugin } from './links';
-import { createNetwork, type NetworkPlugin } from './network';
-import { createNotifications, type LocalNotificationsPlugin } from './notifications';
-import { createPush, type PushPlugin } from './push';
-import { createSignIn, type SignInPlugin } from './signin';
+import type { LinksPlugin } from './links';
+import { isNative } from './native';
+import type { NetworkPlugin } from './network';
+import type { LocalNotificationsPlugin } from './notifications';
+import type { PushPlugin } from './push';
+import type { SignInPlugin } from './signin';
 
 export interface Platform {
   config: AppConfig;
@@ -27,19 +29,34 @@ export interface Platform {
   files: FilesPlugin;
 }
 
-export function createPlatform(config: AppConfig, onExit: () => void): Platform {
-  return {
-    config,
-    signIn: createSignIn(config),
-    push: createPush(config),
-    notifications: createNotifications(),
-    events: createEvents(config),
-    ads: createAds(config),
-    network: createNetwork(config),
-    links: createLinks(),
-    app: createApp(onExit),
-    files: createFiles(),
-  };
+export type PlatformAdapters = Omit<Platform, 'config' | 'files'>;
+
+export interface PlatformOptions {
+  config: AppConfig;
+  onExit(): void;
+  /** The session credential, for requests the adapters send themselves (app events). */
+  credential(): string | null;
+}
+
+const withStandIn = ['signIn', 'push', 'ads', 'events'] as const;
+
+/**
+ * The browser's or the Android shell's adapters (one chunk each, loaded on demand), with the
+ * local stand-ins (a chunk of their own) for every facility that `config.adapters` sets to
+ * "local". A production user downloads neither the stand-ins nor the other platform's adapters.
+ */
+export async function createPlatform(o: PlatformOptions, native = isNative()): Promise<Platform> {
+  const local = withStandIn.filter((f) => o.config.adapters[f] === 'local');
+  const [own, standIns] = await Promise.all([
+    native ? import('./android') : import('./web'),
+    local.length ? import('./local') : null,
+  ]);
+  const p: Platform = { config: o.config, ...own.adapters(o), files: createFiles() };
+  if (standIns) {
+    const s = standIns.standIns(o.config);
+    for (const f of local) Object.assign(p, { [f]: s[f] });
+  }
+  return p;
 }
 
 let current: Platform | undefined;

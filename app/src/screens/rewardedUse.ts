@@ -20,8 +20,10 @@ export interface RewardedUseDeps {
 export interface RewardedUseEvents {
   /** The video is ready and about to play. */
   loaded?(): void;
-  /** Watched to the end; the use is recorded. */
-  watched(): void;
+  /** Watched to the end; the use is recorded. `creditedByServer`: the network credits it. */
+  watched(creditedByServer: boolean): void;
+  /** What the video pays for, told to the network ("video" for the home screen's videos). */
+  reward?: string;
   showFailed?(): void;
   /** No video came (a failed load) or the use was refused: the caller gives its button back. */
   ended?(): void;
@@ -34,21 +36,25 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
     on.ended?.();
     return;
   }
-  d.ads.load(PLACEMENT, {
-    onComplete: () => {
-      on.loaded?.();
-      d.ads.show(PLACEMENT, {
-        onComplete: () => {
-          recordUse(d.adsbox, activity, d.now());
-          on.watched();
-        },
-        onFailed: () => on.showFailed?.(),
-        onSkipped: () => {},
-      });
+  d.ads.load(
+    PLACEMENT,
+    {
+      onComplete: () => {
+        on.loaded?.();
+        d.ads.show(PLACEMENT, {
+          onComplete: (_placement, info) => {
+            recordUse(d.adsbox, activity, d.now());
+            on.watched(info?.creditedByServer === true);
+          },
+          onFailed: () => on.showFailed?.(),
+          onSkipped: () => {},
+        });
+      },
+      onFailed: (placement, error, message) => {
+        console.log(`Load Failed ${placement}: ${error} ${message}`);
+        on.ended?.();
+      },
     },
-    onFailed: (placement, error, message) => {
-      console.log(`Load Failed ${placement}: ${error} ${message}`);
-      on.ended?.();
-    },
-  });
+    on.reward === undefined ? undefined : { reward: on.reward },
+  );
 }

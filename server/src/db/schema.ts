@@ -98,6 +98,37 @@ export interface AuditTable {
   created_at: number;
 }
 
+export interface AdCreativeTable {
+  id: Generated<number>;
+  title: string;
+  media_type: 'video' | 'image';
+  media_url: string;
+  seconds: number;
+  click_url: string;
+  enabled: number;
+  weight: number;
+  created_at: number;
+}
+
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'web' | 'fcm';
+  address: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface AppEventTable {
+  id: Generated<number>;
+  user_id: number | null;
+  name: string;
+  params: string;
+  user_data: string | null;
+  created_at: number;
+}
+
 export interface UsedIdTokenTable {
   token_id: string;
   expires_at: number;
@@ -128,6 +159,9 @@ export interface Database {
   task_completions: TaskCompletionTable;
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
+  ad_creatives: AdCreativeTable;
+  push_registrations: PushRegistrationTable;
+  app_events: AppEventTable;
   used_id_tokens: UsedIdTokenTable;
   operator_auth_failures: OperatorAuthFailureTable;
   refusal_counts: RefusalCountTable;

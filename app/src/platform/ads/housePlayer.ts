@@ -3,6 +3,38 @@ export interface HouseAd {
   seconds: number;
   title: string;
   body: string;
+  /** A creative of the operator's: a video or an image, and where a tap on it leads. */
+  media?: { type: 'video' | 'image'; url: string } | null;
+  clickUrl?: string | null;
+}
+
+function creative(ad: HouseAd): HTMLElement | null {
+  const media = ad.media;
+  let el: HTMLElement | null = null;
+  if (media?.type === 'video') {
+    const v = document.createElement('video');
+    v.src = media.url;
+    v.autoplay = true;
+    v.muted = true;
+    v.playsInline = true;
+    v.loop = true;
+    el = v;
+  } else if (media?.type === 'image') {
+    const img = document.createElement('img');
+    img.src = media.url;
+    img.alt = ad.title;
+    el = img;
+  }
+  if (el) el.className = 'lv-ad-media';
+  if (!ad.clickUrl || !/^https?:/i.test(ad.clickUrl)) return el;
+  const a = document.createElement('a');
+  a.href = ad.clickUrl;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  a.className = 'lv-ad-link';
+  if (el) a.append(el);
+  else a.textContent = 'Learn more';
+  return a;
 }
 
 /**
@@ -28,7 +60,8 @@ export function playHouseAd(ad: HouseAd): Promise<'completed' | 'skipped'> {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'lv-ad-button';
-    root.append(count, title, body, button);
+    const media = creative(ad);
+    root.append(count, ...(media ? [media] : []), title, body, button);
 
     let left = Math.max(0, Math.round(ad.seconds));
     let done = false;

@@ -1,28 +1,22 @@
-import { registerPlugin } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore } from '../../backend/session';
-
-interface NativeSecureStorage {
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
-  remove(o: { key: string }): Promise<void>;
-}
 
 const KEY = 'lootvale.session';
 
 /**
- * The Android shell keeps the session credential in the platform's secure storage (Keystore-
- * backed, registered natively under this name), so a restart keeps the user signed in. The
- * web app keeps it in memory only: its HttpOnly cookie carries the session there.
+ * The Android shell keeps the session credential in the platform's secure storage
+ * (`@aparajita/capacitor-secure-storage`, Keystore-backed), so a restart keeps the user signed
+ * in. The web app keeps it in memory only: its HttpOnly cookie carries the session there.
  */
 export function nativeCredentialStore(): CredentialStore {
-  const plugin = registerPlugin<NativeSecureStorage>('SecureStorage');
   return {
     async load() {
-      return (await plugin.get({ key: KEY })).value;
+      const v = await SecureStorage.get(KEY, false);
+      return typeof v === 'string' ? v : null;
     },
     async save(value) {
-      if (value === null) await plugin.remove({ key: KEY });
-      else await plugin.set({ key: KEY, value });
+      if (value === null) await SecureStorage.remove(KEY);
+      else await SecureStorage.set(KEY, value, false);
     },
   };
 }

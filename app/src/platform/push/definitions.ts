@@ -13,6 +13,11 @@ export interface PresentationOptions {
   sound: boolean;
 }
 
+/** Where the backend sends this device's messages. */
+export type PushRegistration =
+  | { kind: 'web'; subscription: { endpoint?: string; keys?: Record<string, string> } }
+  | { kind: 'fcm'; token: string };
+
 export interface PushPlugin {
   /** Connects to the hosted service with the platform's default configuration. */
   initialize(): Promise<void>;
@@ -21,4 +26,9 @@ export interface PushPlugin {
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   /** Messages received while the app is in the foreground. */
   addForegroundListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  /**
+   * Asks for the permission the platform needs and registers this device with the push
+   * service; null when refused or when the service needs no registration.
+   */
+  register(): Promise<PushRegistration | null>;
 }

@@ -32,5 +32,8 @@ export function localPush(backendBase: string): PushPlugin {
       connect();
       return handle(() => listeners.delete(listener));
     },
+    async register() {
+      return null;
+    },
   };
 }

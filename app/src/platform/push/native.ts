@@ -1,29 +1,49 @@
-import { registerPlugin } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { handle } from '../errors';
-import type { PushMessage, PushPlugin } from './definitions';
+import type { PushPlugin, PushRegistration } from './definitions';
 
-interface NativeMessaging {
-  initialize(): Promise<void>;
-  setForegroundPresentationOptions(o: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
-  addListener(
-    event: 'messageReceived',
-    cb: (e: { message: PushMessage }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-/** The hosted push service through the Android shell's messaging plugin. */
-const plugin = registerPlugin<NativeMessaging>('PushMessaging');
-
+/**
+ * Firebase Cloud Messaging in the Android shell (`@capacitor/push-notifications`). Messages
+ * that arrive in the background are shown by the system; in the foreground they come to the
+ * listeners, which show them as local notifications.
+ */
 export function nativePush(): PushPlugin {
   return {
-    initialize: () => plugin.initialize(),
+    async initialize() {},
     onBackgroundMessage() {
-      // On Android the background handler is native code: it only starts the hosted services.
+      // On Android the system shows background messages; no app code runs for them.
     },
-    setForegroundPresentationOptions: (o) => plugin.setForegroundPresentationOptions(o),
+    async setForegroundPresentationOptions() {
+      // Foreground messages reach the listeners and are shown by the app itself.
+    },
     async addForegroundListener(listener) {
-      const h = await plugin.addListener('messageReceived', (e) => listener(e.message));
+      const h = await PushNotifications.addListener('pushNotificationReceived', (n) =>
+        listener({
+          messageId: n.id,
+          notification: n.title || n.body ? { title: n.title, body: n.body, android: {} } : null,
+          data: n.data as Record<string, string> | undefined,
+        }),
+      );
       return handle(() => void h.remove());
+    },
+    async register(): Promise<PushRegistration | null> {
+      let status = await PushNotifications.checkPermissions();
+      if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale')
+        status = await PushNotifications.requestPermissions();
+      if (status.receive !== 'granted') return null;
+      return new Promise((resolve, reject) => {
+        const done = PushNotifications.addListener('registration', (t) => {
+          void done.then((h) => h.remove());
+          void failed.then((h) => h.remove());
+          resolve({ kind: 'fcm', token: t.value });
+        });
+        const failed = PushNotifications.addListener('registrationError', (e) => {
+          void done.then((h) => h.remove());
+          void failed.then((h) => h.remove());
+          reject(new Error(`push: registration failed (${e.error})`));
+        });
+        PushNotifications.register().catch(reject);
+      });
     },
   };
 }

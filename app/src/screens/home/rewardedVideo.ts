@@ -22,9 +22,11 @@ export function clickscheack(d: VideoDeps): void {
     loaded: () => d.setLoading(false),
     // A refusal or a failed load gives the button back with its label.
     ended: () => d.setLoading(false),
-    watched: () => {
+    reward: 'video',
+    watched: (creditedByServer) => {
       d.toast(WON_TOAST);
-      d.credit(REWARD_UNITS);
+      // The ad network's server-side verification credits its videos itself.
+      if (!creditedByServer) d.credit(REWARD_UNITS);
     },
   });
 }

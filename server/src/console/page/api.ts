@@ -59,4 +59,5 @@ export const api = {
   get: <T>(path: string) => request<T>('GET', `/admin/api${path}`),
   post: <T>(path: string, body?: unknown) => request<T>('POST', `/admin/api${path}`, body),
   patch: <T>(path: string, body: unknown) => request<T>('PATCH', `/admin/api${path}`, body),
+  delete: <T>(path: string) => request<T>('DELETE', `/admin/api${path}`),
 };

@@ -2,6 +2,7 @@ import { type Session, signOut } from './api';
 import { fill, h } from './dom';
 import { attempt, noticeRegion, notify } from './notice';
 import { showAccounts } from './views/accounts';
+import { showAds } from './views/ads';
 import { showAudit } from './views/audit';
 import { showOverview } from './views/overview';
 import { showPayouts } from './views/payouts';
@@ -18,6 +19,7 @@ const sections: [id: string, title: string, view: View][] = [
   ['payouts', 'Payouts', showPayouts],
   ['refused', 'Refused credits', showRefused],
   ['push', 'Push', showPush],
+  ['ads', 'Ads', showAds],
   ['audit', 'Audit', showAudit],
 ];
 

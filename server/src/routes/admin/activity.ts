@@ -71,9 +71,12 @@ export default async function activityRoutes(app: FastifyInstance) {
   app.post('/push', async (request, reply) => {
     const body = parse(push, request.body, reply);
     if (!body) return reply;
-    if (!app.dev) return reply.code(501).send({ error: 'No push service is configured for production' });
-    const message = app.dev.push.send(body);
-    await audit(db, actor(request), 'send push', { title: body.title, messageId: message.messageId });
-    return message;
+    if (!app.push.configured)
+      return reply
+        .code(501)
+        .send({ error: 'No push service is configured: set the VAPID keys or FCM_SERVICE_ACCOUNT' });
+    const report = await app.push.send(body);
+    await audit(db, actor(request), 'send push', { title: body.title, messageId: report.messageId });
+    return report;
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorRefusal } from '../../console/access';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';
+import creativeRoutes from './creatives';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
 import taskRoutes from './tasks';
@@ -21,4 +22,5 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(taskRoutes);
   await app.register(payoutRoutes);
   await app.register(activityRoutes);
+  await app.register(creativeRoutes);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import accountRoutes from './account';
 import balanceRoutes from './balance';
 import listRoutes from './lists';
+import platformRoutes from './platform';
 import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
@@ -17,5 +18,6 @@ export default async function appRoutes(app: FastifyInstance) {
   await app.register(balanceRoutes);
   await app.register(listRoutes);
   await app.register(withdrawalRoutes);
+  await app.register(platformRoutes);
   await app.register(recordRoutes);
 }

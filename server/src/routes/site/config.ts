@@ -14,12 +14,15 @@ export default async function configRoute(app: FastifyInstance) {
     termsUrl: settings.app.termsUrl,
     privacyUrl: settings.app.privacyUrl,
     googleClientId: settings.googleClientId,
+    vapidPublicKey: settings.vapid?.publicKey ?? '',
+    adUnitIds: { rewarded: settings.app.rewardedAdUnit },
     shareHosts: settings.app.shareHosts,
+    // "production": the app picks the platform's own adapter (browser or Android shell).
     adapters: {
-      signIn: local ? 'local' : 'google',
-      push: local ? 'local' : 'firebase',
-      ads: local ? 'local' : 'network',
-      events: local ? 'local' : 'facebook',
+      signIn: local ? 'local' : 'production',
+      push: local ? 'local' : 'production',
+      ads: local ? 'local' : 'production',
+      events: local ? 'local' : 'production',
     },
   };
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));

@@ -1,0 +1,205 @@
+/**
+ * The production configuration, end to end: the built app with the production adapters
+ * against a production-mode server. Only the remote ends are answered here: Google Identity
+ * Services' script (a small one issuing ID tokens signed by a local key), Google's key set
+ * (a local JWKS server), and the Web Push service (a local receiver that decrypts).
+ */
+import { createServer, type Server } from 'node:http';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { freePort } from '../../server/test/support/postgres';
+import { type Receiver, startReceiver, subscriberKeys } from '../../server/test/support/receivers';
+import { type Harness, startHarness } from './harness';
+
+const CLIENT_ID = '1234-lootvale.apps.googleusercontent.com';
+const GSI = 'https://accounts.google.com/gsi/client';
+let h: Harness;
+let jwks: Server;
+let pushService: Receiver;
+let signingKey: CryptoKey;
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  signingKey = pair.privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'e2e-key', alg: 'RS256', use: 'sig' };
+  jwks = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })),
+  );
+  await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
+  pushService = await startReceiver();
+  const vapid = generateVAPIDKeys();
+  const port = await freePort();
+  h = await startHarness({
+    LOOTVALE_MODE: 'production',
+    PORT: String(port),
+    APP_ORIGINS: `http://localhost:${port}`,
+    GOOGLE_CLIENT_ID: CLIENT_ID,
+    GOOGLE_JWKS_URL: `http://127.0.0.1:${(jwks.address() as { port: number }).port}/certs`,
+    POSTBACK_SECRET: 'e2e-postback-secret-0123456789',
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@lootvale.test',
+  });
+});
+afterAll(async () => {
+  await h?.close();
+  await pushService?.close();
+  await new Promise<void>((r) => (jwks ? jwks.close(() => r()) : r()));
+});
+
+/** Google's ID token for the account, signed by the key the server reads from the JWKS URL. */
+const idToken = (email: string, name: string) =>
+  new SignJWT({ email, email_verified: true, name, picture: 'https://lh3.example/p.png' })
+    .setProtectedHeader({ alg: 'RS256', kid: 'e2e-key' })
+    .setIssuer('https://accounts.google.com')
+    .setAudience(CLIENT_ID)
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(signingKey);
+
+/** The calls of Google Identity Services' ID-token API that the app makes, answering with `token`. */
+const gsiScript = (token: string) => `
+window.google = { accounts: { id: {
+  initialize: function (o) { this.o = o; },
+  prompt: function (notify) {
+    var o = this.o;
+    if (!o || o.client_id !== ${JSON.stringify(CLIENT_ID)}) {
+      if (notify) notify({ isNotDisplayed: function () { return true; }, isSkippedMoment: function () { return false; } });
+      return;
+    }
+    setTimeout(function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'user' }); }, 50);
+  },
+  disableAutoSelect: function () {},
+} } };`;
+
+async function signInWithGoogle(page: Page, email: string, name: string) {
+  const token = await idToken(email, name);
+  await page.route(GSI, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: gsiScript(token) }),
+  );
+  await page.getByRole('button', { name: 'Continue with google' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+describe('production in a browser', () => {
+  it('starts on the sign-in screen, signs in with Google, earns from a house-ad creative and sees the credit', async () => {
+    const config = (await (await fetch(`${h.url}/config.json`)).json()) as {
+      adapters: Record<string, string>;
+    };
+    expect(Object.values(config.adapters)).toEqual(['production', 'production', 'production', 'production']);
+    await h.operator('/creatives', {
+      title: 'Lootvale Gold Spins',
+      mediaType: 'image',
+      mediaUrl: '/icons/icon-512.png',
+      seconds: 2,
+      clickUrl: 'https://lootvale.app/gold',
+    });
+
+    const page = await h.newPage();
+    const stand_ins: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/dev/')) stand_ins.push(r.url());
+    });
+    await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
+    await signInWithGoogle(page, 'prod@lootvale.test', 'Prod User');
+    await page.getByRole('button', { name: 'Skip' }).click();
+
+    await h.watchHouseAd(page);
+    const ad = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect(ad.count()).resolves.toBe(0);
+    await page.getByText('You won 5 coins, it take time to update balance').waitFor();
+    await expect.poll(async () => (await h.serverAccount(page, 'prod@lootvale.test')).Ballance).toBe('5');
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Tasks' }).click();
+      await page.getByRole('button', { name: 'Home' }).click();
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => page.locator('.lv-balance-value').textContent()).toBe('₹0.5');
+
+    // The new account's app events reached the server's store.
+    const events = await h.server.app.db.kysely
+      .selectFrom('app_events')
+      .select('name')
+      .orderBy('id')
+      .execute();
+    expect(events.map((e) => e.name)).toEqual(['setAdvertiserTracking', 'Register', 'setUserData']);
+    expect(stand_ins).toEqual([]);
+  });
+
+  it('without a creative the video fails to load: nothing plays, nothing is credited, the button comes back', async () => {
+    for (const c of (await h.operator('/creatives')) as { id: number }[]) {
+      await fetch(`${h.url}/admin/api/creatives/${c.id}`, {
+        method: 'DELETE',
+        headers: { authorization: 'Bearer e2e-operator-token-0123456789' },
+      });
+    }
+    const page = await h.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await signInWithGoogle(page, 'nofill@lootvale.test', 'No Fill');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
+    await expect.poll(() => logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
+    await expect(page.getByRole('dialog', { name: 'Advertisement' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).textContent()).resolves.not.toBe(
+      'loading',
+    );
+    expect((await h.serverAccount(page, 'nofill@lootvale.test')).Ballance).toBe('0');
+  });
+
+  it('a push sent from the console reaches the service worker through Web Push and shows a notification', async () => {
+    const page = await h.newPage();
+    await signInWithGoogle(page, 'push@lootvale.test', 'Push User');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+    // This browser's subscription, at the local push service (the browser's own cannot reach one here).
+    const keys = subscriberKeys();
+    const saved = await page.evaluate(
+      async (s) =>
+        (
+          await fetch('/PushSubscription', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'push@lootvale.test', kind: 'web', subscription: s }),
+          })
+        ).text(),
+      { endpoint: `${pushService.url}/push/browser-1`, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+    );
+    expect(saved).toBe('Subscribed');
+
+    const report = (await h.operator('/push', {
+      title: 'Double coins today',
+      body: 'Every spin pays twice.',
+    })) as {
+      web: { sent: number };
+    };
+    expect(report.web.sent).toBe(1);
+    const request = pushService.received.find((r) => r.path === '/push/browser-1')!;
+    const payload = keys.decrypt(request.body);
+
+    // The push service hands the decrypted message to the browser's service worker.
+    const cdp = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const r = registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: h.url,
+      registrationId: await registration,
+      data: payload,
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+        }),
+      )
+      .toEqual(['Double coins today|Every spin pays twice.']);
+  });
+});

@@ -1,0 +1,25 @@
+/** The Android shell's adapters: Capacitor plugins for the device and the production services. */
+import { backendBase } from '../app/config';
+import { admobAds } from './ads/admob';
+import { nativeApp } from './app/native';
+import { serverEvents } from './events/server';
+import type { PlatformAdapters, PlatformOptions } from './index';
+import { nativeLinks } from './links/native';
+import { nativeNetwork } from './network/native';
+import { nativeNotifications } from './notifications/native';
+import { nativePush } from './push/native';
+import { nativeSignIn } from './signin/native';
+
+export function adapters(o: PlatformOptions): PlatformAdapters {
+  const base = backendBase(o.config);
+  return {
+    signIn: nativeSignIn(o.config.googleClientId),
+    push: nativePush(),
+    ads: admobAds(o.config.adUnitIds.rewarded),
+    events: serverEvents(base, o.credential),
+    notifications: nativeNotifications(),
+    network: nativeNetwork(base),
+    links: nativeLinks(),
+    app: nativeApp(),
+  };
+}

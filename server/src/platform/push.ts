@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { FcmSender } from './fcm';
+import { type Delivery, sendWebPush } from './webPush';
+
+export interface PushRequest {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface PushReport {
+  messageId: string;
+  web: Record<Delivery, number>;
+  fcm: Record<Delivery, number>;
+  /** Development: the local stream received it as well. */
+  local: boolean;
+}
+
+const counts = (): Record<Delivery, number> => ({ sent: 0, gone: 0, failed: 0 });
+
+/**
+ * Sends one message to every registered device: Web Push subscriptions through their push
+ * service, FCM tokens through FCM HTTP v1, and in development the local stream. Dead
+ * registrations are dropped; one device's failure does not stop the others.
+ */
+export class Pusher {
+  private readonly fcm: FcmSender | undefined;
+  constructor(private readonly app: FastifyInstance) {
+    const f = app.settings.fcm;
+    this.fcm = f ? new FcmSender(f.account, f.baseUrl) : undefined;
+  }
+
+  /** True when some push service can carry a message (development's stream counts). */
+  get configured(): boolean {
+    return this.app.dev !== null || this.app.settings.vapid !== undefined || this.fcm !== undefined;
+  }
+
+  async send(p: PushRequest): Promise<PushReport> {
+    const { app, fcm } = this;
+    const db = app.db.kysely;
+    const { vapid } = app.settings;
+    const messageId = randomUUID();
+    const message = {
+      messageId,
+      notification: { title: p.title, body: p.body, android: {} },
+      data: p.data ?? {},
+    };
+    const report: PushReport = { messageId, web: counts(), fcm: counts(), local: false };
+    if (app.dev) {
+      app.dev.push.emit('message', message);
+      report.local = true;
+    }
+    const payload = JSON.stringify(message);
+    const rows = await db.selectFrom('push_registrations').selectAll().execute();
+    const gone: number[] = [];
+    await Promise.all(
+      rows.map(async (r) => {
+        let outcome: Delivery;
+        try {
+          if (r.kind === 'web') {
+            if (!vapid) return;
+            outcome = await sendWebPush(
+              vapid,
+              { endpoint: r.address, p256dh: r.p256dh, auth: r.auth },
+              payload,
+            );
+          } else {
+            if (!fcm) return;
+            outcome = await fcm.send(r.address, { title: p.title, body: p.body, data: message.data });
+          }
+        } catch (err) {
+          app.log.warn({ registration: r.id, err: (err as Error).message }, 'push: delivery failed');
+          outcome = 'failed';
+        }
+        report[r.kind][outcome] += 1;
+        if (outcome === 'gone') gone.push(Number(r.id));
+      }),
+    );
+    if (gone.length) await db.deleteFrom('push_registrations').where('id', 'in', gone).execute();
+    return report;
+  }
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { audit } from '../../domain/audit';
+import { creativeView } from '../../platform/creatives';
+import { actor, idParam, parse } from './guard';
+
+const webUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' }).max(2000);
+/** An http(s) address, or a path on this server ("/media/ad.mp4"). */
+const mediaUrl = z.union([
+  webUrl,
+  z
+    .string()
+    .regex(/^\/[^/\\]/, 'must be an http(s) URL or a path')
+    .max(2000),
+]);
+const fields = {
+  title: z.string().min(1).max(200),
+  mediaType: z.enum(['video', 'image']),
+  mediaUrl,
+  seconds: z.number().int().min(1).max(600),
+  clickUrl: z.union([webUrl, z.literal('')]),
+  enabled: z.boolean(),
+  weight: z.number().int().min(0).max(1000),
+};
+const newCreative = z.strictObject({
+  ...fields,
+  clickUrl: fields.clickUrl.default(''),
+  enabled: fields.enabled.default(true),
+  weight: fields.weight.default(1),
+});
+const patch = z.strictObject({
+  title: fields.title.optional(),
+  mediaType: fields.mediaType.optional(),
+  mediaUrl: fields.mediaUrl.optional(),
+  seconds: fields.seconds.optional(),
+  clickUrl: fields.clickUrl.optional(),
+  enabled: fields.enabled.optional(),
+  weight: fields.weight.optional(),
+});
+
+const columns = (c: Partial<z.infer<typeof newCreative>>) => ({
+  ...(c.title !== undefined && { title: c.title }),
+  ...(c.mediaType !== undefined && { media_type: c.mediaType }),
+  ...(c.mediaUrl !== undefined && { media_url: c.mediaUrl }),
+  ...(c.seconds !== undefined && { seconds: c.seconds }),
+  ...(c.clickUrl !== undefined && { click_url: c.clickUrl }),
+  ...(c.enabled !== undefined && { enabled: c.enabled ? 1 : 0 }),
+  ...(c.weight !== undefined && { weight: c.weight }),
+});
+
+/** The house-ad creatives that rewarded videos play in the web app. */
+export default async function creativeRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+  const one = (id: number) =>
+    db.selectFrom('ad_creatives').selectAll().where('id', '=', id).executeTakeFirst();
+
+  app.get('/creatives', async () =>
+    (await db.selectFrom('ad_creatives').selectAll().orderBy('id').execute()).map(creativeView),
+  );
+
+  app.post('/creatives', async (request, reply) => {
+    const body = parse(newCreative, request.body, reply);
+    if (!body) return reply;
+    const row = await db
+      .insertInto('ad_creatives')
+      .values({
+        title: body.title,
+        media_type: body.mediaType,
+        media_url: body.mediaUrl,
+        seconds: body.seconds,
+        click_url: body.clickUrl,
+        enabled: body.enabled ? 1 : 0,
+        weight: body.weight,
+        created_at: Date.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await audit(db, actor(request), 'create ad creative', { id: Number(row.id), title: row.title });
+    return reply.code(201).send(creativeView(row));
+  });
+
+  app.patch('/creatives/:id', async (request, reply) => {
+    const id = idParam(request.params);
+    const body = parse(patch, request.body, reply);
+    if (!body) return reply;
+    const set = columns(body);
+    if (id && Object.keys(set).length)
+      await db.updateTable('ad_creatives').set(set).where('id', '=', id).execute();
+    const row = id ? await one(id) : undefined;
+    if (!row) return reply.code(404).send({ error: 'No such creative' });
+    await audit(db, actor(request), 'edit ad creative', { id, ...body });
+    return creativeView(row);
+  });
+
+  app.delete('/creatives/:id', async (request, reply) => {
+    const id = idParam(request.params);
+    const gone = id ? await db.deleteFrom('ad_creatives').where('id', '=', id).executeTakeFirst() : undefined;
+    if (!gone || Number(gone.numDeletedRows) === 0)
+      return reply.code(404).send({ error: 'No such creative' });
+    await audit(db, actor(request), 'delete ad creative', { id });
+    return { deleted: true };
+  });
+}

@@ -1,0 +1,111 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { creativeAd } from '../../platform/creatives';
+import { forwardEvent } from '../../platform/events';
+import { text } from './form';
+import { requireUser } from './session';
+
+const b64url = z.string().regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url');
+const registration = z.discriminatedUnion('kind', [
+  z.strictObject({
+    email: z.string().min(3).max(320),
+    kind: z.literal('web'),
+    subscription: z.object({
+      endpoint: z.url({ protocol: /^https?$/ }).max(2000),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.object({ p256dh: b64url.max(200), auth: b64url.max(100) }),
+    }),
+  }),
+  z.strictObject({
+    email: z.string().min(3).max(320),
+    kind: z.literal('fcm'),
+    token: z.string().min(1).max(4096),
+  }),
+]);
+
+const event = z.strictObject({
+  name: z.string().min(1).max(100),
+  params: z.record(z.string(), z.unknown()).default({}),
+  userData: z.record(z.string(), z.unknown()).optional(),
+});
+
+const problem = (e: z.ZodError) => {
+  const issue = e.issues[0];
+  return `${issue.path.join('.') || 'body'}: ${issue.message}`;
+};
+
+/** The production platform's endpoints: push registrations, app events and house ads. */
+export default async function platformRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+
+  /** A device's Web Push subscription or FCM token, kept for the signed-in user. */
+  app.post('/PushSubscription', async (request, reply) => {
+    const parsed = registration.safeParse(request.body);
+    if (!parsed.success) return text(reply, 400, problem(parsed.error));
+    const r = parsed.data;
+    const session = await requireUser(request, reply, r.email);
+    if (!session) return reply;
+    const row =
+      r.kind === 'web'
+        ? {
+            address: r.subscription.endpoint,
+            p256dh: r.subscription.keys.p256dh,
+            auth: r.subscription.keys.auth,
+          }
+        : { address: r.token, p256dh: '', auth: '' };
+    await db
+      .insertInto('push_registrations')
+      .values({ user_id: session.user.id, kind: r.kind, ...row, created_at: Date.now() })
+      .onConflict((oc) =>
+        oc
+          .column('address')
+          .doUpdateSet({ user_id: session.user.id, kind: r.kind, p256dh: row.p256dh, auth: row.auth }),
+      )
+      .execute();
+    return text(reply, 200, 'Subscribed');
+  });
+
+  /** The app's events: stored, and forwarded to the analytics endpoint when one is set. */
+  app.post('/AppEvents', async (request, reply) => {
+    const parsed = event.safeParse(request.body);
+    if (!parsed.success) return text(reply, 400, problem(parsed.error));
+    const session = await requireUser(request, reply, null);
+    if (!session) return reply;
+    const e = parsed.data;
+    const at = Date.now();
+    await db
+      .insertInto('app_events')
+      .values({
+        user_id: session.user.id,
+        name: e.name,
+        params: JSON.stringify(e.params),
+        user_data: e.userData ? JSON.stringify(e.userData) : null,
+        created_at: at,
+      })
+      .execute();
+    const url = app.settings.eventsForwardUrl;
+    if (url) void forwardEvent(url, { ...e, userId: session.user.id, at }, app.log);
+    return reply.code(201).send({ recorded: true });
+  });
+
+  /** One of the operator's enabled house-ad creatives, drawn by weight; 404 when there is none. */
+  app.get('/HouseAd', async (_request, reply) => {
+    const rows = await db
+      .selectFrom('ad_creatives')
+      .selectAll()
+      .where('enabled', '=', 1)
+      .where('weight', '>', 0)
+      .orderBy('id')
+      .execute();
+    const total = rows.reduce((s, r) => s + r.weight, 0);
+    reply.header('cache-control', 'no-store');
+    if (total === 0) return reply.code(404).send({ error: 'no ad available' });
+    let pick = randomInt(total);
+    for (const r of rows) {
+      pick -= r.weight;
+      if (pick < 0) return creativeAd(r);
+    }
+    return creativeAd(rows[rows.length - 1]);
+  });
+}
