@@ -8,11 +8,8 @@ import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { CreditQueue } from './domain/creditQueue';
-<<<<<<< HEAD
 import { sweepRefusals } from './domain/refusals';
-=======
 import { Pusher } from './platform/push';
->>>>>>> main
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
@@ -72,7 +69,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
-<<<<<<< HEAD
   // Refused rows older than the retention period go at start and every ten minutes.
   const sweep = async () => {
     try {
@@ -85,9 +81,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await sweep();
   const sweeper = setInterval(() => void sweep(), 10 * 60_000);
   sweeper.unref();
-=======
   app.decorate('push', new Pusher(app));
->>>>>>> main
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await app.credits.drain();

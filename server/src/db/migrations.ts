@@ -157,7 +157,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-<<<<<<< HEAD
     // Refusals are counted per kind, reason and day; their rows are limited and swept by age.
     '020_hardening_3_refusals': {
       async up(db: Db) {
@@ -187,7 +186,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .createIndex('refused_postbacks_ip')
           .on('refused_postbacks')
           .columns(['ip', 'created_at'])
-=======
+          .execute();
+      },
+    },
     // The production platform: the operator's house-ad creatives, each user's push
     // registrations (Web Push subscriptions and FCM tokens) and the app's events.
     '030_production_platform': {
@@ -222,7 +223,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('params', 'text', (c) => c.notNull())
           .addColumn('user_data', 'text')
           .addColumn('created_at', big, (c) => c.notNull())
->>>>>>> main
           .execute();
       },
     },
@@ -232,7 +232,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 /** Brings the schema up to date and returns one status line per migration. */
 export async function migrate(db: Db, dialect: Dialect): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results = [] } = await new Migrator({ db, provider }).migrateToLatest();
+  // Migrations are named by the piece of work that adds them, not by date: one that lands
+  // after a database ran a later-named one still runs, instead of stopping the start.
+  const { error, results = [] } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const lines = results.map((r) => `db: migration ${r.migrationName} ${r.status.toLowerCase()}`);
   if (error) throw new Error(`db: migration failed: ${(error as Error).message ?? error}`);
   return lines;
