@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credits, ledger, signedInHome } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, isProbe, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -24,10 +25,16 @@ const bar = (page: Page) => page.getByRole('alert').locator('span');
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const HOUR = 3_600_000;
 
-/** Taps a tile and waits until the claim has been stored and sent (or refused). */
-async function tap(page: Page, day: number) {
-  await tile(page, day).click();
-  await page.waitForTimeout(300);
+/** Taps a tile whose tap claims nothing: a refusal, a re-arm or nothing at all finishes in the tap itself. */
+const tap = (page: Page, day: number) => tile(page, day).click();
+
+/**
+ * Taps a tile and waits until the tap has claimed `day`: the tiles show it once the claim has
+ * been stored and sent (or its send has failed), so a tap after this one is not ignored.
+ */
+async function claim(page: Page, tapped: number, day: number) {
+  await tile(page, tapped).click();
+  await page.getByRole('button', { name: new RegExp(`^Day ${day}, .*, claimed$`) }).waitFor();
 }
 
 describe('daily reward', () => {
@@ -37,7 +44,7 @@ describe('daily reward', () => {
     await expect(tile(page, 10).textContent()).resolves.toBe('Day 10₹20.00');
 
     // Any unclaimed tile claims the next day: here day 1.
-    await tap(page, 7);
+    await claim(page, 7, 1);
     await expect.poll(() => credits(h, email)).toEqual([10]);
     expect(await claimedDays(page)).toEqual([1]);
 
@@ -51,9 +58,9 @@ describe('daily reward', () => {
 
     await page.clock.fastForward('01:00'); // the bar's own time runs out too
     await tap(page, 2); // re-arms: nothing credited, nothing shown, no tile changes
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
     expect(await claimedDays(page)).toEqual([1]);
-    await tap(page, 9); // claims day 2
+    await claim(page, 9, 2);
     await expect.poll(() => credits(h, email)).toEqual([10, 20]);
     expect(await claimedDays(page)).toEqual([1, 2]);
 
@@ -62,7 +69,7 @@ describe('daily reward', () => {
       await page.clock.fastForward(25 * HOUR);
       await tap(page, 10);
       if (day === 5) await page.clock.fastForward(72 * HOUR);
-      await tap(page, 10);
+      await claim(page, 10, day);
       await expect.poll(() => credits(h, email)).toEqual(AMOUNTS.slice(0, day));
       expect(await claimedDays(page)).toEqual(range(day));
     }
@@ -78,7 +85,7 @@ describe('daily reward', () => {
     const email = 'daily-nosend@lootvale.test';
     const page = await signedInHome(h, email);
     await page.route('**/UpdateBallance', (route) => route.abort('internetdisconnected'));
-    await tap(page, 1);
+    await claim(page, 1, 1);
     expect(await claimedDays(page)).toEqual([1]);
     expect(await credits(h, email)).toEqual([]);
     // The day is claimed: the next tap waits its 25 hours instead of claiming day 2 at once.
@@ -89,10 +96,15 @@ describe('daily reward', () => {
     await page.context().setOffline(true);
     await page.context().setOffline(false);
     await expect.poll(() => credits(h, email)).toEqual([10]);
-    // Another reconnection finds nothing left to send.
+    // Another reconnection finds nothing left to send: the outbox resends before the
+    // connection watch probes the backend, so by the probe's answer a resend would be out.
+    const log = requestLog(page);
+    const mark = log.mark();
+    const probed = page.waitForResponse((r) => isProbe(r.url()));
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await page.waitForTimeout(1000);
+    await probed;
+    expect(log.since(mark).filter(isCredit)).toEqual([]);
     expect(await credits(h, email)).toEqual([10]);
   });
 
@@ -105,14 +117,14 @@ describe('daily reward', () => {
       await route.fetch(); // the server handles it; the phone never hears back
       await route.abort('connectionreset');
     });
-    await tap(page, 1);
+    await claim(page, 1, 1);
     await expect.poll(() => credits(h, email)).toEqual([10]);
-    await page.waitForTimeout(500); // let Home's own refresh settle before the restart
     // Started again, the app resends what got no answer, with the same key.
+    const resent = page.waitForResponse('**/UpdateBallance');
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await expect.poll(() => lost).toBe(2);
-    await page.waitForTimeout(500);
+    await resent;
+    expect(lost).toBe(2);
     const rows = await ledger(h, email);
     expect(rows.map((r) => r.amount)).toEqual([10]);
     expect(rows[0].idem_key).toBeTruthy();

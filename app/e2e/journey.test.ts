@@ -79,6 +79,8 @@ async function history(ready: (cards: string[][]) => boolean = () => true): Prom
 describe('a new user earns, withdraws and manages the profile', () => {
   it('signs in, skips Telegram and earns with a video; the operator tops the balance up to ₹250', async () => {
     page = await (await guardedPhone(h)).newPage();
+    // The page's clock runs on its own, and a test moves it on past a wait instead of sleeping.
+    await page.clock.install();
     await page.goto(h.url);
     await h.signIn(page, ASHA, 'Asha');
     await button('Skip').click();
@@ -120,7 +122,8 @@ describe('a new user earns, withdraws and manages the profile', () => {
     // The invitation does not come back once answered.
     await tab(page, 'Refer');
     await tab(page, 'Tasks');
-    await page.waitForTimeout(3500);
+    // Past the three seconds after which the tasks screen repeats a skipped invitation.
+    await page.clock.runFor(3500);
     await expect(page.getByRole('alertdialog', { name: 'Join Telegram' }).count()).resolves.toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Harness, startHarness } from './harness';
+import { isCredit, isProbe, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -35,8 +36,10 @@ it('going offline opens the offline dialog; "OK" brings it back until the connec
   await expect(noConnection(page).count()).resolves.toBe(1);
 
   await context.setOffline(false);
+  // "OK" probes again; with the backend answering, the dialog stays closed.
+  const probed = page.waitForResponse((r) => isProbe(r.url()) && r.ok());
   await page.getByRole('button', { name: 'OK' }).click();
-  await page.waitForTimeout(500);
+  await probed;
   await expect(noConnection(page).count()).resolves.toBe(0);
   await expect(page.getByRole('button', { name: 'Watch Videos & Earn' }).isVisible()).resolves.toBe(true);
 });
@@ -50,19 +53,25 @@ it('a credit made offline reaches the server once the connection is back, exactl
 
   await h.watchHouseAd(page, 'leave open');
   await context.setOffline(true);
+  const failed = page.waitForEvent('requestfailed', (r) => isCredit(new URL(r.url()).pathname));
   await page.getByRole('button', { name: 'Close ad' }).click();
   await page.getByText('You won 5 coins, it take time to update balance').waitFor();
-  // Nothing reached the server while offline.
-  await page.waitForTimeout(300);
+  // The credit was sent and got no answer: nothing reached the server while offline.
+  await failed;
   expect(await serverBalance(email)).toBe('0');
 
   await context.setOffline(false);
   await expect.poll(() => serverBalance(email), { timeout: 10_000 }).toBe('5');
 
-  // A second start resends whatever is left: nothing, so the balance stays.
+  // A second start resends whatever is left (at most the credit whose removal the restart
+  // overtook, which the server counts once), so the balance stays. A resend goes out before
+  // the first screen asks for the account: by that request it is out, and then answered.
+  const log = requestLog(page);
+  const refreshed = page.waitForRequest((r) => new URL(r.url()).pathname === '/ShowAccountData');
   await page.reload();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  await page.waitForTimeout(1000);
+  await refreshed;
+  await log.settled(isCredit);
   expect(await serverBalance(email)).toBe('5');
 });
 

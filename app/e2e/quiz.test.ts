@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credits, openGame, signedInHome } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -60,11 +61,13 @@ describe('quiz', () => {
     await page.getByRole('status').getByText(REWARD).waitFor();
     await expect.poll(() => credits(h, email)).toEqual([5]);
 
+    const log = requestLog(page);
     await page.getByRole('button', { name: 'Restart' }).click();
     await answer(page, [null, null, null, null, null]);
     await submit(page);
+    // A pass credits as its score dialog opens; this one opened without.
     await expect(scoreDialog(page).getByRole('heading').textContent()).resolves.toBe('Failed | Score is 0');
-    await page.waitForTimeout(500);
+    expect(log.since(0).filter(isCredit)).toEqual([]);
     expect(await credits(h, email)).toEqual([5]);
   });
 
@@ -74,14 +77,17 @@ describe('quiz', () => {
   ] as const)('an ad %s opens no dialog and credits nothing', async (name, switches, end, toast) => {
     const email = `quiz-${name.replace(/ /g, '-')}@lootvale.test`;
     const page = await quiz(email);
+    const log = requestLog(page);
     await answer(page, RIGHT);
     await h.adSwitches(switches);
     try {
       if (end) await submit(page, end);
       else await page.getByRole('button', { name: 'Watch Ad To Submit' }).click();
+      // The ad is over: skipped and gone, or refused with its toast.
       if (toast) await page.getByRole('status').getByText(toast).waitFor();
-      await page.waitForTimeout(500);
+      else await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached' });
       await expect(scoreDialog(page).count()).resolves.toBe(0);
+      expect(log.since(0).filter(isCredit)).toEqual([]);
       expect(await credits(h, email)).toEqual([]);
     } finally {
       await h.adSwitches({ failShow: false });
@@ -89,6 +95,7 @@ describe('quiz', () => {
     // The same answers go in again once a video is watched to the end.
     await submit(page);
     await expect(scoreDialog(page).getByRole('heading').textContent()).resolves.toBe('Passed  | Score is 5');
+    await expect.poll(() => credits(h, email)).toEqual([5]);
   });
 
   it('a tap outside keeps the attempt; the eleventh submission waits; 11 hours later ten more', async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credits, openGame, signedInHome } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -24,7 +25,10 @@ async function scratchScreen(email: string) {
   return page;
 }
 
-/** Real mouse drags across the card, one per row, until the win dialog covers it. */
+/**
+ * Real mouse drags across the card, one per row, until the win dialog covers it. The card
+ * handles each pointer event as it comes, so when this returns the drags have had their effect.
+ */
 async function dragRows(page: Page, rows: number[]) {
   const box = (await cover(page).boundingBox())!;
   for (const y of rows) {
@@ -66,6 +70,7 @@ describe('scratch card', () => {
   it('half scratched shows nothing; scratched free it opens the win dialog once; a tap outside credits nothing', async () => {
     const email = 'scratch-once@lootvale.test';
     const page = await scratchScreen(email);
+    const log = requestLog(page);
     await dragRows(page, TOP_HALF);
     await expect(winDialog(page).count()).resolves.toBe(0);
     await dragRows(page, ALL_ROWS.slice(5));
@@ -77,9 +82,9 @@ describe('scratch card', () => {
 
     await page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 5, y: 5 } });
     await dragRows(page, ALL_ROWS);
-    await page.waitForTimeout(300);
     await expect(winDialog(page).count()).resolves.toBe(0);
     expect(await centreAlpha(page)).toBe(0);
+    expect(log.since(0).filter(isCredit)).toEqual([]);
     expect(await credits(h, email)).toEqual([]);
   });
 
@@ -108,8 +113,8 @@ describe('scratch card', () => {
     // The phone still believes it is online; only the reachability test fails.
     await page.route(/\/config\.json\?probe=/, (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Get Coin' }).click();
+    // The toast follows the failed probe; the dialog would close only after one that succeeds.
     await page.getByRole('status').getByText('No Iternet Connection').waitFor();
-    await page.waitForTimeout(300);
     await expect(winDialog(page).isVisible()).resolves.toBe(true);
     expect(await centreAlpha(page)).toBe(0);
     await page.unroute(/\/config\.json\?probe=/);

@@ -69,11 +69,18 @@ it('a push message from the operator API appears as a notification', async () =>
     });
   // The stream may still be connecting: send again until one arrives. Repeats of one message
   // share its id, so they collapse into the one notification.
-  for (let i = 0; i < 20 && (await shown()).length === 0; i++) {
-    await h.operator('/push', { title: 'Double coins today', body: 'Every spin pays twice until midnight.' });
-    await page.waitForTimeout(500);
-  }
-  expect(await shown()).toEqual(['Double coins today|Every spin pays twice until midnight.']);
+  await expect
+    .poll(
+      async () => {
+        await h.operator('/push', {
+          title: 'Double coins today',
+          body: 'Every spin pays twice until midnight.',
+        });
+        return shown();
+      },
+      { timeout: 10_000, interval: 500 },
+    )
+    .toEqual(['Double coins today|Every spin pays twice until midnight.']);
 });
 
 it('a tap on the selected tab keeps its screen; a change of tab creates it anew', async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from './build';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -101,19 +102,32 @@ describe('sign-in and home', () => {
     const email = `nothing-${end}-${switches.failLoad}@lootvale.test`;
     await h.signIn(page, email);
     await skipTelegram(page);
+    const log = requestLog(page);
+    const watch = page.getByRole('button', { name: 'Watch Videos & Earn' });
     try {
+      const loadAnswered = page.waitForResponse((r) => new URL(r.url()).pathname === '/dev/ads/load');
       if (end === 'skip') await h.watchHouseAd(page, 'skip');
-      else await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
-      await page.waitForTimeout(500);
+      else await watch.click();
+      await loadAnswered;
+      // The ad is over: skipped and closed, refused by the player (the button is given back),
+      // or never loaded (its error is logged).
+      if (end === 'skip')
+        await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached' });
+      else if (switches.failShow)
+        await expect.poll(() => watch.textContent(), { timeout: 10_000 }).not.toBe('loading');
+      else
+        await expect
+          .poll(() => logs, { timeout: 10_000 })
+          .toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
       await expect(page.getByText(WON).count()).resolves.toBe(0);
       await expect(page.getByRole('dialog', { name: 'Advertisement' }).count()).resolves.toBe(0);
+      expect(log.since(0).filter(isCredit)).toEqual([]);
       expect((await h.serverAccount(page, email)).Ballance).toBe('0');
       if (switches.failLoad) {
         expect(logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
         // The button is given back with its play icon, ready for another try.
-        const button = page.getByRole('button', { name: 'Watch Videos & Earn' });
-        await expect.poll(() => button.textContent()).toBe('');
-        await expect(button.locator('svg').count()).resolves.toBe(1);
+        await expect.poll(() => watch.textContent()).toBe('');
+        await expect(watch.locator('svg').count()).resolves.toBe(1);
       }
     } finally {
       await h.adSwitches({ failShow: false, failLoad: false });
@@ -124,7 +138,7 @@ describe('sign-in and home', () => {
     [' Join now', null],
     ['Skip', 'You missed the big earning opportunity'],
   ])('the Telegram invitation answered with "%s" never comes back', async (button, notice) => {
-    const page = await h.newPage();
+    const page = await h.newPage({ clock: true });
     await h.signIn(page, `telegram-${button.trim().replace(' ', '')}@lootvale.test`);
     const invite = page.getByRole('alertdialog', { name: 'Join Telegram' });
     await invite.waitFor();
@@ -138,7 +152,8 @@ describe('sign-in and home', () => {
     if (notice) await page.getByText(notice).waitFor();
     await page.getByRole('button', { name: 'Tasks' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(2500);
+    // Past the two seconds after which an unanswered invitation opens, on the page's clock.
+    await page.clock.runFor(2500);
     await expect(invite.count()).resolves.toBe(0);
   });
 });

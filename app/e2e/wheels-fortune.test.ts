@@ -12,6 +12,7 @@ import {
 import { seededRandom } from '../src/logic/random';
 import { credits, openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 import { seededHome } from './wheels-support';
 
 let h: Harness;
@@ -103,13 +104,14 @@ describe('fortune wheel', () => {
   it('a result dialog closed by a tap outside credits nothing and leaves the plate hidden', async () => {
     const email = 'fortune-dismiss@lootvale.test';
     const page = await fortunePage(email, 5);
+    const log = requestLog(page);
     await plate(page).click();
     await page.clock.runFor(5000);
     await result(page).waitFor();
     await page.mouse.click(10, 10);
     await result(page).waitFor({ state: 'detached', timeout: 3000 });
     await expect(plate(page).count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
+    expect(log.since(0).filter(isCredit)).toEqual([]);
     await expect(credits(h, email)).resolves.toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { seededRandom } from '../src/logic/random';
 import { drawSlice, SPIN_WHEEL_AMOUNTS, SUPER_SPIN_AMOUNTS } from '../src/logic/sliceWheel';
 import { credits, openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { isCredit, type RequestLog, requestLog } from './requests';
 import { restingSlice, seededHome, spin, spinStarted } from './wheels-support';
 
 let h: Harness;
@@ -35,10 +36,10 @@ function seedFor(...wanted: number[]): number {
   throw new Error('no seed');
 }
 
-/** Lets the server see what the outbox sent, then reads the ledger. */
-async function settledCredits(email: string): Promise<number[]> {
-  await new Promise((r) => setTimeout(r, 300));
-  return credits(h, email);
+/** Checks that the page has sent no credit since the log began and the server holds none. */
+async function nothingCredited(log: RequestLog, email: string): Promise<void> {
+  expect(log.since(0).filter(isCredit)).toEqual([]);
+  expect(await credits(h, email)).toEqual([]);
 }
 
 describe('spin wheel', () => {
@@ -78,6 +79,7 @@ describe('spin wheel', () => {
   it('with the backend unreachable "Spin" and "Get Coin" show the toast; the dialog stays until it can credit', async () => {
     const email = 'spin-offline@lootvale.test';
     const page = await seededHome(h, email, seedFor(4));
+    const log = requestLog(page);
     await openGame(page, 'Spin Win');
     const rotor = page.locator('.lv-wheel-rotor');
     const still = await rotor.getAttribute('style');
@@ -92,9 +94,10 @@ describe('spin wheel', () => {
     await unreachable(page);
     await page.clock.runFor(3000); // the first toast has gone
     await page.getByRole('button', { name: 'Get Coin' }).click();
+    // The toast follows the failed probe, and a credit would only follow a probe that succeeds.
     await page.getByText(NO_INTERNET).waitFor();
     await expect(winDialog(page).isVisible()).resolves.toBe(true);
-    await expect(settledCredits(email)).resolves.toEqual([]);
+    await nothingCredited(log, email);
 
     await reachable(page);
     await page.getByRole('button', { name: 'Get Coin' }).click();
@@ -104,6 +107,7 @@ describe('spin wheel', () => {
   it('the win dialog ignores a tap outside; the back button closes it and credits nothing', async () => {
     const email = 'spin-back@lootvale.test';
     const page = await seededHome(h, email, seedFor(1));
+    const log = requestLog(page);
     await openGame(page, 'Spin Win');
     await spin(page);
     // The dialog opens on the spin's end event, a moment after the clock reaches 5 s.
@@ -114,7 +118,7 @@ describe('spin wheel', () => {
     await winDialog(page).waitFor({ state: 'detached' });
     // Still on the wheel: the press closed the dialog, not the screen.
     await expect(page.getByRole('button', { name: 'Spin', exact: true }).isVisible()).resolves.toBe(true);
-    await expect(settledCredits(email)).resolves.toEqual([]);
+    await nothingCredited(log, email);
   });
 });
 
