@@ -55,6 +55,26 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** Playwright's clock ticks: milliseconds, or "mm:ss" / "hh:mm:ss". */
+export function ticksMs(ticks: number | string): number {
+  if (typeof ticks === 'number') return ticks;
+  return ticks.split(':').reduce((ms, part) => ms * 60 + Number(part), 0) * 1000;
+}
+
+/**
+ * The server checks the game rules with its own clock: when a test moves the app's fake clock
+ * on ("11 hours later"), the development server's rules clock moves on by as much.
+ */
+function followAppClock(page: Page, server: RunningServer) {
+  for (const name of ['fastForward', 'runFor'] as const) {
+    const original = page.clock[name].bind(page.clock);
+    page.clock[name] = async (ticks: number | string) => {
+      await original(ticks);
+      server.app.rulesClock.advance(ticksMs(ticks));
+    };
+  }
+}
+
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const executablePath = chromiumPath();
   const dist = await buildApp();
@@ -88,7 +108,10 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     },
     async newPage(options = {}) {
       const page = await (options.context ?? (await h.newContext())).newPage();
-      if (options.clock) await page.clock.install();
+      if (options.clock) {
+        await page.clock.install();
+        followAppClock(page, server);
+      }
       await page.goto(`${url}${options.path ?? ''}`);
       await page.locator('.lv-login, .lv-main').first().waitFor();
       return page;

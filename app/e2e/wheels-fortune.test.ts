@@ -88,7 +88,7 @@ describe('fortune wheel', () => {
     await expect.poll(() => credits(h, email)).toEqual([5000, 10 * Number(later)]);
   });
 
-  it('a wheel still turning at 5 s: the title shows the points then, "Claim" those at the press', async () => {
+  it('a wheel still turning at 5 s: the title shows the points then, and "Claim" pays what it showed', async () => {
     const email = 'fortune-slow@lootvale.test';
     const seed = seedWhere(([a]) => stopsAfterMs(a.velocity) > 5050 && a.stable && a.atDialog !== a.atRest);
     const [first] = spinsOf(seed, 1);
@@ -98,7 +98,8 @@ describe('fortune wheel', () => {
     await expect(title(page)).resolves.toBe(`Congratulation\nYou Won ${first.atDialog}`);
     await page.clock.runFor(1000);
     await result(page).getByRole('button', { name: 'Claim' }).click();
-    await expect.poll(() => credits(h, email)).toEqual([10 * Number(first.atRest)]);
+    // The wheel has moved on to other points meanwhile: the prize shown is the prize paid.
+    await expect.poll(() => credits(h, email)).toEqual([10 * Number(first.atDialog)]);
   });
 
   it('a result dialog closed by a tap outside credits nothing and leaves the plate hidden', async () => {

@@ -7,6 +7,7 @@ import { Origins, ownOrigins } from './auth/origins';
 import consolePlugin from './console/index';
 import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
+import { BudgetStore, RulesClock } from './domain/budgets';
 import { CreditQueue } from './domain/creditQueue';
 import { sweepRefusals } from './domain/refusals';
 import { Pusher } from './platform/push';
@@ -60,12 +61,25 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       devKey: signer?.publicKey,
     }),
   );
+  const budgets = new BudgetStore(db.kysely);
+  const clock = new RulesClock();
+  app.decorate('budgets', budgets);
+  app.decorate('rulesClock', clock);
   app.decorate(
     'credits',
     new CreditQueue(db, {
       cap: settings.creditCap,
       luckyBonus: settings.referralLuckySpinBonus,
       refusals: settings.refusals,
+      referralCaps: settings.referralCaps,
+      rules: settings.creditRules
+        ? async () => ({
+            burst: settings.creditBurst,
+            heldWindows: settings.creditHeldWindows,
+            budgets: await budgets.get(),
+          })
+        : null,
+      now: () => clock.now(),
     }),
   );
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);

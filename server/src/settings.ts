@@ -41,6 +41,11 @@ const schema = z.object({
   HOUSE_AD_SECONDS: optional(int(1, 600)).default(15),
   REFERRAL_SIGNUP_BONUS: optional(int(0, 100000)).default(100),
   REFERRAL_LUCKY_SPIN_BONUS: optional(int(0, 100000)).default(1000),
+  REFERRAL_DAILY_CAP: optional(int(0)).default(11000),
+  REFERRAL_TOTAL_CAP: optional(int(0)).default(110000),
+  CREDIT_RULES: optional(z.enum(['on', 'off'])).default('on'),
+  CREDIT_BURST: optional(int(1)).default(10),
+  CREDIT_HELD_WINDOWS: optional(int(0, 1000)).default(2),
   COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000)).default(5),
   CREDIT_CAP_COUNT: optional(int(1)).default(200),
   CREDIT_CAP_UNITS: optional(int(1)).default(200000),
@@ -163,6 +168,9 @@ function buildSettings(env: z.infer<typeof schema>) {
   const operatorToken =
     env.OPERATOR_TOKEN ?? (env.OPERATOR_TOKENS ? undefined : randomBytes(24).toString('base64url'));
   const operators = operatorsOf(env.OPERATOR_TOKENS, operatorToken);
+  if (!dev && env.CREDIT_RULES === 'off') {
+    throw new SettingsError('CREDIT_RULES=off is for measurements in development mode only');
+  }
   const origins = (env.APP_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -197,6 +205,10 @@ function buildSettings(env: z.infer<typeof schema>) {
     houseAdSeconds: env.HOUSE_AD_SECONDS,
     referralSignupBonus: env.REFERRAL_SIGNUP_BONUS,
     referralLuckySpinBonus: env.REFERRAL_LUCKY_SPIN_BONUS,
+    referralCaps: { dailyUnits: env.REFERRAL_DAILY_CAP, totalUnits: env.REFERRAL_TOTAL_CAP },
+    creditRules: env.CREDIT_RULES === 'on',
+    creditBurst: env.CREDIT_BURST,
+    creditHeldWindows: env.CREDIT_HELD_WINDOWS,
     completedTasksThreshold: env.COMPLETED_TASKS_THRESHOLD,
     creditCap: {
       count: env.CREDIT_CAP_COUNT,

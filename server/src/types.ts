@@ -1,6 +1,7 @@
 import type { IdTokenVerifier } from './auth/idToken';
 import type { Origins } from './auth/origins';
 import type { Db } from './db/connect';
+import type { BudgetStore, RulesClock } from './domain/budgets';
 import type { CreditQueue } from './domain/creditQueue';
 import type { Pusher } from './platform/push';
 import type { DevServices } from './routes/dev/services';
@@ -11,6 +12,10 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     credits: CreditQueue;
+    /** The operator's daily budgets of the paced games. */
+    budgets: BudgetStore;
+    /** The game rules' clock (moved only by development tests). */
+    rulesClock: RulesClock;
     origins: Origins;
     verifier: IdTokenVerifier;
     /** The local stand-ins for outside services; present in development mode only. */

@@ -109,13 +109,14 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
 
   it('lists refused credits and sums up the day in the overview', async () => {
     const u = await h.signIn();
-    await h.post('/UpdateBallance', { email: u.email, amount: '777' }, u.token);
-    await h.post('/UpdateBallance', { email: u.email, amount: '5' }, u.token);
+    await h.credit(u, 'spin', '777');
+    await h.credit(u, 'video', '5');
     const refused = (await h.admin('GET', '/refused-credits')).json();
     expect(refused[0]).toMatchObject({
       email: u.email,
       amount: '777',
-      reason: 'not an amount the app grants',
+      reason: 'not an amount of this game',
+      activity: 'spin',
     });
     const o = (await h.admin('GET', '/overview')).json();
     expect(o.users.today).toBeGreaterThanOrEqual(1);

@@ -96,7 +96,7 @@ describe.each(testDialects())('console reports on %s', (dialect) => {
 
   it('gives credits, paid payouts and new users per day, oldest first, empty days as zero', async () => {
     const u = await h.signIn();
-    expect((await h.post('/UpdateBallance', { email: u.email, amount: '5' }, u.token)).statusCode).toBe(200);
+    expect((await h.credit(u, 'video', '5')).statusCode).toBe(200);
     const id = await payoutOf(h, 'Paid Two Days Ago', 'two@okaxis');
     await h.admin('POST', `/payouts/${id}/approve`);
     await paidDaysAgo(h, id, 2);

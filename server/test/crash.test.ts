@@ -18,7 +18,13 @@ const spawn = async () => {
   started.push(s);
   return s;
 };
-const env = { DATA_DIR: dataDir, CREDIT_CAP_COUNT: '100000', CREDIT_CAP_UNITS: '100000000' };
+// Spin wheel credits as fast as the senders go: the rate cap and the pace stay out of the way.
+const env = {
+  DATA_DIR: dataDir,
+  CREDIT_CAP_COUNT: '100000',
+  CREDIT_CAP_UNITS: '100000000',
+  CREDIT_BURST: '100000',
+};
 
 async function signIn(url: string, email: string) {
   const form = (o: Record<string, string>) => new URLSearchParams(o);
@@ -53,7 +59,7 @@ describe('a server killed while crediting', () => {
         try {
           const res = await fetch(`${first.url}/UpdateBallance`, {
             method: 'POST',
-            headers: { 'x-lootvale-session': u.token, 'idempotency-key': key },
+            headers: { 'x-lootvale-session': u.token, 'idempotency-key': key, 'x-lootvale-activity': 'spin' },
             body: new URLSearchParams({ email: u.email, amount: '5' }),
           });
           if (res.status === 200 && !killed) answered.push(`${u.email} ${key}`);

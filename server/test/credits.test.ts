@@ -1,50 +1,80 @@
+import { REWARD_RULES } from '@lootvale/contracts';
 import { describe, expect, it } from 'vitest';
-import { grantableAmounts } from '../src/domain/amounts';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
 describe.each(testDialects())('credits on %s', (dialect) => {
-  const h = useServer(dialect, { CREDIT_CAP_COUNT: '20', CREDIT_CAP_UNITS: '20000' });
+  const h = useServer(dialect);
   const db = () => h.app.db.kysely;
   const balance = async (email: string, token: string) =>
     (await h.get(`/ShowAccountData?${email}`, token)).json()[0].Ballance;
-  const credit = (email: string, token: string, amount: string, key?: string) =>
-    h.post('/UpdateBallance', { email, amount }, token, key ? { 'idempotency-key': key } : {});
+  const credit = (email: string, token: string, amount: string, key?: string, activity = 'superspin') =>
+    h.credit({ email, token }, activity, amount, key);
 
   it.each([
-    ['a rewarded video or quiz', '5'],
-    ['a lucky spin of ₹200', '2000'],
-    ['a fortune wheel sector of 500 points', '5000'],
-    ['the tenth daily reward', '200'],
-    ['a scratch card', '1'],
-    ['a super spin slice', '230'],
-  ])('credits %s (%s units)', async (_n, amount) => {
-    const { email, token } = await h.signIn();
-    const res = await credit(email, token, amount);
+    ['a rewarded video', 'video', '5'],
+    ['a quiz', 'quiz', '5'],
+    ['a first lucky spin of ₹200', 'luckyspin', '2000'],
+    ['a fortune wheel sector of 500 points', 'fortune', '5000'],
+    ['the first daily reward', 'daily', '10'],
+    ['a scratch card', 'scratch', '1'],
+    ['a super spin slice', 'superspin', '230'],
+    ['a spin wheel slice', 'spin', '8'],
+  ])('credits %s (%s, %s units)', async (_n, activity, amount) => {
+    const user = await h.signIn();
+    const res = await h.credit(user, activity, amount);
     expect([res.statusCode, res.statusMessage, res.body]).toEqual([200, 'OK', 'Balance updated']);
-    expect(await balance(email, token)).toBe(amount);
+    expect(await balance(user.email, user.token)).toBe(amount);
+    const row = await db().selectFrom('ledger').selectAll().where('amount', '=', Number(amount)).execute();
+    expect(row.map((r) => r.activity)).toContain(activity);
   });
 
-  it('grants exactly the amounts of the games', () => {
-    expect([...grantableAmounts].sort((a, b) => a - b)).toEqual([
-      1, 2, 3, 4, 5, 6, 7, 8, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 200, 230, 250, 300, 400, 500, 600, 700,
-      900, 1000, 1500, 2000, 4000, 5000,
+  it('takes each game amount from the shared rule table', () => {
+    expect(REWARD_RULES.fortune.amounts).toEqual([
+      100, 200, 300, 600, 700, 900, 1000, 1500, 2000, 4000, 5000,
     ]);
+    expect(REWARD_RULES.luckyspin.sequence?.amounts).toEqual([2000, 100, 200, 300, 600]);
   });
 
   it.each([
-    ['an amount no game grants', '9', 400],
-    ['a negative amount', '-5', 400],
-    ['a decimal amount', '5.0', 400],
-    ['a non-numeric amount', 'five', 400],
-    ['a huge amount', '99999999999999999999', 400],
-  ])('refuses %s and keeps it for the operator', async (_n, amount, status) => {
+    ['an amount no game grants', 'spin', '9', 'This amount cannot be credited', 'not an amount of this game'],
+    ["another game's amount", 'spin', '5000', 'This amount cannot be credited', 'not an amount of this game'],
+    ['a negative amount', 'video', '-5', 'This amount cannot be credited', 'not a whole number'],
+    ['a decimal amount', 'video', '5.0', 'This amount cannot be credited', 'not a whole number'],
+    ['a non-numeric amount', 'video', 'five', 'This amount cannot be credited', 'not a whole number'],
+    [
+      'a huge amount',
+      'video',
+      '99999999999999999999',
+      'This amount cannot be credited',
+      'not a whole number',
+    ],
+    [
+      'an unknown game',
+      'lottery',
+      '5',
+      'X-Lootvale-Activity must be one of video, quiz, spin, superspin, luckyspin, fortune, scratch, daily',
+      'unknown game',
+    ],
+  ])('refuses %s and keeps it for the operator', async (_n, activity, amount, answer, reason) => {
+    const user = await h.signIn();
+    const res = await h.credit(user, activity, amount);
+    expect([res.statusCode, res.body]).toEqual([400, answer]);
+    expect(await balance(user.email, user.token)).toBe('0');
+    const refused = await db()
+      .selectFrom('refused_credits')
+      .selectAll()
+      .where('email', '=', user.email)
+      .execute();
+    expect(refused.map((r) => [r.reason, r.activity])).toEqual([[reason, activity]]);
+  });
+
+  it('refuses a credit that names no game', async () => {
     const { email, token } = await h.signIn();
-    const res = await credit(email, token, amount);
-    expect([res.statusCode, res.body]).toEqual([status, 'This amount cannot be credited']);
-    expect(await balance(email, token)).toBe('0');
+    const res = await h.post('/UpdateBallance', { email, amount: '5' }, token);
+    expect([res.statusCode, res.body]).toEqual([400, 'A reward must name its game (X-Lootvale-Activity)']);
     const refused = await db().selectFrom('refused_credits').selectAll().where('email', '=', email).execute();
-    expect(refused).toHaveLength(1);
+    expect(refused.map((r) => r.reason)).toEqual(['no game named']);
   });
 
   it.each([
@@ -55,18 +85,22 @@ describe.each(testDialects())('credits on %s', (dialect) => {
     const { token } = await h.signIn();
     const victim = await h.signIn();
     const [res, other] = await Promise.all([
-      credit(victim.email, credential(token), '5'),
-      credit(victim.email, victim.token, '7'),
+      credit(victim.email, credential(token), '300'),
+      credit(victim.email, victim.token, '700'),
     ]);
     expect([res.statusCode, other.statusCode]).toEqual([status, 200]);
-    expect(await balance(victim.email, victim.token)).toBe('7');
+    expect(await balance(victim.email, victim.token)).toBe('700');
   });
 
   it('counts a resent credit with the same Idempotency-Key once', async () => {
     const { email, token } = await h.signIn();
-    for (let i = 0; i < 3; i++) expect((await credit(email, token, '50', 'claim-1')).statusCode).toBe(200);
-    expect((await credit(email, token, '50', 'claim-2')).statusCode).toBe(200);
-    expect(await balance(email, token)).toBe('100');
+    for (let i = 0; i < 3; i++) expect((await credit(email, token, '500', 'claim-1')).statusCode).toBe(200);
+    expect((await credit(email, token, '500', 'claim-2')).statusCode).toBe(200);
+    expect(await balance(email, token)).toBe('1000');
+    // The resends used none of the super spin's five spins.
+    for (const key of ['c3', 'c4', 'c5'])
+      expect((await credit(email, token, '100', key)).statusCode).toBe(200);
+    expect((await credit(email, token, '100', 'c6')).statusCode).toBe(403);
   });
 
   it('counts 100 concurrent resends of one credit once', async () => {
@@ -92,20 +126,47 @@ describe.each(testDialects())('credits on %s', (dialect) => {
     );
     // A user id with no account breaks the ledger's foreign key, and with it the shared transaction.
     const results = await Promise.allSettled([
-      ...ids.map((id, i) => h.app.credits.submit(id, users[i].email, 10, null)),
-      h.app.credits.submit(987654321, 'ghost@example.com', 10, null),
+      ...ids.map((id, i) => h.app.credits.submit(id, users[i].email, 10, 'daily', null)),
+      h.app.credits.submit(987654321, 'ghost@example.com', 10, 'daily', null),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
     for (const u of users) expect(await balance(u.email, u.token)).toBe('10');
     expect(await ledgerMismatches(db())).toEqual([]);
   });
 
+  it("pays the referrer's lucky spin bonus once, on the friend's first ₹200 spin", async () => {
+    const referrer = await h.signIn();
+    const code = (await h.get(`/ShowAccountData?${referrer.email}`, referrer.token)).json()[0].Refercode;
+    const friend = await h.signIn();
+    const profile = {
+      name: 'F',
+      email: friend.email,
+      gender: 'f',
+      phone: '9876543210',
+      age: '30',
+      referby: code,
+    };
+    expect((await h.post('/UpdateAccount', profile, friend.token)).body).toBe('Setting updated');
+    await h.credit(friend, 'luckyspin', '2000');
+    await h.credit(friend, 'luckyspin', '2000');
+    expect(await balance(referrer.email, referrer.token)).toBe('1100');
+    expect(await ledgerMismatches(db())).toEqual([]);
+  });
+});
+
+describe.each(testDialects())('the rate cap on %s', (dialect) => {
+  // Paced games may come as fast as the test sends them: only the cap stops them here.
+  const h = useServer(dialect, { CREDIT_CAP_COUNT: '20', CREDIT_CAP_UNITS: '110', CREDIT_BURST: '1000' });
+  const db = () => h.app.db.kysely;
+  const balance = async (email: string, token: string) =>
+    (await h.get(`/ShowAccountData?${email}`, token)).json()[0].Ballance;
+
   it('stops a user at the rate cap, keeps the refusals and still credits other users', async () => {
     const farmer = await h.signIn();
     const honest = await h.signIn();
     const answers = await Promise.all([
-      ...Array.from({ length: 25 }, () => credit(farmer.email, farmer.token, '5')),
-      credit(honest.email, honest.token, '5'),
+      ...Array.from({ length: 25 }, () => h.credit(farmer, 'spin', '5')),
+      h.credit(honest, 'spin', '5'),
     ]);
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(21);
     expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(5);
@@ -128,7 +189,7 @@ describe.each(testDialects())('credits on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     const outcomes = [];
     for (let wave = 0; wave < 3; wave++) {
-      outcomes.push(...Array.from({ length: 10 }, () => h.app.credits.submit(id, email, 5, null)));
+      outcomes.push(...Array.from({ length: 10 }, () => h.app.credits.submit(id, email, 5, 'spin', null)));
       await new Promise((r) => setImmediate(r)); // the wave's batch starts; the next one queues behind it
     }
     const all = await Promise.all(outcomes);
@@ -140,27 +201,7 @@ describe.each(testDialects())('credits on %s', (dialect) => {
 
   it('caps the units per window too', async () => {
     const { email, token } = await h.signIn();
-    for (const amount of ['5000', '5000', '5000', '5000'])
-      expect((await credit(email, token, amount)).statusCode).toBe(200);
-    expect((await credit(email, token, '5')).statusCode).toBe(403);
-  });
-
-  it("pays the referrer's lucky spin bonus once, on the friend's first ₹200 spin", async () => {
-    const referrer = await h.signIn();
-    const code = (await h.get(`/ShowAccountData?${referrer.email}`, referrer.token)).json()[0].Refercode;
-    const friend = await h.signIn();
-    const profile = {
-      name: 'F',
-      email: friend.email,
-      gender: 'f',
-      phone: '9876543210',
-      age: '30',
-      referby: code,
-    };
-    expect((await h.post('/UpdateAccount', profile, friend.token)).body).toBe('Setting updated');
-    await credit(friend.email, friend.token, '2000');
-    await credit(friend.email, friend.token, '2000');
-    expect(await balance(referrer.email, referrer.token)).toBe('1100');
-    expect(await ledgerMismatches(db())).toEqual([]);
+    for (let i = 0; i < 13; i++) expect((await h.credit({ email, token }, 'spin', '8')).statusCode).toBe(200);
+    expect((await h.credit({ email, token }, 'spin', '8')).statusCode).toBe(403);
   });
 });

@@ -5,15 +5,18 @@ describe.each(testDialects())('/LeaderBoardReq on %s', (dialect) => {
   const h = useServer(dialect);
 
   it('ranks earners by what they earned, publicly, without e-mail or balance', async () => {
-    const earn = async (name: string, amounts: string[]) => {
+    const earn = async (name: string, credits: [string, string][]) => {
       const u = await h.signIn(undefined, name);
-      for (const amount of amounts) await h.post('/UpdateBallance', { email: u.email, amount }, u.token);
+      for (const [activity, amount] of credits) await h.credit(u, activity, amount);
       return u;
     };
     await h.signIn(undefined, 'Nothing Yet');
-    await earn('Second', ['300', '5']);
-    const first = await earn('First', ['5000']);
-    await earn('Third', ['1']);
+    await earn('Second', [
+      ['superspin', '300'],
+      ['video', '5'],
+    ]);
+    const first = await earn('First', [['fortune', '5000']]);
+    await earn('Third', [['scratch', '1']]);
     // A payout spends the balance but not what was earned.
     const id = (await h.admin('GET', `/accounts?q=${encodeURIComponent(first.email)}`)).json()[0].id;
     await h.admin('POST', `/accounts/${id}/adjust`, { amount: -4000, reason: 'paid out by hand' });

@@ -15,8 +15,7 @@ describe.each(testDialects())("a user's own records on %s", (dialect) => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-  const credit = (u: { email: string; token: string }, amount: string) =>
-    h.post('/UpdateBallance', { email: u.email, amount }, u.token);
+  const credit = (u: { email: string; token: string }, amount: string) => h.credit(u, 'video', amount);
 
   it('the earnings history lists the ledger newest first with signed rupees and what each row was', async () => {
     const u = await readyToWithdraw(h, 2500);
@@ -35,7 +34,7 @@ describe.each(testDialects())("a user's own records on %s", (dialect) => {
     const rows = res.json() as { date: string; activity: string; amount: string }[];
     expect(rows.map((r) => [r.activity, r.amount])).toEqual([
       ['Payout', '-250'],
-      ['Game', '+0.5'],
+      ['Watch Videos & Earn', '+0.5'],
       ['Adjustment', '+250'],
     ]);
     expect(rows[0].date).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);

@@ -16,6 +16,7 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
       payload: `email=${encodeURIComponent(email)}&amount=5`,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
+        'x-lootvale-activity': 'video',
         cookie: `lv_session=${token}`,
         ...(origin ? { origin } : {}),
       },
@@ -34,6 +35,7 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
     const { email, token } = await h.signIn();
     const res = await h.post('/UpdateBallance', { email, amount: '5' }, token, {
       origin: 'https://evil.example',
+      'x-lootvale-activity': 'video',
     });
     expect(res.statusCode).toBe(403);
   });
@@ -46,13 +48,15 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'idempotency-key',
+          'access-control-request-headers': 'idempotency-key, x-lootvale-activity',
         },
       });
     const ok = await preflight(appOrigin);
     expect(ok.headers['access-control-allow-origin']).toBe(appOrigin);
     expect(ok.headers['access-control-allow-credentials']).toBe('true');
-    expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+    expect(String(ok.headers['access-control-allow-headers'])).toMatch(
+      /Idempotency-Key.*X-Lootvale-Activity/,
+    );
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     const get = await h.app.inject({ method: 'GET', url: '/ShowTasks', headers: { origin: appOrigin } });
     expect(get.headers['access-control-expose-headers']).toBe('X-Lootvale-Session');

@@ -43,7 +43,7 @@ describe('refreshes that follow an answer', () => {
     });
     let heard = 0;
     const stop = onReplaced('account', () => heard++);
-    await backend.sendBalanceUpdate(5);
+    await backend.sendBalanceUpdate('video', 5);
     await until(() => store.box('account').get(0)?.Ballance === '5');
     expect(sent).toEqual(['POST /UpdateBallance', 'GET /ShowAccountData']);
     expect(heard).toBe(1);
@@ -67,9 +67,9 @@ describe('refreshes that follow an answer', () => {
       }
       return original(req);
     };
-    await backend.sendBalanceUpdate(5);
-    await backend.sendBalanceUpdate(5);
-    await backend.sendBalanceUpdate(5);
+    await backend.sendBalanceUpdate('video', 5);
+    await backend.sendBalanceUpdate('video', 5);
+    await backend.sendBalanceUpdate('video', 5);
     held.resolve();
     await new Promise((r) => setTimeout(r, 20));
     expect(sent.filter((s) => s === 'GET /ShowAccountData')).toHaveLength(2);
@@ -82,7 +82,7 @@ describe('refreshes that follow an answer', () => {
     const { backend, sent } = await makeBackend({
       '/UpdateBallance': () => answer('No', 'Bad Request', status),
     });
-    await backend.sendBalanceUpdate(5);
+    await backend.sendBalanceUpdate('video', 5);
     await new Promise((r) => setTimeout(r, 10));
     expect(sent).toEqual(['POST /UpdateBallance']);
   });

@@ -1,3 +1,4 @@
+import type { ActivityName } from '@lootvale/contracts';
 import type { PushRegistration } from '../platform/push/definitions';
 import type { BoxStore } from '../store/types';
 import {
@@ -131,9 +132,9 @@ export class Backend {
     return res.text;
   }
 
-  /** The balance update: durable first, then sent; the answer is not read by the caller. */
-  sendBalanceUpdate(amount: number | string): Promise<void> {
-    return this.outbox.add(accountEmail(this.o.store), String(amount));
+  /** The balance update of a game: durable first, then sent; the answer is not read by the caller. */
+  sendBalanceUpdate(activity: ActivityName, amount: number | string): Promise<void> {
+    return this.outbox.add(accountEmail(this.o.store), activity, String(amount));
   }
 
   /** Keeps this device's push registration on the server, for the signed-in user. */
@@ -158,7 +159,9 @@ export class Backend {
 
   /** A credit the server took is followed by a refresh: the new balance shows at once. */
   async #postCredit(c: Credit) {
-    const res = await this.o.transport(requests.updateBallance(this.o.base, c.email, c.amount, c.key));
+    const res = await this.o.transport(
+      requests.updateBallance(this.o.base, c.email, c.amount, c.key, c.activity),
+    );
     if (res.status < 400) this.#refreshAfterCredit();
     return res;
   }

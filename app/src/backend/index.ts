@@ -2,9 +2,10 @@
  * The protocol client and the account record. Screens use the installed client:
  *
  *   backend().getuserdata()            refresh box `account` (not awaited by screens)
- *   sendBalanceUpdate(5)               credit balance units; durable until the server answers
+ *   sendBalanceUpdate('video', 5)      credit balance units of a game; durable until the server answers
  *   accountRecord(boxes()) / balanceUnits(record)
  */
+import type { ActivityName } from '@lootvale/contracts';
 import type { Backend } from './client';
 
 export {
@@ -34,7 +35,7 @@ export function backend(): Backend {
   return current;
 }
 
-/** For every earning screen: credit `amount` balance units to the signed-in user. */
-export function sendBalanceUpdate(amount: number | string): Promise<void> {
-  return backend().sendBalanceUpdate(amount);
+/** For every earning screen: credit `amount` balance units of game `activity` to the signed-in user. */
+export function sendBalanceUpdate(activity: ActivityName, amount: number | string): Promise<void> {
+  return backend().sendBalanceUpdate(activity, amount);
 }

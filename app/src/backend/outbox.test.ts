@@ -50,7 +50,7 @@ describe('Outbox', () => {
       stored.push(store.box('outbox').length);
       return send(c);
     };
-    await outbox.add('a@x.in', '5');
+    await outbox.add('a@x.in', 'video', '5');
     expect(stored).toEqual([1]);
     expect(outbox.pending()).toEqual([]);
     expect([...server.counted]).toEqual([['k1', '5']]);
@@ -59,8 +59,8 @@ describe('Outbox', () => {
   it('keeps a credit made offline and sends it once with the same key when back online', async () => {
     const { server, outbox } = await setup();
     server.online = false;
-    await outbox.add('a@x.in', '5');
-    await outbox.add('a@x.in', '10');
+    await outbox.add('a@x.in', 'video', '5');
+    await outbox.add('a@x.in', 'video', '10');
     expect(outbox.pending().map((c) => c.amount)).toEqual(['5', '10']);
     server.online = true;
     await outbox.flush();
@@ -75,7 +75,7 @@ describe('Outbox', () => {
   it('resends a credit whose answer was lost, and the server counts it once', async () => {
     const { server, outbox } = await setup();
     server.dropNextAnswer = true;
-    await outbox.add('a@x.in', '5');
+    await outbox.add('a@x.in', 'video', '5');
     expect(outbox.pending()).toHaveLength(1);
     await outbox.flush();
     expect(server.seen.map((c) => c.key)).toEqual(['k1', 'k1']);
@@ -86,11 +86,13 @@ describe('Outbox', () => {
   it('survives a restart: the next start resends with the same key', async () => {
     const first = await setup();
     first.server.online = false;
-    await first.outbox.add('a@x.in', '5');
+    await first.outbox.add('a@x.in', 'video', '5');
     await first.store.closeAll();
 
     const again = await setup(first.disk);
-    expect(again.outbox.pending()).toMatchObject([{ key: 'k1', email: 'a@x.in', amount: '5' }]);
+    expect(again.outbox.pending()).toMatchObject([
+      { key: 'k1', email: 'a@x.in', amount: '5', activity: 'video' },
+    ]);
     await again.outbox.flush();
     expect([...again.server.counted]).toEqual([['k1', '5']]);
     expect(again.outbox.pending()).toEqual([]);
@@ -105,13 +107,17 @@ describe('Outbox', () => {
   ])('after an answer with status %i keeps %i credit', async (status, left) => {
     const { server, outbox } = await setup();
     server.status = status;
-    await outbox.add('a@x.in', '5');
+    await outbox.add('a@x.in', 'video', '5');
     expect(outbox.pending()).toHaveLength(left);
   });
 
   it('sends credits added during a flush exactly once each, in order', async () => {
     const { server, outbox } = await setup();
-    await Promise.all([outbox.add('a@x.in', '1'), outbox.add('a@x.in', '2'), outbox.add('a@x.in', '3')]);
+    await Promise.all([
+      outbox.add('a@x.in', 'video', '1'),
+      outbox.add('a@x.in', 'video', '2'),
+      outbox.add('a@x.in', 'video', '3'),
+    ]);
     await outbox.flush();
     expect(outbox.pending()).toEqual([]);
     expect(server.seen.map((c) => c.amount)).toEqual(['1', '2', '3']);

@@ -8,6 +8,7 @@
  * signed in with a live session; a 401 (the session is gone) keeps it, and it goes out once
  * the same account has signed in again. Credits of another account wait for that account.
  */
+import type { ActivityName } from '@lootvale/contracts';
 import type { Box } from '../store/types';
 import { sameEmail } from './account';
 import type { WireResponse } from './wire';
@@ -18,6 +19,8 @@ export interface Credit {
   email: string | null;
   /** Balance units as decimal text. */
   amount: string;
+  /** The game that granted it (sent as X-Lootvale-Activity, so a resend names it too). */
+  activity: ActivityName;
   /** When it was made, ms since the epoch (for the operator's eyes only). */
   at: number;
 }
@@ -58,11 +61,12 @@ export class Outbox {
   }
 
   /** Stores the credit durably, then tries to send everything pending. Never rejects. */
-  async add(email: string | null, amount: string): Promise<void> {
+  async add(email: string | null, activity: ActivityName, amount: string): Promise<void> {
     const credit: Credit = {
       key: this.#deps.newKey?.() ?? crypto.randomUUID(),
       email,
       amount,
+      activity,
       at: this.#deps.now?.() ?? Date.now(),
     };
     try {

@@ -44,7 +44,7 @@ describe('requests', () => {
     ],
     [
       'balance update',
-      requests.updateBallance(base, 'a@x.in', '5', 'k1'),
+      requests.updateBallance(base, 'a@x.in', '5', 'k1', 'video'),
       'POST',
       `${base}/UpdateBallance`,
       'email=a%40x.in&amount=5',
@@ -58,7 +58,7 @@ describe('requests', () => {
     ],
     [
       'balance update without a record',
-      requests.updateBallance(base, null, '5', 'k'),
+      requests.updateBallance(base, null, '5', 'k', 'quiz'),
       'POST',
       `${base}/UpdateBallance`,
       'email=null&amount=5',
@@ -75,10 +75,12 @@ describe('requests', () => {
     expect(url.search).toBe('?ravi+earn@x.in');
   });
 
-  it('signs up with the ID token and sends each credit with its idempotency key', () => {
+  it('signs up with the ID token and sends each credit with its idempotency key and its game', () => {
     expect(
       requests.createAccount(base, { email: 'a@x.in', name: 'A', image: 'p' }, 'tok').headers.authorization,
     ).toBe('Bearer tok');
-    expect(requests.updateBallance(base, 'a@x.in', '5', 'key-7').headers['idempotency-key']).toBe('key-7');
+    const credit = requests.updateBallance(base, 'a@x.in', '5', 'key-7', 'quiz');
+    expect(credit.headers['idempotency-key']).toBe('key-7');
+    expect(credit.headers['x-lootvale-activity']).toBe('quiz');
   });
 });

@@ -3,6 +3,7 @@
  * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
  * app does not have.
  */
+import { ACTIVITY_HEADER } from '@lootvale/contracts';
 import { type ProfileFields, profileUpdate } from '../logic/profileForm';
 import { formBody, type WireRequest } from './wire';
 
@@ -37,12 +38,21 @@ export const requests = {
   },
   updateAccount: (base: string, email: string | null, f: ProfileForm) =>
     post(`${base}/UpdateAccount`, profileUpdate(f, email)),
-  updateBallance(base: string, email: string | null, amount: string, idempotencyKey: string) {
+  /** The form stays `email`, `amount`; the game and the key go in headers of their own. */
+  updateBallance(
+    base: string,
+    email: string | null,
+    amount: string,
+    idempotencyKey: string,
+    activity: string,
+  ) {
     const r = post(`${base}/UpdateBallance`, [
       ['email', email],
       ['amount', amount],
     ]);
     r.headers['idempotency-key'] = idempotencyKey;
+    // Older outbox entries may lack it; the server then says so and keeps the refusal.
+    if (activity) r.headers[ACTIVITY_HEADER.toLowerCase()] = activity;
     return r;
   },
   showTasks: (base: string) => get(`${base}/ShowTasks`),

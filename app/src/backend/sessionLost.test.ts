@@ -63,13 +63,13 @@ const signInAgain = async (t: Awaited<ReturnType<typeof setup>>, email: string) 
 describe('a lost session', () => {
   it('keeps the credit that got 401, holds later ones unsent, and sends each once after sign-in', async () => {
     const t = await setup();
-    await t.backend.sendBalanceUpdate(5);
+    await t.backend.sendBalanceUpdate('spin', 5);
     expect(t.onSessionLost).toHaveBeenCalledOnce();
     expect(sessionLost(t.store)).toBe(true);
     expect(t.store.box('account').get(0)).toMatchObject({ email: 'asha@x.in', Ballance: '120' });
 
     const sentBefore = t.server.sent.length;
-    await t.backend.sendBalanceUpdate(10);
+    await t.backend.sendBalanceUpdate('spin', 10);
     expect(t.server.sent.length).toBe(sentBefore); // nothing goes out without a session
     expect(t.backend.outbox.pending().map((c) => c.amount)).toEqual(['5', '10']);
 
@@ -91,12 +91,12 @@ describe('a lost session', () => {
 
   it('never sends a held credit to another account that signs in; it waits for its own', async () => {
     const t = await setup();
-    await t.backend.sendBalanceUpdate(5);
+    await t.backend.sendBalanceUpdate('spin', 5);
     await signInAgain(t, 'ravi@x.in');
     expect(t.store.box('account').values()).toEqual([
       { email: 'ravi@x.in', name: 'X', Ballance: '0', Refercode: '....' },
     ]);
-    await t.backend.sendBalanceUpdate(20);
+    await t.backend.sendBalanceUpdate('spin', 20);
     expect([...t.server.counted.values()]).toEqual([{ email: 'ravi@x.in', amount: '20' }]);
     expect(t.backend.outbox.pending()).toMatchObject([{ email: 'asha@x.in', amount: '5' }]);
 

@@ -3,6 +3,7 @@
  * next day to claim), 21 {clicks} (1 after a claim) and 20 {lastclick}. A claim needs the
  * usage check of the daily activity; after 25 hours one tap re-arms and the next claims.
  */
+import { DAILY_REWARDS } from '@lootvale/contracts';
 import type { BoxKey } from '../store/types';
 import {
   ACTIVITIES,
@@ -21,10 +22,11 @@ export interface DailyDay {
 }
 
 /** Day 10 breaks the step: "20.00", 200 units. */
-export const DAILY_DAYS: readonly DailyDay[] = Array.from({ length: 10 }, (_, i) => {
-  const rupees = i === 9 ? 20 : i + 1;
-  return { day: i + 1, label: `${rupees}.00`, amount: String(rupees * 10) };
-});
+export const DAILY_DAYS: readonly DailyDay[] = DAILY_REWARDS.map((units, i) => ({
+  day: i + 1,
+  label: `${units / 10}.00`,
+  amount: String(units),
+}));
 
 export type DailyState = 'ready' | 'waiting' | 'rearmable' | 'finished';
 export type Writes = [BoxKey, unknown][];

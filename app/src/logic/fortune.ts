@@ -2,6 +2,7 @@
  * The fortune wheel: a picture of 16 sectors that turns clockwise from a random speed and
  * slows down uniformly. Angles are radians, clockwise; times are milliseconds.
  */
+import { FORTUNE_POINTS as POINTS } from '@lootvale/contracts';
 import type { Random } from './random';
 
 const TAU = 2 * Math.PI;
@@ -9,25 +10,8 @@ const TAU = 2 * Math.PI;
 const DECELERATION = 7 * Math.PI;
 export const RESULT_DELAY_MS = 5000;
 
-/** Points (rupees) of sectors 1 to 16. */
-export const FORTUNE_POINTS = [
-  '400',
-  '30',
-  '90',
-  '150',
-  '100',
-  '500',
-  '20',
-  '60',
-  '400',
-  '30',
-  '90',
-  '150',
-  '100',
-  '10',
-  '70',
-  '200',
-] as const;
+/** Points (rupees) of sectors 1 to 16, as the score view stores them (text). */
+export const FORTUNE_POINTS: readonly string[] = POINTS.map(String);
 
 export function pointsOf(sector: number): string {
   return FORTUNE_POINTS[sector - 1];

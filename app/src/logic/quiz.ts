@@ -1,4 +1,5 @@
 /** The quiz: five fixed questions, one attempt's state, the pass mark and the score title. */
+import { QUIZ_REWARD as QUIZ_UNITS } from '@lootvale/contracts';
 
 export interface Answer {
   readonly answerText: string;
@@ -27,7 +28,7 @@ export function getQuestions(): Question[] {
 }
 
 /** Balance units credited for a passed submission. */
-export const QUIZ_REWARD = '5';
+export const QUIZ_REWARD = String(QUIZ_UNITS);
 
 export interface Attempt {
   readonly questions: readonly Question[];

@@ -3,6 +3,7 @@
  * cell whose centre lies within its radius of the stroke. The scratched share is kept as a
  * count, so reading it costs nothing however many strokes came before.
  */
+import { SCRATCH_PRIZES } from '@lootvale/contracts';
 import type { Random } from './random';
 
 export class ScratchGrid {
@@ -99,5 +100,5 @@ export class ScratchCard {
 
 /** A card's prize: 1 to 5 balance units, uniformly. */
 export function drawPrize(random: Random): number {
-  return random.nextInt(5) + 1;
+  return SCRATCH_PRIZES[random.nextInt(SCRATCH_PRIZES.length)];
 }

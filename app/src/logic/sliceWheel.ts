@@ -4,6 +4,7 @@
  * from it. A spin turns clockwise through 100 full turns in 5 s along the cubic-bezier
  * easing (0, 1), (0, 1) and rests with its target slice centred under the indicator.
  */
+import { LUCKY_SPIN_RUPEES, LUCKY_SPIN_STOPS } from '@lootvale/contracts';
 import BezierEasing from 'bezier-easing';
 import type { Random } from './random';
 
@@ -12,10 +13,10 @@ export const SPIN_TURNS = 100;
 const TAU = 2 * Math.PI;
 const ease = BezierEasing(0, 1, 0, 1);
 
-export const SPIN_WHEEL_AMOUNTS = [5, 2, 8, 6, 4, 3, 7, 6] as const;
-export const SUPER_SPIN_AMOUNTS = [300, 400, 250, 500, 100, 600, 700, 230] as const;
+// The slices come from the rule table that the server checks credits with.
+export { SPIN_WHEEL_AMOUNTS, SUPER_SPIN_AMOUNTS } from '@lootvale/contracts';
 /** Rupees; a collected lucky spin credits ten balance units per rupee. */
-export const LUCKY_SPIN_AMOUNTS = [200, 10, 50, 20, 60, 30, 90, 40] as const;
+export const LUCKY_SPIN_AMOUNTS = LUCKY_SPIN_RUPEES;
 
 /** The general draw: min plus a random integer below max − min; equal bounds give min. */
 export function drawBetween(random: Random, min: number, max: number): number {
@@ -91,8 +92,9 @@ export function retarget(spin: Spin, target: number, t: number): Spin {
 
 /** The lucky spin's next `click` after a collection, from the count just written. */
 export function luckyClickAfter(countAfter: number, click: number): number {
-  const next: Record<number, number> = { 1: 1, 2: 3, 3: 5, 4: 4 };
-  return next[countAfter] ?? click;
+  // Counts 1 to 4 move to the next stop of the sequence; any other count leaves it.
+  const known = countAfter >= 1 && countAfter < LUCKY_SPIN_STOPS.length;
+  return known ? LUCKY_SPIN_STOPS[countAfter] : click;
 }
 
 /** The lucky spin's slice labels: slices 1 to 7 begin with two blanks. */

@@ -4,6 +4,7 @@
  * user starts a use. Screens run `checkUsage` (or `beginUse`) in the tap handler and
  * `recordUse` when the use counts (at once, or when the rewarded video completes).
  */
+import { type ActivityName, REWARD_RULES } from '@lootvale/contracts';
 import type { Box, BoxKey } from '../store/types';
 
 /** What the usage check reads: any box, or a plain view of one. */
@@ -24,14 +25,17 @@ export interface Activity {
 }
 
 const SPIN_LIMIT = 'You have exceed your Spin limits.';
+// Limits, windows and when a use counts come from the rule table the server checks with.
+const { video, quiz, superspin, fortune, daily } = REWARD_RULES;
 
 export const ACTIVITIES = {
   homeVideos: {
+    game: 'video',
     counterKey: 7,
     stampKey: 8,
     limit: { limitsKey: 'watchad' },
-    windowHours: 11,
-    advances: 'afterVideo',
+    windowHours: video.window!.windowHours,
+    advances: video.window!.advances,
     refusal: {
       kind: 'waiting',
       prefix: 'You have exceed your Watch limits. Please try after :',
@@ -39,11 +43,12 @@ export const ACTIVITIES = {
     },
   },
   quiz: {
+    game: 'quiz',
     counterKey: 5,
     stampKey: 6,
-    limit: 10,
-    windowHours: 11,
-    advances: 'afterVideo',
+    limit: quiz.window!.limit,
+    windowHours: quiz.window!.windowHours,
+    advances: quiz.window!.advances,
     refusal: {
       kind: 'waiting',
       prefix: 'You have exceed your Quiz limits. Please try after:',
@@ -51,30 +56,33 @@ export const ACTIVITIES = {
     },
   },
   superSpin: {
+    game: 'superspin',
     counterKey: 9,
     stampKey: 10,
-    limit: 5,
-    windowHours: 11,
-    advances: 'atOnce',
+    limit: superspin.window!.limit,
+    windowHours: superspin.window!.windowHours,
+    advances: superspin.window!.advances,
     refusal: { kind: 'fixed', text: SPIN_LIMIT },
   },
   fortune: {
+    game: 'fortune',
     counterKey: 12,
     stampKey: 13,
-    limit: 1,
-    windowHours: 11,
-    advances: 'atOnce',
+    limit: fortune.window!.limit,
+    windowHours: fortune.window!.windowHours,
+    advances: fortune.window!.advances,
     refusal: { kind: 'fixed', text: SPIN_LIMIT },
   },
   daily: {
+    game: 'daily',
     counterKey: 21,
     stampKey: 20,
-    limit: 1,
-    windowHours: 25,
-    advances: 'atOnce',
+    limit: daily.window!.limit,
+    windowHours: daily.window!.windowHours,
+    advances: daily.window!.advances,
     refusal: { kind: 'fixed', text: 'Your Reward is Not ready ' },
   },
-} as const satisfies Record<string, Activity>;
+} as const satisfies Record<string, Activity & { game: ActivityName }>;
 
 /**
  * permitted: the counter differs from the limit; the use goes ahead and counts.

@@ -45,7 +45,7 @@ export function HomePage() {
     setLoading(true);
     clickscheack({
       ...appRewardedUse(),
-      credit: (units) => void backend().sendBalanceUpdate(units),
+      credit: (units) => void backend().sendBalanceUpdate('video', units),
       setLoading,
     });
   };

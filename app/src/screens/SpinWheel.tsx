@@ -11,6 +11,7 @@ export function SpinWheel() {
   const [random] = useState(gameRandom);
   return (
     <SliceWheelScreen
+      activity="spin"
       name="Spin Win"
       amounts={SPIN_WHEEL_AMOUNTS}
       labels={LABELS}

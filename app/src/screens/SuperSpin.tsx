@@ -27,6 +27,7 @@ export function SuperSpin() {
   const [random] = useState(gameRandom);
   return (
     <SliceWheelScreen
+      activity="superspin"
       name="Super Spin"
       amounts={SUPER_SPIN_AMOUNTS}
       labels={LABELS}

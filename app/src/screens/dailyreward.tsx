@@ -1,10 +1,14 @@
 import './daily/daily.css';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { box } from '../app/boxes';
 import { sendBalanceUpdate } from '../backend';
 import { canTap, DAILY_DAYS, tapDay } from '../logic/daily';
 import { Colors, showMessageBar } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
+
+// A claim whose credit is still being stored and sent: a second tap is ignored, even on a
+// strip built anew meanwhile (a tab switch), so one wait can never claim two days.
+let claiming = false;
 
 /**
  * The daily reward strip on Home: ten day tiles; a tap on an unclaimed one runs
@@ -12,23 +16,25 @@ import { CheckBoxIcon } from './daily/CheckBoxIcon';
  */
 export function DailyRewardStrip() {
   const [, redraw] = useState(0);
-  // A second tap while a claim's credit is being stored and sent is ignored, so one wait
-  // can never claim two days.
-  const busy = useRef(false);
   const adsbox = box('adsbox');
   const claimed = adsbox.get('re') as Record<string, boolean> | null;
 
   const tap = async (day: number) => {
-    if (busy.current || !canTap(adsbox, day)) return;
-    busy.current = true;
+    if (claiming || !canTap(adsbox, day)) return;
+    claiming = true;
     try {
-      const step = await tapDay(adsbox, day, () => new Date(), sendBalanceUpdate);
+      const step = await tapDay(
+        adsbox,
+        day,
+        () => new Date(),
+        (amount) => sendBalanceUpdate('daily', amount),
+      );
       if (step.kind === 'refused') showMessageBar(step.message, { color: Colors.c1 });
       if (step.kind === 'claim') redraw((n) => n + 1);
     } catch (err) {
       console.warn(`daily: the claim did not finish (${String(err)})`);
     } finally {
-      busy.current = false;
+      claiming = false;
     }
   };
 

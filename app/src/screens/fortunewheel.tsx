@@ -30,6 +30,7 @@ export function Roulette() {
   const [sectors] = useState(() => valueStream<number>());
   const [velocities] = useState(() => valueStream<number>());
   const [canSpin, setCanSpin] = useState(true);
+  // The points the result dialog shows: "Claim" pays exactly these.
   const [result, setResult] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -57,13 +58,14 @@ export function Roulette() {
     if (!clickcheackspin()) return;
     setCanSpin(false);
     // Five seconds after the tap, whether or not the wheel has stopped by then.
-    timer.current = setTimeout(() => setResult(resultTitle(storedPoints(sectors.latest))), RESULT_DELAY_MS);
+    timer.current = setTimeout(() => setResult(storedPoints(sectors.latest)), RESULT_DELAY_MS);
   };
 
   const claim = () => {
+    if (result === null) return;
     setResult(null);
     setCanSpin(true);
-    void sendBalanceUpdate(claimAmount(storedPoints(sectors.latest)));
+    void sendBalanceUpdate('fortune', claimAmount(result));
   };
 
   return (
@@ -78,7 +80,9 @@ export function Roulette() {
         <RouletteScore sectors={sectors} />
         <div className="lv-fortune-plate-slot">{canSpin && <ActionPlate onTap={tap} />}</div>
       </div>
-      {result !== null && <ResultDialog title={result} onClaim={claim} onDismiss={() => setResult(null)} />}
+      {result !== null && (
+        <ResultDialog title={resultTitle(result)} onClaim={claim} onDismiss={() => setResult(null)} />
+      )}
     </section>
   );
 }

@@ -30,6 +30,7 @@ export function collectLucky(index: number): number {
 export function luckySpinWheel() {
   return (
     <SliceWheelScreen
+      activity="luckyspin"
       name="LuckySpin"
       amounts={LUCKY_SPIN_AMOUNTS}
       labels={LABELS}

@@ -45,7 +45,7 @@ export function QuizScreen() {
     const { score, questions } = latest.current;
     const ok = passed(score, questions.length);
     if (ok) {
-      void sendBalanceUpdate(QUIZ_REWARD);
+      void sendBalanceUpdate('quiz', QUIZ_REWARD);
       toast(REWARD_TOAST);
     }
     if (alive.current) setDialog({ title: scoreTitle(score, questions.length), passed: ok });

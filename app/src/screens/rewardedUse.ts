@@ -29,13 +29,26 @@ export interface RewardedUseEvents {
   ended?(): void;
 }
 
+/**
+ * The activities whose video is opening or playing, with the time it was asked for. A second
+ * tap meanwhile is ignored: one use opens one ad and counts once (two quick taps would pass
+ * the usage check twice, since the use counts only at the video's end). Screens built anew
+ * share it. An ad that never answers stops blocking after `STUCK_MS`.
+ */
+const inFlight = new Map<Activity, number>();
+const STUCK_MS = 5 * 60_000;
+
 export function watchForUse(d: RewardedUseDeps, activity: Activity, on: RewardedUseEvents): void {
+  const since = inFlight.get(activity);
+  if (since !== undefined && d.now().getTime() - since < STUCK_MS) return;
   const result = beginUse(d.adsbox, d.limits, activity, d.now());
   if (result.kind === 'refused') {
     d.showBar(result.message);
     on.ended?.();
     return;
   }
+  inFlight.set(activity, d.now().getTime());
+  const done = () => inFlight.delete(activity);
   d.ads.load(
     PLACEMENT,
     {
@@ -43,14 +56,19 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
         on.loaded?.();
         d.ads.show(PLACEMENT, {
           onComplete: (_placement, info) => {
+            done();
             recordUse(d.adsbox, activity, d.now());
             on.watched(info?.creditedByServer === true);
           },
-          onFailed: () => on.showFailed?.(),
-          onSkipped: () => {},
+          onFailed: () => {
+            done();
+            on.showFailed?.();
+          },
+          onSkipped: done,
         });
       },
       onFailed: (placement, error, message) => {
+        done();
         console.log(`Load Failed ${placement}: ${error} ${message}`);
         on.ended?.();
       },

@@ -47,7 +47,7 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
       setPrize(drawPrize(random));
       setDialog(false);
       collecting.current = false;
-      await sendBalanceUpdate(won);
+      await sendBalanceUpdate('scratch', won);
     } finally {
       collecting.current = false;
     }

@@ -2,6 +2,7 @@
  * The thirteen boxes of the app, in the order start-up opens them, and the first-run
  * defaults written into those that are still empty.
  */
+import { WATCH_LIMIT } from '@lootvale/contracts';
 import type { BoxKey, BoxStore, BoxValue } from './types';
 
 export const BOX_NAMES = [
@@ -35,7 +36,7 @@ function defaults(now: () => Date): readonly (readonly [BoxName, readonly Entry[
   const clicks = (): BoxValue => ({ clicks: 0 });
   const stamp = (): BoxValue => ({ lastclick: now() });
   return [
-    ['limits', [['watchad', () => 35]]],
+    ['limits', [['watchad', () => WATCH_LIMIT]]],
     ['boo', [['bool', () => false]]],
     ['superspin', [['click', () => 0]]],
     [

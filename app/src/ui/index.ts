@@ -35,7 +35,7 @@
  *   assetUrl("images/g.png") gives a packaged file's URL.
  *
  * Beside the toolkit
- *   Credits: `sendBalanceUpdate(units)` from `backend` (durable until the server has answered).
+ *   Credits: `sendBalanceUpdate(game, units)` from `backend` (durable until the server has answered).
  *   The Internet probe: `internetProbe()` from `app/probe`; the watch: `useConnectivityWatch()`
  *   from `app/connectivity`; boxes: `box('adsbox')` from `app/boxes`; adapters: `platform()`.
  *

@@ -7,6 +7,8 @@ import {
   sql,
 } from 'kysely';
 
+import { rewardOfPrice } from '../domain/taskReward';
+
 type Db = Kysely<unknown>;
 type Dialect = 'sqlite' | 'postgres';
 
@@ -128,6 +130,63 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['user_id', 'created_at', 'kind', 'amount'])
           .execute();
         await db.schema.dropIndex('ledger_user_time').execute();
+      },
+    },
+    // Game rules on the server: every credit names its game, and each user's running state per
+    // game (window, sequence, pace, day budget) is kept beside the balance, updated with the
+    // credit. Referral income caps, frozen accounts and task rewards.
+    '010_rewards_rules': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('user_activity')
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id'))
+          .addColumn('activity', 'text', (c) => c.notNull())
+          .addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('tokens', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pace_at', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('day', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('day_units', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('user_activity_pk', ['user_id', 'activity'])
+          .execute();
+        await db.schema.alterTable('ledger').addColumn('activity', 'text').execute();
+        await db.schema
+          .alterTable('refused_credits')
+          .addColumn('activity', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('refused_credits_user')
+          .on('refused_credits')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        for (const [name, type, dflt] of [
+          ['frozen', 'integer', 0],
+          ['frozen_reason', 'text', ''],
+          ['referral_total', big, 0],
+          ['referral_day', 'integer', 0],
+          ['referral_day_units', big, 0],
+        ] as const) {
+          await db.schema
+            .alterTable('users')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(dflt))
+            .execute();
+        }
+        await db.schema.createIndex('users_referrer').on('users').column('referrer_id').execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('reward', big, (c) => c.notNull().defaultTo(0))
+          .execute();
+        // A price that is a number of rupees ("25") prefills the reward of the existing tasks.
+        const tasks = await sql<{ id: number; price: string }>`SELECT id, price FROM tasks`.execute(db);
+        for (const t of tasks.rows) {
+          const reward = rewardOfPrice(t.price);
+          if (reward > 0) await sql`UPDATE tasks SET reward = ${reward} WHERE id = ${t.id}`.execute(db);
+        }
+        await db.schema
+          .createTable('activity_budgets')
+          .addColumn('activity', 'text', (c) => c.primaryKey())
+          .addColumn('daily_units', big, (c) => c.notNull())
+          .execute();
       },
     },
     // Each ID token signs in once: its id (hashed) is kept until the token expires.

@@ -16,6 +16,13 @@ export interface UserTable {
   earned: Generated<number>;
   completed_tasks: Generated<number>;
   lucky_bonus_paid: Generated<number>;
+  /** 1: credits refused and payouts held, for `frozen_reason`. */
+  frozen: Generated<number>;
+  frozen_reason: Generated<string>;
+  /** Referral income: all of it, and that of day `referral_day` (days since the epoch, UTC). */
+  referral_total: Generated<number>;
+  referral_day: Generated<number>;
+  referral_day_units: Generated<number>;
   created_at: number;
 }
 
@@ -26,7 +33,7 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export type LedgerKind = 'credit' | 'withdrawal' | 'refund' | 'adjustment' | 'referral';
+export type LedgerKind = 'credit' | 'withdrawal' | 'refund' | 'adjustment' | 'referral' | 'task';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -35,6 +42,8 @@ export interface LedgerTable {
   kind: LedgerKind;
   note: string;
   idem_key: string | null;
+  /** The game of a credit; null for every other kind of row. */
+  activity: string | null;
   created_at: number;
 }
 
@@ -44,7 +53,32 @@ export interface RefusedCreditTable {
   email: string;
   amount: string;
   reason: string;
+  /** The game the credit named, as sent (may be empty or unknown). */
+  activity: Generated<string>;
   created_at: number;
+}
+
+/**
+ * One user's running state of one game, written with each of its credits. Window games:
+ * `slot` is the window (since the account was made) last seen, `tokens` the uses left. Paced
+ * games: `pace_at` the time the next play is due (ms); `day` and `day_units` the budget used
+ * on that day (days since the epoch, UTC). Sequences: `seq` the index of the next credit.
+ */
+export interface UserActivityTable {
+  user_id: number;
+  activity: string;
+  slot: number;
+  tokens: number;
+  pace_at: number;
+  day: number;
+  day_units: number;
+  seq: number;
+}
+
+/** The operator's daily budget per user of a game without a usage limit, in units. */
+export interface ActivityBudgetTable {
+  activity: string;
+  daily_units: number;
 }
 
 export type WithdrawalStatus = 'Pending' | 'Paid' | 'Rejected';
@@ -72,6 +106,8 @@ export interface TaskTable {
   refertext: string;
   position: number;
   published: number;
+  /** Balance units credited for a completion. */
+  reward: Generated<number>;
   created_at: number;
 }
 
@@ -159,6 +195,8 @@ export interface Database {
   task_completions: TaskCompletionTable;
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
+  user_activity: UserActivityTable;
+  activity_budgets: ActivityBudgetTable;
   ad_creatives: AdCreativeTable;
   push_registrations: PushRegistrationTable;
   app_events: AppEventTable;

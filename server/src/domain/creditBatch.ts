@@ -1,13 +1,15 @@
+import type { ActivityName } from '@lootvale/contracts';
 import { type CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
 import type { SessionAccount } from '../auth/sessions';
-import type { Db } from '../db/connect';
+import type { Db, DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
-import { firstLuckySpinAmount } from './amounts';
 import { addToBalances } from './ledger';
-import { payLuckySpinBonuses } from './referrals';
+import { payLuckySpinBonuses, type ReferralCaps } from './referrals';
 import { keepRefusedCredits, type RefusalPolicy } from './refusals';
+import { type ActivityState, applyRule, freshState, type RulePolicy, type RuleRefusal } from './rules';
 
-export type CreditOutcome = 'credited' | 'duplicate' | 'capped';
+/** `frozen` and the rule refusals are decided only when the game rules are on. */
+export type CreditOutcome = 'credited' | 'duplicate' | 'capped' | 'frozen' | RuleRefusal;
 
 export interface CreditCap {
   count: number;
@@ -19,6 +21,7 @@ export interface CreditItem {
   userId: number;
   email: string;
   amount: number;
+  activity: ActivityName;
   key: string | null;
   done(outcome: CreditOutcome): void;
   fail(err: unknown): void;
@@ -79,14 +82,38 @@ export async function readBatchState(
 export interface Decision {
   outcomes: CreditOutcome[];
   accepted: Item[];
+  /** The game states the accepted credits changed, by `gameKey`. */
+  games: Map<string, { userId: number; activity: ActivityName; state: ActivityState }>;
 }
 
-/** Decides each credit in order: a known key is a resend, a credit past the cap is refused. */
-export function decide(items: Item[], cap: CreditCap, state: BatchState): Decision {
+/**
+ * What the game rules decide on, read in the credit's transaction with the users locked:
+ * each user's account time and freeze, and the state of each game the user was credited for.
+ */
+export interface RuleState {
+  /** The rules' clock (the server's own; a development server can move it forward). */
+  now: number;
+  users: Map<number, { createdAt: number; frozen: boolean }>;
+  games: Map<string, ActivityState>;
+}
+
+const gameKey = (userId: number, activity: string) => `${userId} ${activity}`;
+
+/**
+ * Decides each credit in order: a known key is a resend, a credit past the cap is refused,
+ * and with `rules` a frozen account's credit and one its game's rules do not allow.
+ */
+export function decide(
+  items: Item[],
+  cap: CreditCap,
+  state: BatchState,
+  rules?: { state: RuleState; policy: RulePolicy },
+): Decision {
   const usage = new Map(state.usage);
   const seen = new Set(state.seen);
   const outcomes: CreditOutcome[] = [];
   const accepted: Item[] = [];
+  const games: Decision['games'] = new Map();
   for (const item of items) {
     const id = item.key === null ? null : `${item.userId} ${item.key}`;
     if (id && seen.has(id)) {
@@ -98,17 +125,116 @@ export function decide(items: Item[], cap: CreditCap, state: BatchState): Decisi
       outcomes.push('capped');
       continue;
     }
+    if (rules) {
+      const user = rules.state.users.get(item.userId);
+      if (user?.frozen) {
+        outcomes.push('frozen');
+        continue;
+      }
+      const k = gameKey(item.userId, item.activity);
+      const game = games.get(k)?.state ?? { ...(rules.state.games.get(k) ?? freshState(item.activity)) };
+      const createdAt = user?.createdAt ?? rules.state.now;
+      const refusal = applyRule(item.activity, item.amount, game, createdAt, rules.state.now, rules.policy);
+      if (refusal) {
+        outcomes.push(refusal);
+        continue;
+      }
+      games.set(k, { userId: item.userId, activity: item.activity, state: game });
+    }
     usage.set(item.userId, { n: u.n + 1, units: u.units + item.amount });
     if (id) seen.add(id);
     accepted.push(item);
     outcomes.push('credited');
   }
-  return { outcomes, accepted };
+  return { outcomes, accepted, games };
+}
+
+/**
+ * Reads the `RuleState` of a batch's users inside its transaction. On PostgreSQL the users'
+ * rows are locked first, in id order, so that batches of other processes touching the same
+ * users wait instead of deciding on the same state (and can never deadlock); SQLite runs one
+ * write transaction at a time.
+ */
+export async function readRuleState(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  items: Item[],
+  now: number,
+): Promise<RuleState> {
+  const ids = [...new Set(items.map((i) => i.userId))].sort((a, b) => a - b);
+  if (dialect === 'postgres') {
+    // Locked by a statement of its own: a read that waited for a lock still sees the other
+    // tables as they were when it began, so the states are read after it, afresh.
+    await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+  }
+  const rows = await trx
+    .selectFrom('users as u')
+    .leftJoin('user_activity as a', 'a.user_id', 'u.id')
+    .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
+    .select(['a.day', 'a.day_units', 'a.seq'])
+    .where('u.id', 'in', ids)
+    .execute();
+  const users: RuleState['users'] = new Map();
+  const games: RuleState['games'] = new Map();
+  for (const r of rows) {
+    users.set(Number(r.id), { createdAt: Number(r.created_at), frozen: Number(r.frozen) !== 0 });
+    if (r.activity === null) continue;
+    games.set(gameKey(Number(r.id), r.activity), {
+      slot: Number(r.slot),
+      tokens: Number(r.tokens),
+      paceAt: Number(r.pace_at),
+      day: Number(r.day),
+      dayUnits: Number(r.day_units),
+      seq: Number(r.seq),
+    });
+  }
+  return { now, users, games };
+}
+
+/** Writes the game states a batch changed (one statement). */
+async function writeGames(trx: Transaction<Database>, games: Decision['games']) {
+  if (games.size === 0) return;
+  await trx
+    .insertInto('user_activity')
+    .values(
+      [...games.values()].map(({ userId, activity, state: g }) => ({
+        user_id: userId,
+        activity,
+        slot: g.slot,
+        tokens: g.tokens,
+        pace_at: g.paceAt,
+        day: g.day,
+        day_units: g.dayUnits,
+        seq: g.seq,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'activity']).doUpdateSet((eb) => ({
+        slot: eb.ref('excluded.slot'),
+        tokens: eb.ref('excluded.tokens'),
+        pace_at: eb.ref('excluded.pace_at'),
+        day: eb.ref('excluded.day'),
+        day_units: eb.ref('excluded.day_units'),
+        seq: eb.ref('excluded.seq'),
+      })),
+    )
+    .execute();
 }
 
 /** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
 export const onlyCredits = (d: Decision) =>
-  !d.outcomes.includes('capped') && !d.accepted.some((i) => i.amount === firstLuckySpinAmount);
+  d.outcomes.every((o) => o === 'credited' || o === 'duplicate') &&
+  !d.accepted.some((i) => i.activity === 'luckyspin');
+
+/** The refusal reason kept for the operator, per outcome. */
+export const refusalReasons: Readonly<Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string>> = {
+  capped: 'rate cap',
+  frozen: 'account frozen',
+  'usage limit': 'usage limit',
+  'out of sequence': 'out of sequence',
+  'too fast': 'too fast',
+  'daily budget': 'daily budget',
+};
 
 const ledgerRows = (accepted: Item[], now: number) =>
   accepted.map((i) => ({
@@ -117,6 +243,7 @@ const ledgerRows = (accepted: Item[], now: number) =>
     kind: 'credit' as const,
     note: '',
     idem_key: i.key,
+    activity: i.activity,
     created_at: now,
   }));
 
@@ -141,13 +268,14 @@ function settle(items: Item[], d: Decision, inserted: { user_id: number; idem_ke
 
 /**
  * Writes a decided batch in `trx`: the ledger rows, their sums added to the balances by one
- * UPDATE, the referrers' lucky spin bonuses and the refusals. Returns the final outcomes.
+ * UPDATE, the changed game states, the referrers' lucky spin bonuses and the refusals.
+ * Returns the final outcomes.
  */
 export async function commitDecided(
   trx: Transaction<Database>,
   items: Item[],
   d: Decision,
-  luckyBonus: number,
+  referral: { luckyBonus: number; caps: ReferralCaps; now?: number },
   now: number,
   refusals: RefusalPolicy,
 ): Promise<CreditOutcome[]> {
@@ -160,16 +288,27 @@ export async function commitDecided(
       .execute();
     const totals = settle(items, d, inserted);
     if (totals.size) await addToBalances(trx, totals);
-    const firstSpins = items.filter(
-      (it, i) => d.outcomes[i] === 'credited' && it.amount === firstLuckySpinAmount,
-    );
-    await payLuckySpinBonuses(trx, new Set(firstSpins.map((it) => it.userId)), luckyBonus, now);
+    // A resend that lost the race to another process changed no state either.
+    for (const [i, it] of items.entries())
+      if (d.outcomes[i] === 'duplicate') d.games.delete(gameKey(it.userId, it.activity));
+    await writeGames(trx, d.games);
+    const luckySpins = items.filter((it, i) => d.outcomes[i] === 'credited' && it.activity === 'luckyspin');
+    await payLuckySpinBonuses(trx, new Set(luckySpins.map((it) => it.userId)), referral, referral.now ?? now);
   }
-  const capped = items.filter((_, i) => d.outcomes[i] === 'capped');
+  const refused = items.flatMap((item, i) => {
+    const o = d.outcomes[i];
+    return o === 'credited' || o === 'duplicate' ? [] : [{ item, reason: refusalReasons[o] }];
+  });
   await keepRefusedCredits(
     trx,
     refusals,
-    capped.map((i) => ({ user_id: i.userId, email: i.email, amount: String(i.amount), reason: 'rate cap' })),
+    refused.map(({ item: i, reason }) => ({
+      user_id: i.userId,
+      email: i.email,
+      amount: String(i.amount),
+      reason,
+      activity: i.activity,
+    })),
     now,
   );
   return d.outcomes;
@@ -190,11 +329,13 @@ export async function commitCreditsAtOnce(
   const users = d.accepted.map((i) => i.userId);
   const amounts = d.accepted.map((i) => i.amount);
   const keys = d.accepted.map((i) => i.key);
+  const games = d.accepted.map((i) => i.activity);
   const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
     WITH ins AS (
-      INSERT INTO ledger (user_id, amount, kind, note, idem_key, created_at)
-      SELECT u, a, 'credit', '', k, CAST(${now} AS BIGINT)
-      FROM unnest(CAST(${users} AS BIGINT[]), CAST(${amounts} AS BIGINT[]), CAST(${keys} AS TEXT[])) AS t(u, a, k)
+      INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
+      SELECT u, a, 'credit', '', k, g, CAST(${now} AS BIGINT)
+      FROM unnest(CAST(${users} AS BIGINT[]), CAST(${amounts} AS BIGINT[]), CAST(${keys} AS TEXT[]),
+        CAST(${games} AS TEXT[])) AS t(u, a, k, g)
       ON CONFLICT (user_id, idem_key) DO NOTHING
       RETURNING user_id, amount, idem_key
     ), sums AS (

@@ -1,3 +1,4 @@
+import type { ActivityName } from '@lootvale/contracts';
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import {
@@ -10,9 +11,12 @@ import {
   type CreditItem as Item,
   onlyCredits,
   readBatchState,
+  readRuleState,
   readSessionsAndState,
 } from './creditBatch';
+import type { ReferralCaps } from './referrals';
 import type { RefusalPolicy } from './refusals';
+import type { RulePolicy } from './rules';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
 
@@ -24,6 +28,7 @@ interface SessionItem {
   hash: string;
   check(account: SessionAccount | null): unknown;
   amount: number;
+  activity: ActivityName;
   key: string | null;
   done(outcome: unknown): void;
   fail(err: unknown): void;
@@ -34,6 +39,18 @@ const bySession = (p: Pending): p is SessionItem => 'hash' in p;
 
 /** The largest batch: keeps the statements well under both databases' parameter limits. */
 const maxBatch = 500;
+
+export interface CreditQueueOptions {
+  cap: CreditCap;
+  luckyBonus: number;
+  referralCaps: ReferralCaps;
+  /** The game rules' policy of the moment (budgets change in the console); null: rules off. */
+  rules: (() => Promise<RulePolicy>) | null;
+  /** The rules' clock, ms since the epoch. */
+  now(): number;
+  /** How many refused credits keep a row. */
+  refusals: RefusalPolicy;
+}
 
 /**
  * Group commit for credits. Requests that arrive while a commit is running wait for the next
@@ -52,7 +69,7 @@ export class CreditQueue {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: Readonly<{ cap: CreditCap; luckyBonus: number; refusals: RefusalPolicy }>,
+    private readonly opts: Readonly<CreditQueueOptions>,
   ) {
     // On PostgreSQL the next batch reads while the last one commits; more than two made each
     // batch smaller and every credit dearer, above all with several server processes.
@@ -60,10 +77,16 @@ export class CreditQueue {
     this.parallel = db.dialect === 'postgres' ? 2 : 1;
   }
 
-  /** Queues a credit of a grantable amount; resolves once it is committed or refused. */
-  submit(userId: number, email: string, amount: number, key: string | null): Promise<CreditOutcome> {
+  /** Queues a credit of an amount of `activity`; resolves once it is committed or refused. */
+  submit(
+    userId: number,
+    email: string,
+    amount: number,
+    activity: ActivityName,
+    key: string | null,
+  ): Promise<CreditOutcome> {
     return new Promise((done, fail) => {
-      this.pending.push({ userId, email, amount, key, done, fail });
+      this.pending.push({ userId, email, amount, activity, key, done, fail });
       this.kick();
     });
   }
@@ -76,10 +99,11 @@ export class CreditQueue {
     hash: string,
     check: (account: SessionAccount | null) => R | null,
     amount: number,
+    activity: ActivityName,
     key: string | null,
   ): Promise<CreditOutcome | R> {
     return new Promise((done, fail) => {
-      this.pending.push({ hash, check, amount, key, done: done as (o: unknown) => void, fail });
+      this.pending.push({ hash, check, amount, activity, key, done: done as (o: unknown) => void, fail });
       this.kick();
     });
   }
@@ -180,6 +204,7 @@ export class CreditQueue {
           userId: account.id,
           email: account.email,
           amount: p.amount,
+          activity: p.activity,
           key: p.key,
           done: p.done,
           fail: p.fail,
@@ -191,12 +216,22 @@ export class CreditQueue {
   private async commit(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
     const db = this.db.kysely;
     const state = known ?? (await readBatchState(db, items, this.opts.cap));
-    const d = decide(items, this.opts.cap, state);
-    if (this.db.dialect === 'postgres' && onlyCredits(d)) {
-      return commitCreditsAtOnce(db, items, d, state.now);
+    const referral = { luckyBonus: this.opts.luckyBonus, caps: this.opts.referralCaps };
+    if (!this.opts.rules) {
+      const d = decide(items, this.opts.cap, state);
+      if (this.db.dialect === 'postgres' && onlyCredits(d)) {
+        return commitCreditsAtOnce(db, items, d, state.now);
+      }
+      return db
+        .transaction()
+        .execute((trx) => commitDecided(trx, items, d, referral, state.now, this.opts.refusals));
     }
-    return db
-      .transaction()
-      .execute((trx) => commitDecided(trx, items, d, this.opts.luckyBonus, state.now, this.opts.refusals));
+    const policy = await this.opts.rules();
+    return db.transaction().execute(async (trx) => {
+      const rules = await readRuleState(trx, this.db.dialect, items, this.opts.now());
+      const d = decide(items, this.opts.cap, state, { state: rules, policy });
+      // Referral income is counted per day of the rules' clock too.
+      return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now, this.opts.refusals);
+    });
   }
 }

@@ -31,6 +31,7 @@ export async function postEntry(
       kind: e.kind,
       note: e.note ?? '',
       idem_key: null,
+      activity: null,
       created_at: e.now ?? Date.now(),
     })
     .execute();

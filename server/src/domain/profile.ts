@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
-import { postEntry } from './ledger';
 import { normaliseReferCode } from './refercode';
+import { payReferral, type ReferralCaps } from './referrals';
 import { textProblem } from './textFields';
 
 export interface ProfileForm {
@@ -31,14 +31,16 @@ export function profileProblem(f: ProfileForm): string | null {
 export const profileUpdated = 'Setting updated';
 
 /**
- * Saves the profile. A referral code is accepted once, from another user; the referrer's
- * bonus is a ledger row in the same transaction.
+ * Saves the profile. A referral code is accepted once, from another user who was not referred
+ * by this one; the referrer's bonus (within the referral caps) is a ledger row in the same
+ * transaction. The code is set by a conditional update, so of parallel saves exactly one
+ * sets it and pays.
  */
 export async function updateProfile(
   db: Kysely<Database>,
   user: User,
   f: ProfileForm,
-  signupBonus: number,
+  referral: { signupBonus: number; caps: ReferralCaps; now: number },
 ): Promise<string> {
   const problem = profileProblem(f);
   if (problem) return problem;
@@ -55,26 +57,36 @@ export async function updateProfile(
       if (code === current.refercode) return 'You cannot use your own referral code';
       const referrer = await trx
         .selectFrom('users')
-        .select('id')
+        .select(['id', 'referrer_id'])
         .where('refercode', '=', code)
         .executeTakeFirst();
       if (!referrer) return 'Invalid referral code';
+      if (Number(referrer.referrer_id) === user.id) return 'You cannot use the code of a friend you referred';
       referrerId = Number(referrer.id);
     }
     await trx
       .updateTable('users')
-      .set({
-        name: f.name,
-        gender: f.gender,
-        phone: f.phone,
-        age: f.age,
-        ...(referrerId === null ? {} : { referby: code, referrer_id: referrerId }),
-      })
+      .set({ name: f.name, gender: f.gender, phone: f.phone, age: f.age })
       .where('id', '=', user.id)
       .execute();
-    if (referrerId !== null && signupBonus > 0) {
-      const note = `friend ${user.id} entered the referral code`;
-      await postEntry(trx, { userId: referrerId, amount: signupBonus, kind: 'referral', note });
+    if (referrerId !== null) {
+      const set = await trx
+        .updateTable('users')
+        .set({ referby: code, referrer_id: referrerId })
+        .where('id', '=', user.id)
+        .where('referrer_id', 'is', null)
+        .executeTakeFirst();
+      // A parallel save set the code first: it paid the bonus.
+      if (Number(set.numUpdatedRows) !== 1) return profileUpdated;
+      if (referral.signupBonus > 0) {
+        await payReferral(trx, {
+          referrerId,
+          amount: referral.signupBonus,
+          note: `friend ${user.id} entered the referral code`,
+          caps: referral.caps,
+          now: referral.now,
+        });
+      }
     }
     return profileUpdated;
   });

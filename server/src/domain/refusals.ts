@@ -37,6 +37,8 @@ export interface RefusedCredit {
   email: string;
   amount: string;
   reason: string;
+  /** The game the credit named, when it named one. */
+  activity?: string;
 }
 
 /** Counts refused credits and keeps the rows of each account up to the hourly limit. */
@@ -71,7 +73,14 @@ export async function keepRefusedCredits(
   if (kept.length) {
     await db
       .insertInto('refused_credits')
-      .values(kept.map((r) => ({ ...r, amount: r.amount.slice(0, 40), created_at: now })))
+      .values(
+        kept.map((r) => ({
+          ...r,
+          amount: r.amount.slice(0, 40),
+          activity: (r.activity ?? '').slice(0, 40),
+          created_at: now,
+        })),
+      )
       .execute();
   }
 }

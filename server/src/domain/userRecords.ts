@@ -24,6 +24,19 @@ const KIND_TITLES: Record<LedgerKind, string> = {
   withdrawal: 'Payout',
   refund: 'Payout returned',
   adjustment: 'Adjustment',
+  task: 'Task',
+};
+
+/** The games by the names their cards carry on the home screen. */
+const GAME_TITLES: Record<string, string> = {
+  video: 'Watch Videos & Earn',
+  quiz: 'PlayQuiz',
+  spin: 'Spin Win',
+  superspin: 'Super Spin',
+  luckyspin: 'LuckySpin',
+  fortune: 'FortuneWheel',
+  scratch: 'Sacratch',
+  daily: 'Daily reward',
 };
 
 export const earningsLimit = 200;
@@ -32,7 +45,7 @@ export const earningsLimit = 200;
 export async function earningsHistory(db: Kysely<Database>, userId: number) {
   const rows = await db
     .selectFrom('ledger')
-    .select(['amount', 'kind', 'note', 'created_at'])
+    .select(['amount', 'kind', 'note', 'activity', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(earningsLimit)
@@ -41,15 +54,16 @@ export async function earningsHistory(db: Kysely<Database>, userId: number) {
     const units = Number(r.amount);
     return {
       date: dateFormat.format(new Date(Number(r.created_at))),
-      activity: activityTitle(r.kind, r.note),
+      activity: activityTitle(r.kind, r.note, r.activity),
       amount: `${units < 0 ? '-' : '+'}${rupeesText(Math.abs(units))}`,
     };
   });
 }
 
 /** A credit's note names its game or task when there is one; other rows go by their kind. */
-function activityTitle(kind: LedgerKind, note: string): string {
-  if (kind === 'credit' && note.trim() !== '') return note.trim();
+function activityTitle(kind: LedgerKind, note: string, game: string | null): string {
+  if (kind === 'credit' && game && GAME_TITLES[game]) return GAME_TITLES[game];
+  if ((kind === 'credit' || kind === 'task') && note.trim() !== '') return note.trim();
   return KIND_TITLES[kind] ?? kind;
 }
 

@@ -7,7 +7,13 @@ export async function registerCors(app: FastifyInstance) {
     origin: (origin, cb) => cb(null, origin !== undefined && app.origins.allows(origin)),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Lootvale-Session'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Idempotency-Key',
+      'X-Lootvale-Session',
+      'X-Lootvale-Activity',
+    ],
     exposedHeaders: ['X-Lootvale-Session'],
   });
 }

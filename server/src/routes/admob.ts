@@ -1,9 +1,10 @@
+import { VIDEO_REWARD } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { findUserByEmail } from '../domain/accounts';
 import { SsvVerifier } from '../platform/admobSsv';
 
 /** What a verified rewarded video of the home screen is worth, in balance units. */
-export const VIDEO_REWARD_UNITS = 5;
+export const VIDEO_REWARD_UNITS = VIDEO_REWARD;
 
 /**
  * AdMob's server-side verification callback for rewarded video in the Android shell. A
@@ -34,10 +35,12 @@ export default async function admobRoutes(app: FastifyInstance) {
       Number(user.id),
       user.email,
       VIDEO_REWARD_UNITS,
+      'video',
       `admob:${transaction.slice(0, 180)}`,
     );
-    if (outcome === 'capped') {
-      request.log.warn({ userId: user.id }, 'credits: refused beyond the rate cap');
+    // The video's usage limit holds for verified videos too.
+    if (outcome !== 'credited' && outcome !== 'duplicate') {
+      request.log.warn({ userId: user.id, reason: outcome }, 'credits: refused a verified video');
       return { credited: false };
     }
     return { credited: true };

@@ -31,6 +31,13 @@ export interface Harness {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
+  /** A balance update of `amount` units from the game `activity` (sent as the app sends it). */
+  credit(
+    user: { email: string; token: string },
+    activity: string,
+    amount: string,
+    key?: string,
+  ): Promise<LightMyRequestResponse>;
   get(path: string, token?: string): Promise<LightMyRequestResponse>;
   admin(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
@@ -81,6 +88,11 @@ export function useServer(
         ...(token ? { 'x-lootvale-session': token } : {}),
         ...headers,
       },
+    });
+  h.credit = (user, activity, amount, key) =>
+    h.post('/UpdateBallance', { email: user.email, amount }, user.token, {
+      'x-lootvale-activity': activity,
+      ...(key ? { 'idempotency-key': key } : {}),
     });
   h.get = (path, token) =>
     h.app.inject({ method: 'GET', url: path, headers: token ? { 'x-lootvale-session': token } : {} });

@@ -1,3 +1,4 @@
+import type { ActivityName } from '@lootvale/contracts';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { onlineOrToast } from '../../app/probe';
 import { sendBalanceUpdate } from '../../backend';
@@ -11,6 +12,8 @@ import './slicewheel.css';
 export interface SliceWheelScreenProps {
   /** The screen's spoken name (the app bar has no title). */
   name: string;
+  /** The game its credits name. */
+  activity: ActivityName;
   /** What each slice is worth as the win dialog shows it. */
   amounts: readonly number[];
   labels: readonly ReactNode[];
@@ -24,7 +27,8 @@ export interface SliceWheelScreenProps {
  * The screen the three slice wheels share: app bar, the 430-px wheel, "Spin"; at the end of
  * a spin the win dialog, whose "Get Coin" credits through the outbox.
  */
-export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect }: SliceWheelScreenProps) {
+export function SliceWheelScreen(props: SliceWheelScreenProps) {
+  const { name, activity, amounts, labels, onSpinPress, onCollect } = props;
   const [targets] = useState(() => valueStream<number>());
   const [won, setWon] = useState<number | null>(null);
   const open = useRef(false);
@@ -67,7 +71,7 @@ export function SliceWheelScreen({ name, amounts, labels, onSpinPress, onCollect
       collecting.current = false;
     }
     // The outbox keeps the credit until the server has answered it; the answer is not read.
-    await sendBalanceUpdate(units);
+    await sendBalanceUpdate(activity, units);
   };
 
   return (

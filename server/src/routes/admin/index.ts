@@ -5,6 +5,7 @@ import activityRoutes from './activity';
 import creativeRoutes from './creatives';
 import overviewRoutes from './overview';
 import payoutRoutes from './payouts';
+import rewardRoutes from './rewards';
 import taskRoutes from './tasks';
 
 /** The operator API: every route below is behind the operator credential. */
@@ -22,5 +23,6 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(taskRoutes);
   await app.register(payoutRoutes);
   await app.register(activityRoutes);
+  await app.register(rewardRoutes);
   await app.register(creativeRoutes);
 }

@@ -64,7 +64,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const session = await requireUser(request, reply, parsed.form.email);
     if (!session) return reply;
-    const answer = await updateProfile(db, session.user, parsed.form, settings.referralSignupBonus);
+    const answer = await updateProfile(db, session.user, parsed.form, {
+      signupBonus: settings.referralSignupBonus,
+      caps: settings.referralCaps,
+      now: app.rulesClock.now(),
+    });
     return text(reply, answer === 'Setting updated' ? 200 : 400, answer);
   });
 

@@ -1,14 +1,45 @@
+import { ACTIVITY_HEADER, ACTIVITY_NAMES, type ActivityName, isActivityName } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { credentialHash } from '../../auth/sessions';
-import { grantableAmounts, parseUnits } from '../../domain/amounts';
+import { parseUnits } from '../../domain/amounts';
+import type { CreditOutcome } from '../../domain/creditQueue';
 import { keepRefusedCredits } from '../../domain/refusals';
+import { isAmountOf } from '../../domain/rules';
 import { readForm, text } from './form';
 import { requestToken, requireUser, sessionRefusal } from './session';
 
 export const creditAccepted = 'Balance updated';
-const capped = 'Too many rewards in a short time: this one was not credited';
+const activityHeader = ACTIVITY_HEADER.toLowerCase();
 const validKey = (key: string | string[] | undefined) =>
   key === undefined || (typeof key === 'string' && /^[\x21-\x7e]{1,200}$/.test(key));
+
+/**
+ * The answers to a refused credit. Each is final, not "retry later" (429): a resend must not
+ * turn a refusal into a delay, so the app's outbox settles the credit.
+ */
+export const refusedTexts: Readonly<Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string>> = {
+  capped: 'Too many rewards in a short time: this one was not credited',
+  frozen: 'This account is frozen: its rewards are not credited. Please contact support',
+  'usage limit': "This game's usage limit is reached: this reward was not credited",
+  'out of sequence': 'This is not the next reward of this game: it was not credited',
+  'too fast': 'Rewards of this game came faster than it can be played: this one was not credited',
+  'daily budget': "Today's rewards of this game are used up: this one was not credited",
+};
+
+/** Why a credit cannot be taken whatever the account's state, or null. */
+function formProblem(activity: string | string[] | undefined, units: number | null) {
+  if (activity === undefined)
+    return { reason: 'no game named', answer: `A reward must name its game (${ACTIVITY_HEADER})` };
+  if (!isActivityName(activity))
+    return {
+      reason: 'unknown game',
+      answer: `${ACTIVITY_HEADER} must be one of ${ACTIVITY_NAMES.join(', ')}`,
+    };
+  if (units === null) return { reason: 'not a whole number', answer: 'This amount cannot be credited' };
+  if (!isAmountOf(activity, units))
+    return { reason: 'not an amount of this game', answer: 'This amount cannot be credited' };
+  return null;
+}
 
 export default async function balanceRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
@@ -18,10 +49,12 @@ export default async function balanceRoutes(app: FastifyInstance) {
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const { email, amount } = parsed.form;
     const keyHeader = request.headers['idempotency-key'];
+    const activity = request.headers[activityHeader];
     const units = parseUnits(amount);
     const credential = requestToken(request);
     const hash = credential && credentialHash(credential.token);
-    if (credential && hash && validKey(keyHeader) && units !== null && grantableAmounts.has(units)) {
+    const problem = formProblem(activity, units);
+    if (credential && hash && validKey(keyHeader) && problem === null) {
       // The common case: the session is checked with the batch that commits the credit, one
       // query for the whole batch instead of one per request.
       let userId: number | undefined;
@@ -31,33 +64,32 @@ export default async function balanceRoutes(app: FastifyInstance) {
           userId = account?.id;
           return sessionRefusal(request, account, credential.via, email);
         },
-        units,
+        units!,
+        activity as ActivityName,
         (keyHeader as string | undefined) ?? null,
       );
       if (typeof outcome === 'object') return text(reply, outcome.status, outcome.message);
-      if (outcome === 'capped') {
-        request.log.warn({ userId }, 'credits: refused beyond the rate cap');
-        // A final refusal, not "retry later" (429): a resend must not turn the cap into a delay.
-        return text(reply, 403, capped);
-      }
-      return text(reply, 200, creditAccepted);
+      if (outcome === 'credited' || outcome === 'duplicate') return text(reply, 200, creditAccepted);
+      request.log.warn({ userId, activity, reason: outcome }, 'credits: refused by the rules');
+      return text(reply, 403, refusedTexts[outcome]);
     }
     const session = await requireUser(request, reply, email);
     if (!session) return reply;
     if (!validKey(keyHeader)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
-    if (units === null || !grantableAmounts.has(units)) {
+    if (problem) {
       await keepRefusedCredits(db, app.settings.refusals, [
         {
           user_id: session.user.id,
           email: session.user.email,
           amount,
-          reason: units === null ? 'not a whole number' : 'not an amount the app grants',
+          reason: problem.reason,
+          activity: typeof activity === 'string' ? activity : '',
         },
       ]);
-      request.log.warn({ userId: session.user.id }, 'credits: refused an amount the app cannot grant');
-      return text(reply, 400, 'This amount cannot be credited');
+      request.log.warn({ userId: session.user.id, reason: problem.reason }, 'credits: refused a credit');
+      return text(reply, 400, problem.answer);
     }
-    // Not reached: a live session with a valid key and amount took the batch's path above.
+    // Not reached: a live session with a valid key and credit took the batch's path above.
     return text(reply, 400, 'This amount cannot be credited');
   });
 }
