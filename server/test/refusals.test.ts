@@ -74,6 +74,7 @@ describe.each(testDialects())('refusals kept within bounds on %s', (dialect) => 
       Array.from({ length: 10 }, (_, i) =>
         h.post('/UpdateBallance', { email: u.email, amount: '5' }, u.token, {
           'idempotency-key': `cap-${i}`,
+          'x-lootvale-activity': 'video',
         }),
       ),
     );

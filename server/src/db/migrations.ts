@@ -236,11 +236,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             GROUP BY created_at / 86400000, reason`.execute(db);
           await db.schema.createIndex(`${table}_time`).on(table).column('created_at').execute();
         }
-        await db.schema
-          .createIndex('refused_credits_user')
-          .on('refused_credits')
-          .columns(['user_id', 'created_at'])
-          .execute();
+        // refused_credits (user_id, created_at) comes with the game rules' migration.
         await db.schema
           .createIndex('refused_postbacks_ip')
           .on('refused_postbacks')
