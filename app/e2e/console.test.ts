@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness';
+import { appRoot } from './build';
+import { type Harness, OPERATOR_TOKEN, startHarness } from './harness';
 
 /** The console's operator signs in with a token of their own, which names them in the audit. */
 const ASHA_TOKEN = 'asha-operator-token-0123456789';
@@ -83,6 +84,32 @@ async function userWithPayout(email: string): Promise<Page> {
   return phone;
 }
 
+/** Many accounts straight through the development identity provider, without a browser. */
+async function makeAccounts(prefix: string, n: number) {
+  for (let i = 0; i < n; i++) {
+    const email = `${prefix}${String(i).padStart(3, '0')}@lootvale.test`;
+    const form = (o: Record<string, string>) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(o).toString(),
+    });
+    const idp = { email, name: `Bulk ${i}`, picture: 'https://example.com/p.png' };
+    const token = ((await (await fetch(`${h.url}/dev/idp/token`, form(idp))).json()) as { id_token: string })
+      .id_token;
+    const made = await fetch(`${h.url}/CreateAccount`, {
+      ...form({ email, name: idp.name, image: idp.picture }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    });
+    expect(made.status).toBe(200);
+  }
+}
+
+/** README screenshots, rewritten only when asked (LOOTVALE_SCREENSHOTS=1). */
+const shot = async (page: Page, name: string) => {
+  if (process.env.LOOTVALE_SCREENSHOTS)
+    await page.screenshot({ path: `${appRoot}/../docs/screenshots/${name}.png`, fullPage: true });
+};
+
 /** The history screen's status texts; the first visit fills the box, the second shows it. */
 async function historyStatuses(phone: Page): Promise<string[]> {
   await tab(phone, 'Profile');
@@ -93,10 +120,15 @@ async function historyStatuses(phone: Page): Promise<string[]> {
     await fetched;
     if (visit === 0) await phone.getByRole('button', { name: 'Back' }).click();
   }
-  return phone
+  const statuses = await phone
     .getByRole('list', { name: 'Payout requests' })
     .locator('.lv-history-status, .lv-history-reason')
     .allTextContents();
+  // Back to the tabs, so that the next look starts from them again.
+  await phone.getByRole('button', { name: 'Back' }).click();
+  await phone.getByRole('button', { name: 'Back' }).click();
+  await phone.getByRole('navigation', { name: 'Main' }).waitFor();
+  return statuses;
 }
 
 describe('operator console', () => {
@@ -157,37 +189,87 @@ describe('operator console', () => {
     await phone.context().close();
   });
 
-  it('approves a payout: the history in the app shows "Paid"', async () => {
+  it('takes a payout through processing to paid with a reference; the app history shows both', async () => {
     const phone = await userWithPayout('paid@lootvale.test');
     const page = consolePage;
     await section(page, 'Payouts');
     const row = page.getByRole('row').filter({ hasText: 'paid@lootvale.test' });
+    await row.filter({ hasText: 'UPI' }).filter({ hasText: 'no earnings' }).waitFor();
+    await row.getByText('account is 0 days old').waitFor();
     await row.getByRole('button', { name: 'History of paid@lootvale.test' }).click();
-    await page.getByRole('region', { name: 'Requester history' }).getByText('ravi@okaxis').waitFor();
+    await page.getByRole('region', { name: 'Requester history' }).getByText('ravi@okaxis').first().waitFor();
     await row.getByRole('button', { name: /^Approve payout/ }).click();
-    await row.getByText('Pay ₹250 to ravi@okaxis?').waitFor();
+    await row.getByText('Pay ₹250 by UPI to ravi@okaxis?').waitFor();
     await row.getByRole('button', { name: 'Confirm approval' }).click();
-    await notice(page, 'approved');
-    await expect(historyStatuses(phone)).resolves.toEqual(['Paid']);
+    await notice(page, 'is processing');
+    await expect(historyStatuses(phone)).resolves.toEqual(['Processing']);
+
+    await page
+      .getByRole('group', { name: 'Payout status' })
+      .getByRole('button', { name: 'Processing' })
+      .click();
+    const processing = page.getByRole('row').filter({ hasText: 'paid@lootvale.test' });
+    await processing.getByRole('button', { name: /^Mark paid payout/ }).click();
+    await processing.getByLabel('Transaction reference').fill('UTR-40417731');
+    await processing.getByRole('button', { name: 'Confirm payment' }).click();
+    await notice(page, 'paid');
+    await expect(historyStatuses(phone)).resolves.toEqual(['Paid', 'ref UTR-40417731']);
     await expect((await h.serverAccount(phone, 'paid@lootvale.test')).Ballance).toBe('500');
     await phone.context().close();
   });
 
-  it('rejects a payout with a reason: its units return to the balance', async () => {
-    const phone = await userWithPayout('rejected@lootvale.test');
-    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('500');
+  it('rejects two payouts in bulk with one reason: every amount returns to its balance', async () => {
+    const phones = [
+      await userWithPayout('rejected@lootvale.test'),
+      await userWithPayout('rejected2@lootvale.test'),
+    ];
+    await expect((await h.serverAccount(phones[0], 'rejected@lootvale.test')).Ballance).toBe('500');
     const page = consolePage;
     await section(page, 'Overview');
     await section(page, 'Payouts');
-    const row = page.getByRole('row').filter({ hasText: 'rejected@lootvale.test' });
-    await row.getByRole('button', { name: /^Reject payout/ }).click();
-    await row.getByLabel('Reason for rejecting').fill('UPI id does not exist');
-    await row.getByRole('button', { name: 'Reject payout', exact: true }).click();
-    await notice(page, 'rejected; ₹250 returned');
-    await expect((await h.serverAccount(phone, 'rejected@lootvale.test')).Ballance).toBe('3000');
-    // The status in its own pill, the reason on its own line under it.
-    await expect(historyStatuses(phone)).resolves.toEqual(['Rejected', 'UPI id does not exist']);
-    await phone.context().close();
+    await page.getByLabel('E-mail, name, code, payout id or address').fill('rejected');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText('2 payouts', { exact: true }).waitFor();
+    await page.getByLabel('Select every payout on this page').check();
+    const bulk = page.getByRole('group', { name: 'Selected payouts' });
+    await bulk.getByText('2 payouts, ₹500 selected').waitFor();
+    await bulk.getByRole('button', { name: 'Reject selected' }).click();
+    await bulk.getByLabel('Reason for rejecting').fill('UPI id does not exist');
+    await bulk.getByRole('button', { name: 'Reject selected' }).click();
+    await notice(page, '2 payouts done');
+    for (const [i, email] of ['rejected@lootvale.test', 'rejected2@lootvale.test'].entries()) {
+      await expect((await h.serverAccount(phones[i], email)).Ballance).toBe('3000');
+      await expect(historyStatuses(phones[i])).resolves.toEqual(['Rejected', 'UPI id does not exist']);
+      await phones[i].context().close();
+    }
+  });
+
+  it('pages through the accounts beyond the first page and filters them by balance', async () => {
+    await makeAccounts('many', 55);
+    const page = consolePage;
+    await section(page, 'Accounts');
+    const res = await fetch(`${h.url}/admin/api/accounts?limit=1`, {
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const total = Number(res.headers.get('x-total-count'));
+    expect(total).toBeGreaterThan(55);
+    await page.getByText(`${total} accounts · 1–50 shown`).waitFor();
+    await page.getByRole('button', { name: 'Open many054@lootvale.test' }).waitFor();
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await page.getByText(`${total} accounts · 51–${total} shown`).waitFor();
+    await page.getByRole('button', { name: 'Open many000@lootvale.test' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Open many054@lootvale.test' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Previous page' }).click();
+    await page.getByRole('button', { name: 'Open many054@lootvale.test' }).waitFor();
+
+    await page.getByLabel('Balance from (₹)').fill('300');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    // Only the two accounts whose payouts were rejected hold ₹300.
+    await page.getByText('2 accounts', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Open rejected2@lootvale.test' }).waitFor();
+    await page.getByLabel('Balance from (₹)').fill('');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText(`${total} accounts · 1–50 shown`).waitFor();
   });
 
   it('finds an account by referral code, adjusts its balance with a reason and marks a task done', async () => {
@@ -197,14 +279,16 @@ describe('operator console', () => {
     const page = consolePage;
     await section(page, 'Accounts');
     await page.getByLabel('E-mail, name or referral code').fill(code.toLowerCase());
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
     await page.getByRole('button', { name: 'Open kiran@lootvale.test' }).click();
     const account = page.getByRole('region', { name: 'Account' });
     await account.getByText(code, { exact: true }).waitFor();
     await account.getByLabel('Amount (₹, negative takes away)').fill('12.5');
     await account.getByLabel('Reason').fill('goodwill for a lost spin');
     await account.getByRole('button', { name: 'Adjust balance' }).click();
-    await notice(page, 'Balance adjusted');
+    await account.getByText('Add ₹12.5: the balance goes from ₹0 to ₹12.5.').waitFor();
+    await account.getByRole('button', { name: 'Confirm adjustment' }).click();
+    await notice(page, 'Balance adjusted to ₹12.5');
     await account
       .getByRole('row')
       .filter({ hasText: 'Adjustment' })
@@ -261,26 +345,98 @@ describe('operator console', () => {
     await expect(shown()).resolves.toEqual(['Play Gemquest ₹45']);
   });
 
-  it('sends a push message to the development stream', async () => {
+  it('sends a push to one account only, after counting its recipients', async () => {
     const page = consolePage;
+    /** A signed-in phone listening on the development stream; resolves with what it receives. */
+    const listener = async (email: string) => {
+      const phone = await h.newPage();
+      await h.signIn(phone, email, 'Listener');
+      const received = phone.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const got: string[] = [];
+            const stream = new EventSource('/dev/push/stream');
+            stream.onmessage = (m) => got.push(JSON.parse(m.data).notification.title);
+            stream.onopen = () => document.body.setAttribute('data-push', 'open');
+            // Collects for a bounded time, then reports what arrived.
+            (window as unknown as { stopListening: () => void }).stopListening = () => resolve(got);
+          }),
+      );
+      await phone.locator('body[data-push="open"]').waitFor({ state: 'attached' });
+      return { phone, received };
+    };
+    const target = await listener('push-target@lootvale.test');
+    const other = await listener('push-other@lootvale.test');
 
-    const phone = await h.newPage();
-    const received = phone.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const stream = new EventSource('/dev/push/stream');
-          stream.onmessage = (m) => resolve(m.data);
-          stream.onopen = () => document.body.setAttribute('data-push', 'open');
-        }),
-    );
-    await phone.locator('body[data-push="open"]').waitFor({ state: 'attached' });
     await section(page, 'Push');
-    await page.getByLabel('Title').fill('Double coins today');
-    await page.getByLabel('Body').fill('Every spin pays twice until midnight');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await notice(page, 'Push message sent');
-    await expect(received).resolves.toContain('Double coins today');
+    await page.getByLabel('Title').fill('Your bonus is ready');
+    await page.getByLabel('Body').fill('Open the app to collect it');
+    await page.getByLabel('One account').check();
+    await page.getByLabel('E-mail of the account').fill('push-target@lootvale.test');
+    await page.getByRole('button', { name: 'Check recipients' }).click();
+    await page.getByText('This message goes to 1 account (push-target@lootvale.test).').waitFor();
+    await page.getByRole('button', { name: 'Send to 1 account' }).click();
+    await notice(page, 'Push message sent to 1 account');
+
+    // Everyone next: both phones get that one, so the other phone's stream is known to work.
+    await page.getByLabel('Everyone').check();
+    await page.getByLabel('Title').fill('For everyone');
+    await page.getByLabel('Body').fill('A new task is up');
+    await page.getByRole('button', { name: 'Check recipients' }).click();
+    await page.getByRole('button', { name: /^Send to \d+ accounts$/ }).click();
+    await notice(page, 'Push message sent to every account');
+    const titles = async (l: typeof target) => {
+      await l.phone.waitForTimeout(300);
+      await l.phone.evaluate(() => (window as unknown as { stopListening: () => void }).stopListening());
+      return l.received;
+    };
+    await expect(titles(target)).resolves.toEqual(['Your bonus is ready', 'For everyone']);
+    await expect(titles(other)).resolves.toEqual(['For everyone']);
+    for (const l of [target, other]) await l.phone.context().close();
+  });
+
+  it('takes the README screenshots of the console at 1366 px', async () => {
+    const page = consolePage;
+    // A waiting payout with earnings behind it, so the queue shows its requester's facts.
+    const phone = await userWithPayout('asha.payee@lootvale.test');
+    for (const amount of ['5', '5', '10', '20']) {
+      await phone.evaluate(
+        (a) =>
+          fetch('/UpdateBallance', {
+            method: 'POST',
+            body: new URLSearchParams({ email: 'asha.payee@lootvale.test', amount: a }),
+          }),
+        amount,
+      );
+    }
     await phone.context().close();
+    await section(page, 'Overview');
+    await page.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
+    await shot(page, 'console-overview');
+    await section(page, 'Payouts');
+    await page.getByRole('row').filter({ hasText: 'asha.payee@lootvale.test' }).waitFor();
+    await shot(page, 'console-payouts');
+    await section(page, 'Accounts');
+    await page.getByLabel('E-mail, name or referral code').fill('paid@lootvale.test');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('button', { name: 'Open paid@lootvale.test' }).click();
+    await page.getByRole('region', { name: 'Account' }).getByText('UTR-40417731').waitFor();
+    await shot(page, 'console-account');
+    // No header breaks inside a word at this width: each one stays on a single line.
+    for (const name of ['Accounts', 'Payouts', 'Tasks', 'Audit']) {
+      await section(page, name);
+      await page.locator('th').first().waitFor();
+      const broken = await page.evaluate(() =>
+        [...document.querySelectorAll('th')]
+          .filter((th) => {
+            const r = document.createRange();
+            r.selectNodeContents(th);
+            return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size > 1;
+          })
+          .map((th) => th.textContent),
+      );
+      expect([name, broken]).toEqual([name, []]);
+    }
   });
 
   it('lists both decisions in the audit under the signed-in operator, with no script errors', async () => {

@@ -188,6 +188,27 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     );
   });
 
+  it("sends a push for one account to that account's devices only", async () => {
+    const [target, other] = [await h.signIn(), await h.signIn()];
+    for (const [u, token] of [
+      [target, 'fcm-target'],
+      [other, 'fcm-other'],
+    ] as const) {
+      await json('POST', '/PushSubscription', { email: u.email, kind: 'fcm', token }, u.token);
+    }
+    const before = from('/v1/projects/lootvale-test/messages:send').length;
+    const res = await h.admin('POST', '/push', {
+      title: 'Just you',
+      body: 'A bonus waits',
+      audience: { kind: 'account', email: target.email },
+    });
+    expect(res.json()).toMatchObject({ recipients: 1, fcm: { sent: 1 } });
+    const sent = from('/v1/projects/lootvale-test/messages:send')
+      .slice(before)
+      .map((r) => JSON.parse(r.body.toString()).message.token);
+    expect(sent).toEqual(['fcm-target']);
+  });
+
   it('stores app events of a signed-in user and forwards them', async () => {
     const u = await h.signIn();
     const ev = { name: 'Register', params: { user_email: u.email } };

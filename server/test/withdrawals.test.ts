@@ -18,7 +18,13 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     const status = await h.get(`/ShowWidrawStatus?${u.email}`, u.token);
     expect(status.statusMessage).toBe('OK');
     expect(status.json()).toEqual([
-      { date: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/), amount: '250', status: 'Pending' },
+      {
+        date: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/),
+        amount: '250',
+        status: 'Pending',
+        state: 'Pending',
+        reference: '',
+      },
     ]);
   });
 

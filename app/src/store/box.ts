@@ -8,10 +8,9 @@ import { encodeEntry } from './encode';
 import { BoxClosedError, InvalidKeyError } from './errors';
 import { COMPACT_DEAD_RATIO, COMPACT_MIN_DEAD, MAX_INT_KEY } from './format';
 import { KeyIndex } from './key-index';
-import type { StoreLog } from './open-box';
 import { FileQueue, type WriteJob } from './queue';
 import type { BoxFileState, Rec } from './record';
-import type { Box, BoxKey, BoxValue } from './types';
+import type { Box, BoxKey, BoxValue, StoreLog } from './types';
 
 interface Item {
   key: BoxKey;

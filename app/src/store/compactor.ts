@@ -4,8 +4,8 @@
  */
 import { type Copy, copyLive, switchToCopy } from './compact';
 import type { KeyIndex } from './key-index';
-import type { StoreLog } from './open-box';
 import { type BoxFileState, durable, type Rec } from './record';
+import type { StoreLog } from './types';
 
 /** What the compactor reads and updates of its box. */
 export interface Compactable {

@@ -7,9 +7,7 @@ import { BoxImpl } from './box';
 import { tableCrc32 } from './crc32';
 import { boxPaths } from './paths';
 import { replay } from './replay';
-
-/** Receives the store's log lines (the message, then details). */
-export type StoreLog = (message: string, detail?: Record<string, unknown>) => void;
+import type { StoreLog } from './types';
 
 export const consoleLog: StoreLog = (message, detail) =>
   console.warn(`store: ${message}`, ...(detail ? [JSON.stringify(detail)] : []));

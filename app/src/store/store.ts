@@ -2,9 +2,9 @@
 import type { FileBackend } from './backend';
 import type { BoxImpl } from './box';
 import { BoxNotFoundError } from './errors';
-import { consoleLog, openBox, type StoreLog } from './open-box';
+import { consoleLog, openBox } from './open-box';
 import { boxName, normalizeDir } from './paths';
-import type { Box, BoxStore } from './types';
+import type { Box, BoxStore, StoreLog } from './types';
 
 export interface StoreOptions {
   /** Where "Recovering corrupted box." and similar lines go; the console by default. */

@@ -59,3 +59,6 @@ export interface BoxStore {
   isOpen(name: string): boolean;
   closeAll(): Promise<void>;
 }
+
+/** Receives the store's log lines (the message, then details). */
+export type StoreLog = (message: string, detail?: Record<string, unknown>) => void;

@@ -81,7 +81,7 @@ export interface ActivityBudgetTable {
   daily_units: number;
 }
 
-export type WithdrawalStatus = 'Pending' | 'Paid' | 'Rejected';
+export type WithdrawalStatus = 'Pending' | 'Processing' | 'Paid' | 'Rejected';
 
 export interface WithdrawalTable {
   id: Generated<number>;
@@ -92,6 +92,10 @@ export interface WithdrawalTable {
   reason: string;
   created_at: number;
   decided_at: number | null;
+  /** The payment's transaction reference, entered by the operator when it is paid. */
+  reference: Generated<string>;
+  /** When the operator started paying it (status Processing, then Paid). */
+  processing_at: number | null;
 }
 
 export interface TaskTable {
@@ -109,6 +113,8 @@ export interface TaskTable {
   /** Balance units credited for a completion. */
   reward: Generated<number>;
   created_at: number;
+  /** Archived tasks are kept with their completions but never listed or published again. */
+  archived_at: number | null;
 }
 
 export interface TaskCompletionTable {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database, Task } from '../db/schema';
 
 export const taskFields = [
@@ -23,6 +23,7 @@ export async function publishedTasks(db: Kysely<Database>): Promise<TaskFields[]
     .selectFrom('tasks')
     .selectAll()
     .where('published', '=', 1)
+    .where('archived_at', 'is', null)
     .orderBy('position')
     .orderBy('id')
     .execute();
@@ -31,8 +32,15 @@ export async function publishedTasks(db: Kysely<Database>): Promise<TaskFields[]
 
 export async function allTasks(db: Kysely<Database>) {
   const rows = await db.selectFrom('tasks').selectAll().orderBy('position').orderBy('id').execute();
-  return rows.map((t) => ({ ...t, published: t.published === 1 }));
+  return rows.map(operatorTask);
 }
+
+/** A task as the operator API answers it. */
+export const operatorTask = (t: Task) => ({
+  ...t,
+  published: t.published === 1,
+  archived: t.archived_at !== null,
+});
 
 export async function createTask(db: Kysely<Database>, fields: TaskFields, published: boolean) {
   const last = await db
@@ -80,6 +88,78 @@ export async function reorderTasks(db: Kysely<Database>, ids: number[]): Promise
         .where('id', '=', id)
         .execute();
     }
+    return true;
+  });
+}
+
+const day = 86_400_000;
+
+export interface TaskStats {
+  today: number;
+  week: number;
+  total: number;
+  rewardsPaid: number;
+}
+
+/** Completions per task today (UTC), in the last 7 days and in all, and the rewards they paid (each the task's reward). */
+export async function taskStats(
+  db: Kysely<Database>,
+  tasks: { id: number; reward: number }[],
+  now = Date.now(),
+): Promise<Map<number, TaskStats>> {
+  const stats = new Map<number, TaskStats>();
+  if (tasks.length === 0) return stats;
+  const today = now - (now % day);
+  const week = now - 7 * day;
+  const flag = (since: number) => sql<number>`CASE WHEN created_at >= ${since} THEN 1 ELSE 0 END`;
+  const rows = await db
+    .selectFrom('task_completions')
+    .select((eb) => [
+      'task_id',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(flag(today)).as('today'),
+      eb.fn.sum<number>(flag(week)).as('week'),
+    ])
+    .where(
+      'task_id',
+      'in',
+      tasks.map((t) => t.id),
+    )
+    .groupBy('task_id')
+    .execute();
+  for (const t of tasks) {
+    const r = rows.find((r) => Number(r.task_id) === t.id);
+    const total = Number(r?.total ?? 0);
+    stats.set(t.id, {
+      today: Number(r?.today ?? 0),
+      week: Number(r?.week ?? 0),
+      total,
+      rewardsPaid: total * t.reward,
+    });
+  }
+  return stats;
+}
+
+/** Archives a task: it leaves the app's list for good but keeps its completions. */
+export async function archiveTask(db: Kysely<Database>, id: number, archived: boolean) {
+  return (
+    (await db
+      .updateTable('tasks')
+      .set(archived ? { archived_at: Date.now(), published: 0 } : { archived_at: null })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** Swaps the places of two tasks in the app's order. */
+export async function swapTasks(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('tasks').select(['id', 'position']).where('id', 'in', [a, b]).execute();
+    if (rows.length !== 2 || a === b) return false;
+    const [x, y] = rows;
+    await trx.updateTable('tasks').set({ position: y.position }).where('id', '=', x.id).execute();
+    await trx.updateTable('tasks').set({ position: x.position }).where('id', '=', y.id).execute();
     return true;
   });
 }

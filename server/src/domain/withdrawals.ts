@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, WithdrawalStatus } from '../db/schema';
 import { rupeesText } from './amounts';
+import { audit } from './audit';
 import { postEntry } from './ledger';
 
 export const minimumPayout = 2500;
@@ -55,46 +56,131 @@ const dateFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 
-/** The user's requests, newest first, as the app shows them. */
+/** The user's requests, newest first, as the app shows them: `status` leads with the state. */
 export async function withdrawalStatus(db: Kysely<Database>, userId: number) {
   const rows = await db
     .selectFrom('withdrawals')
-    .select(['amount', 'status', 'reason', 'created_at'])
+    .select(['amount', 'status', 'reason', 'reference', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .execute();
   return rows.map((r) => ({
     date: dateFormat.format(new Date(Number(r.created_at))),
     amount: rupeesText(Number(r.amount)),
-    status: r.status === 'Rejected' ? `Rejected: ${r.reason}` : r.status,
+    status: statusText(r),
+    state: r.status,
+    reference: r.reference,
   }));
 }
 
-/** Settles a pending request: "Paid", or "Rejected" with its units returned by a ledger row. */
-export async function decideWithdrawal(
-  db: Kysely<Database>,
-  p: { id: number; approve: boolean; reason?: string },
-): Promise<'done' | 'missing' | 'not pending'> {
+/**
+ * "Pending", "Processing", "Paid" ("Paid: ref …" when a reference was entered) or "Rejected:
+ * <reason>": the app colours the word before the colon and shows the rest under it.
+ */
+export function statusText(r: { status: WithdrawalStatus; reason: string; reference: string }): string {
+  if (r.status === 'Rejected') return `Rejected: ${r.reason}`;
+  if (r.status === 'Paid' && r.reference) return `Paid: ref ${r.reference}`;
+  return r.status;
+}
+
+export type PayoutAction = 'process' | 'pay' | 'reject';
+
+/** The states each step may start from: a payout is paid or rejected once, never both. */
+const startsFrom: Record<PayoutAction, WithdrawalStatus[]> = {
+  process: ['Pending'],
+  pay: ['Pending', 'Processing'],
+  reject: ['Pending', 'Processing'],
+};
+const auditName: Record<PayoutAction, string> = {
+  process: 'process payout',
+  pay: 'approve payout',
+  reject: 'reject payout',
+};
+
+export interface PayoutDecision {
+  ids: number[];
+  action: PayoutAction;
+  actor: string;
+  /** The reason the user reads, for a rejection. */
+  reason?: string;
+  /** The payment's transaction reference, for a payment. */
+  reference?: string;
+}
+
+export interface DecisionResult {
+  done: { id: number; status: WithdrawalStatus; amount: number }[];
+  skipped: { id: number; why: 'missing' | 'already decided' | 'not pending' }[];
+}
+
+/**
+ * Moves payouts on: Pending → Processing → Paid, or Pending/Processing → Rejected with the
+ * units returned by a ledger row. One transaction for all of them, with one audit row per
+ * payout; a payout in another state is left alone and reported as skipped.
+ */
+export async function decidePayouts(db: Kysely<Database>, d: PayoutDecision): Promise<DecisionResult> {
+  const ids = [...new Set(d.ids)].sort((a, b) => a - b);
+  const to: WithdrawalStatus =
+    d.action === 'process' ? 'Processing' : d.action === 'pay' ? 'Paid' : 'Rejected';
   return db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', p.id).executeTakeFirst();
-    if (!w) return 'missing';
+    const result: DecisionResult = { done: [], skipped: [] };
     const now = Date.now();
-    const res = await trx
-      .updateTable('withdrawals')
-      .set({ status: p.approve ? 'Paid' : 'Rejected', reason: p.reason ?? '', decided_at: now })
-      .where('id', '=', p.id)
-      .where('status', '=', 'Pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return 'not pending';
-    if (!p.approve) {
-      await postEntry(trx, {
-        userId: Number(w.user_id),
-        amount: Number(w.amount),
-        kind: 'refund',
-        note: `withdrawal ${w.id} rejected`,
-        now,
-      });
+    for (const id of ids) {
+      const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!w) {
+        result.skipped.push({ id, why: 'missing' });
+        continue;
+      }
+      const set =
+        d.action === 'process'
+          ? { status: to, processing_at: now }
+          : d.action === 'pay'
+            ? { status: to, decided_at: now, reference: d.reference ?? '' }
+            : { status: to, decided_at: now, reason: d.reason ?? '' };
+      // Conditional on the state read, so two operators can never decide one payout twice.
+      const res = await trx
+        .updateTable('withdrawals')
+        .set(set)
+        .where('id', '=', id)
+        .where('status', 'in', startsFrom[d.action])
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) {
+        const why = w.status === 'Paid' || w.status === 'Rejected' ? 'already decided' : 'not pending';
+        result.skipped.push({ id, why });
+        continue;
+      }
+      const amount = Number(w.amount);
+      if (d.action === 'reject') {
+        await postEntry(trx, {
+          userId: Number(w.user_id),
+          amount,
+          kind: 'refund',
+          note: `withdrawal ${w.id} rejected`,
+          now,
+        });
+      }
+      const detail =
+        d.action === 'reject'
+          ? { id, amount, reason: d.reason, returned: amount }
+          : d.action === 'pay'
+            ? { id, amount, reference: d.reference ?? '' }
+            : { id, amount };
+      await audit(
+        trx,
+        d.actor,
+        auditName[d.action],
+        ids.length > 1 ? { ...detail, bulk: ids.length } : detail,
+      );
+      result.done.push({ id, status: to, amount });
     }
-    return 'done';
+    return result;
   });
 }
+
+/** How a payout is sent: PayPal to an e-mail address, UPI otherwise (the two never overlap). */
+export const payoutMethod = (account: string): 'UPI' | 'PayPal' => (email.test(account) ? 'PayPal' : 'UPI');
+
+/** Balance units to the dollar that the app's PayPal balance shows (81 rupees a dollar). */
+export const unitsPerDollar = 810;
+
+/** A PayPal payout's amount in dollars and cents. */
+export const dollarsText = (units: number) => `$${(units / unitsPerDollar).toFixed(2)}`;

@@ -20,9 +20,10 @@ export interface PushReport {
 const counts = (): Record<Delivery, number> => ({ sent: 0, gone: 0, failed: 0 });
 
 /**
- * Sends one message to every registered device: Web Push subscriptions through their push
- * service, FCM tokens through FCM HTTP v1, and in development the local stream. Dead
- * registrations are dropped; one device's failure does not stop the others.
+ * Sends one message to every registered device, or only to the devices of the accounts in
+ * `to`: Web Push subscriptions through their push service, FCM tokens through FCM HTTP v1, and
+ * in development the local stream (of those accounts' sessions). Dead registrations are
+ * dropped; one device's failure does not stop the others.
  */
 export class Pusher {
   private readonly fcm: FcmSender | undefined;
@@ -36,7 +37,7 @@ export class Pusher {
     return this.app.dev !== null || this.app.settings.vapid !== undefined || this.fcm !== undefined;
   }
 
-  async send(p: PushRequest): Promise<PushReport> {
+  async send(p: PushRequest, to: ReadonlySet<number> | null = null): Promise<PushReport> {
     const { app, fcm } = this;
     const db = app.db.kysely;
     const { vapid } = app.settings;
@@ -48,11 +49,13 @@ export class Pusher {
     };
     const report: PushReport = { messageId, web: counts(), fcm: counts(), local: false };
     if (app.dev) {
-      app.dev.push.emit('message', message);
+      app.dev.push.emit('message', message, to);
       report.local = true;
     }
     const payload = JSON.stringify(message);
-    const rows = await db.selectFrom('push_registrations').selectAll().execute();
+    const rows = to
+      ? await registrationsOf(db, [...to])
+      : await db.selectFrom('push_registrations').selectAll().execute();
     const gone: number[] = [];
     await Promise.all(
       rows.map(async (r) => {
@@ -80,4 +83,19 @@ export class Pusher {
     if (gone.length) await db.deleteFrom('push_registrations').where('id', 'in', gone).execute();
     return report;
   }
+}
+
+/** The registrations of many accounts, a bounded number of ids per query (the databases cap parameters). */
+async function registrationsOf(db: FastifyInstance['db']['kysely'], ids: number[]) {
+  const rows = [];
+  for (let i = 0; i < ids.length; i += 5000) {
+    rows.push(
+      ...(await db
+        .selectFrom('push_registrations')
+        .selectAll()
+        .where('user_id', 'in', ids.slice(i, i + 5000))
+        .execute()),
+    );
+  }
+  return rows;
 }

@@ -23,7 +23,18 @@ export function useSession(s: Session | null, signedOut?: () => void) {
   if (signedOut) onSignedOut = signedOut;
 }
 
+/** One page of a list: its rows, how many match in all, and the cursor of the next page. */
+export interface Page<T> {
+  items: T[];
+  total: number;
+  next: string | null;
+}
+
 async function request<T>(method: string, url: string, body?: unknown): Promise<T> {
+  return (await exchange<T>(method, url, body)).data;
+}
+
+async function exchange<T>(method: string, url: string, body?: unknown): Promise<{ data: T; res: Response }> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -46,7 +57,7 @@ async function request<T>(method: string, url: string, body?: unknown): Promise<
     if (res.status === 401 && url !== '/admin/login' && url !== '/admin/session') onSignedOut();
     throw new ApiError(res.status, message);
   }
-  return data as T;
+  return { data: data as T, res };
 }
 
 /** Signs in with an operator token; the token names the operator. */
@@ -60,4 +71,13 @@ export const api = {
   post: <T>(path: string, body?: unknown) => request<T>('POST', `/admin/api${path}`, body),
   patch: <T>(path: string, body: unknown) => request<T>('PATCH', `/admin/api${path}`, body),
   delete: <T>(path: string) => request<T>('DELETE', `/admin/api${path}`),
+  /** A list page: `api.page('/accounts', { q: 'ravi', limit: '50' })`. */
+  page: async <T>(path: string, query: URLSearchParams): Promise<Page<T>> => {
+    const { data, res } = await exchange<T[]>('GET', `/admin/api${path}?${query}`);
+    return {
+      items: data,
+      total: Number(res.headers.get('x-total-count') ?? data.length),
+      next: res.headers.get('x-next-cursor'),
+    };
+  },
 };

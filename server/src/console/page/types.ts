@@ -23,17 +23,32 @@ export interface LedgerRow {
   created_at: number;
 }
 
+export interface RequesterFacts {
+  joinedAt: number;
+  ageDays: number;
+  earned: number;
+  week: { source: string; units: number; count: number }[];
+  refusedCredits: { week: number; total: number };
+  sharedAddress: number;
+  signals: string[];
+}
+
 export interface Payout {
   id: number;
   user_id: number;
   amount: number;
   account: string;
-  status: 'Pending' | 'Paid' | 'Rejected';
+  status: 'Pending' | 'Processing' | 'Paid' | 'Rejected';
   reason: string;
+  reference: string;
   created_at: number;
+  processing_at: number | null;
   decided_at: number | null;
   email?: string;
   name?: string;
+  method?: 'UPI' | 'PayPal';
+  dollars?: string | null;
+  requester?: RequesterFacts | null;
 }
 
 export interface Completion {
@@ -57,6 +72,8 @@ export interface Task extends TaskFields {
   id: number;
   position: number;
   published: boolean;
+  archived: boolean;
+  completions?: { today: number; week: number; total: number; rewardsPaid: number };
 }
 
 export interface Figure {

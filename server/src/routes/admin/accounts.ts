@@ -4,12 +4,31 @@ import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { postEntry } from '../../domain/ledger';
 import { actor, idParam, parse } from './guard';
+import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
-const search = z.object({
+const units = z.coerce.number().int().min(0).max(1e12).optional();
+const date = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date like 2026-01-31')
+  .optional();
+const search = pageQuery(['joined', 'balance', 'earned', 'tasks', 'email']).extend({
   q: z.string().max(200).default(''),
-  limit: z.coerce.number().int().min(1).max(500).default(50),
-  offset: z.coerce.number().int().min(0).default(0),
+  minBalance: units,
+  maxBalance: units,
+  minEarned: units,
+  minTasks: units,
+  joinedFrom: date,
+  joinedTo: date,
 });
+const sortColumns = {
+  joined: 'users.created_at',
+  balance: 'users.balance',
+  earned: 'users.earned',
+  tasks: 'users.completed_tasks',
+  email: 'users.email',
+};
+const day = 86_400_000;
+const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 const adjustment = z.strictObject({
   amount: z
     .number()
@@ -27,9 +46,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     let query = db
       .selectFrom('users')
       .select(['id', 'email', 'name', 'refercode', 'balance', 'earned', 'completed_tasks', 'created_at']);
-    if (q.q) {
+    if (q.q.trim()) {
       // The search text is a bound parameter; LIKE's own wildcards in it are escaped.
-      const like = `%${q.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = containsPattern(q.q.trim());
       query = query.where((eb) =>
         eb.or([
           sql<boolean>`lower(email) like ${like} escape '\\'`,
@@ -38,7 +57,13 @@ export default async function accountRoutes(app: FastifyInstance) {
         ]),
       );
     }
-    return query.orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute();
+    if (q.minBalance !== undefined) query = query.where('balance', '>=', q.minBalance);
+    if (q.maxBalance !== undefined) query = query.where('balance', '<=', q.maxBalance);
+    if (q.minEarned !== undefined) query = query.where('earned', '>=', q.minEarned);
+    if (q.minTasks !== undefined) query = query.where('completed_tasks', '>=', q.minTasks);
+    if (q.joinedFrom) query = query.where('created_at', '>=', dayStart(q.joinedFrom));
+    if (q.joinedTo) query = query.where('created_at', '<', dayStart(q.joinedTo) + day);
+    return sendPage(reply, await fetchPage(query, q, sortColumns, 'users.id'));
   });
 
   app.get('/accounts/:id', async (request, reply) => {

@@ -1,20 +1,50 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
+import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { recordCompletion } from '../../domain/completions';
 import { actor, parse } from './guard';
+import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const completion = z.strictObject({
   userId: z.number().int().positive(),
   taskId: z.number().int().positive(),
 });
-const page = z.object({ limit: z.coerce.number().int().min(1).max(1000).default(200) });
+const date = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date like 2026-01-31')
+  .optional();
+const day = 86_400_000;
+const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
+const timeRange = { from: date, to: date, q: z.string().max(200).default('') };
+const refusedCreditQuery = pageQuery(['time'], 1000).extend({
+  ...timeRange,
+  reason: z.string().max(200).optional(),
+  userId: z.coerce.number().int().positive().optional(),
+});
+const refusedPostbackQuery = pageQuery(['time'], 1000).extend({
+  ...timeRange,
+  reason: z.string().max(200).optional(),
+});
+const auditQuery = pageQuery(['time'], 1000).extend({
+  ...timeRange,
+  action: z.string().max(100).optional(),
+  actor: z.string().max(100).optional(),
+});
+const audience = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('all') }),
+  z.strictObject({ kind: z.literal('account'), email: z.string().trim().min(3).max(320) }),
+  z.strictObject({ kind: z.literal('active'), days: z.number().int().min(1).max(365) }),
+]);
 const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
   title: z.string().min(1).max(200),
   body: z.string().min(1).max(2000),
   data: z.record(z.string(), z.string()).optional(),
+  audience: audience.default({ kind: 'all' }),
 });
+const preview = z.strictObject({ audience });
 
 /** Task completions, the refused credits and postbacks, push messages and the audit log. */
 export default async function activityRoutes(app: FastifyInstance) {
@@ -35,17 +65,62 @@ export default async function activityRoutes(app: FastifyInstance) {
     return { result, completedTasks: done, completed: done >= app.settings.completedTasksThreshold };
   });
 
-  for (const [path, table] of [
-    ['/refused-credits', 'refused_credits'],
-    ['/refused-postbacks', 'refused_postbacks'],
-    ['/audit', 'audit_log'],
-  ] as const) {
-    app.get(path, async (request, reply) => {
-      const q = parse(page, request.query, reply);
-      if (!q) return reply;
-      return db.selectFrom(table).selectAll().orderBy('id', 'desc').limit(q.limit).execute();
-    });
-  }
+  const like = (column: string, text: string) =>
+    sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
+  const since = <Q extends { from?: string; to?: string }>(q: Q) => ({
+    from: q.from ? dayStart(q.from) : undefined,
+    to: q.to ? dayStart(q.to) + day : undefined,
+  });
+
+  /** Credits the server refused, newest first: by account, reason and day. */
+  app.get('/refused-credits', async (request, reply) => {
+    const q = parse(refusedCreditQuery, request.query, reply);
+    if (!q) return reply;
+    let query = db.selectFrom('refused_credits').selectAll();
+    const t = since(q);
+    if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
+    if (t.to !== undefined) query = query.where('created_at', '<', t.to);
+    if (q.reason?.trim()) query = query.where(like('reason', q.reason.trim()));
+    if (q.userId) query = query.where('user_id', '=', q.userId);
+    if (q.q.trim()) query = query.where(like('email', q.q.trim()));
+    return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
+  });
+
+  /** Offer-network postbacks the server refused, newest first. */
+  app.get('/refused-postbacks', async (request, reply) => {
+    const q = parse(refusedPostbackQuery, request.query, reply);
+    if (!q) return reply;
+    let query = db.selectFrom('refused_postbacks').selectAll();
+    const t = since(q);
+    if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
+    if (t.to !== undefined) query = query.where('created_at', '<', t.to);
+    if (q.reason?.trim()) query = query.where(like('reason', q.reason.trim()));
+    const text = q.q.trim();
+    if (text) query = query.where((eb) => eb.or([like('ip', text), like('body', text)]));
+    return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
+  });
+
+  /** Operator actions, newest first; `q` finds a word of the details (a payout id, an e-mail). */
+  app.get('/audit', async (request, reply) => {
+    const q = parse(auditQuery, request.query, reply);
+    if (!q) return reply;
+    let query = db.selectFrom('audit_log').selectAll();
+    const t = since(q);
+    if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
+    if (t.to !== undefined) query = query.where('created_at', '<', t.to);
+    if (q.action) query = query.where('action', '=', q.action);
+    if (q.actor?.trim()) query = query.where(like('actor', q.actor.trim()));
+    if (q.q.trim()) query = query.where(like('detail', q.q.trim()));
+    return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
+  });
+
+  /** How many accounts a push would reach, before it is sent. */
+  app.post('/push/preview', async (request, reply) => {
+    const body = parse(preview, request.body, reply);
+    if (!body) return reply;
+    const r = await recipients(db, body.audience);
+    return { count: r.ids.length };
+  });
 
   /** Every refusal per kind, reason and UTC day (also those whose rows were not kept). */
   app.get('/refusal-counts', async (request, reply) => {
@@ -75,8 +150,17 @@ export default async function activityRoutes(app: FastifyInstance) {
       return reply
         .code(501)
         .send({ error: 'No push service is configured: set the VAPID keys or FCM_SERVICE_ACCOUNT' });
-    const report = await app.push.send(body);
-    await audit(db, actor(request), 'send push', { title: body.title, messageId: report.messageId });
-    return report;
+    const { audience: to, ...content } = body;
+    const r = await recipients(db, to);
+    if (!r.everyone && r.ids.length === 0)
+      return reply.code(409).send({ error: 'No account matches this audience' });
+    const report = await app.push.send(content, r.everyone ? null : new Set(r.ids));
+    await audit(db, actor(request), 'send push', {
+      title: body.title,
+      messageId: report.messageId,
+      audience: to,
+      recipients: r.ids.length,
+    });
+    return { ...report, recipients: r.ids.length };
   });
 }

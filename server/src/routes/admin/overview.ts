@@ -41,7 +41,7 @@ export default async function overviewRoutes(app: FastifyInstance) {
     const waiting = await db
       .selectFrom('withdrawals')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('units')])
-      .where('status', '=', 'Pending')
+      .where('status', 'in', ['Pending', 'Processing'])
       .executeTakeFirst();
     const users = await db
       .selectFrom('users')

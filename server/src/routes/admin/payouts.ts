@@ -1,54 +1,147 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
-import { audit } from '../../domain/audit';
-import { decideWithdrawal } from '../../domain/withdrawals';
+import { requesterFacts } from '../../domain/requesters';
+import {
+  type DecisionResult,
+  decidePayouts,
+  dollarsText,
+  type PayoutAction,
+  payoutMethod,
+} from '../../domain/withdrawals';
 import { actor, idParam, parse } from './guard';
+import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
-const filter = z.object({ status: z.enum(['Pending', 'Paid', 'Rejected']).default('Pending') });
-const rejection = z.strictObject({ reason: z.string().trim().min(3).max(200) });
+const units = z.coerce.number().int().min(0).max(1e12).optional();
+const filter = pageQuery(['requested', 'amount']).extend({
+  status: z.enum(['Pending', 'Processing', 'Paid', 'Rejected', 'all']).default('Pending'),
+  method: z.enum(['UPI', 'PayPal']).optional(),
+  minAmount: units,
+  maxAmount: units,
+  q: z.string().max(200).default(''),
+});
+const reason = z.string().trim().min(3).max(200);
+const reference = z
+  .string()
+  .trim()
+  .min(3)
+  .max(100)
+  .regex(/^[A-Za-z0-9][A-Za-z0-9 ._/#:-]*$/, 'letters, digits and . _ / # : - only');
+const rejection = z.strictObject({ reason });
+const payment = z.strictObject({ reference: reference.optional() });
+const bulk = z.discriminatedUnion('action', [
+  z.strictObject({ action: z.literal('process'), ids: z.array(z.number().int().positive()).min(1).max(500) }),
+  z.strictObject({
+    action: z.literal('pay'),
+    ids: z.array(z.number().int().positive()).min(1).max(500),
+    reference,
+  }),
+  z.strictObject({
+    action: z.literal('reject'),
+    ids: z.array(z.number().int().positive()).min(1).max(500),
+    reason,
+  }),
+]);
 
 export default async function payoutRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
-  /** The queue, oldest first, with each requester's e-mail. */
+  /**
+   * The queue: waiting payouts oldest first, decided ones newest first; with the method, the
+   * dollar amount of PayPal payouts, and the requester's facts and signals.
+   */
   app.get('/payouts', async (request, reply) => {
     const q = parse(filter, request.query, reply);
     if (!q) return reply;
-    return db
+    let query = db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.user_id')
       .selectAll('withdrawals')
-      .select(['users.email', 'users.name'])
-      .where('withdrawals.status', '=', q.status)
-      .orderBy('withdrawals.id', q.status === 'Pending' ? 'asc' : 'desc')
-      .limit(1000)
-      .execute();
+      .select(['users.email', 'users.name']);
+    if (q.status !== 'all') query = query.where('withdrawals.status', '=', q.status);
+    // A PayPal address is an e-mail address, so it has a dot after its "@"; a UPI handle never has.
+    if (q.method) {
+      query = query.where(
+        sql<boolean>`withdrawals.account ${sql.raw(q.method === 'PayPal' ? 'like' : 'not like')} '%@%.%'`,
+      );
+    }
+    if (q.minAmount !== undefined) query = query.where('withdrawals.amount', '>=', q.minAmount);
+    if (q.maxAmount !== undefined) query = query.where('withdrawals.amount', '<=', q.maxAmount);
+    const text = q.q.trim();
+    if (text) {
+      const like = containsPattern(text);
+      const id = /^#?(\d{1,15})$/.exec(text);
+      query = query.where((eb) =>
+        eb.or([
+          sql<boolean>`lower(users.email) like ${like} escape '\\'`,
+          sql<boolean>`lower(users.name) like ${like} escape '\\'`,
+          sql<boolean>`lower(withdrawals.account) like ${like} escape '\\'`,
+          eb('users.refercode', '=', text.toUpperCase()),
+          ...(id ? [eb('withdrawals.id', '=', Number(id[1]))] : []),
+        ]),
+      );
+    }
+    const waiting = q.status === 'Pending' || q.status === 'Processing';
+    const page = { ...q, dir: q.dir ?? (waiting ? 'asc' : 'desc') };
+    const columns = { requested: 'withdrawals.created_at', amount: 'withdrawals.amount' };
+    const rows = await fetchPage(query, page, columns, 'withdrawals.id');
+    const facts = await requesterFacts(
+      db,
+      (rows?.items ?? []).map((r) => ({ user_id: Number(r.user_id), account: String(r.account) })),
+    );
+    return sendPage(reply, rows, (r) => {
+      const method = payoutMethod(String(r.account));
+      return {
+        ...r,
+        method,
+        dollars: method === 'PayPal' ? dollarsText(Number(r.amount)) : null,
+        requester: facts.get(Number(r.user_id)) ?? null,
+      };
+    });
   });
 
-  const decide = (approve: boolean) => async (id: number | null, reason: string | undefined) => {
-    if (!id) return 'missing' as const;
-    return decideWithdrawal(db, { id, approve, reason });
+  const send = (reply: FastifyReply, r: DecisionResult) => {
+    const [skip] = r.skipped;
+    if (skip?.why === 'missing') return reply.code(404).send({ error: 'No such payout' });
+    if (skip?.why === 'already decided')
+      return reply.code(409).send({ error: 'This payout is already decided' });
+    if (skip) return reply.code(409).send({ error: 'This payout is not waiting to be processed' });
+    return r.done[0];
   };
-  const answer = {
-    missing: [404, 'No such payout'],
-    'not pending': [409, 'This payout is already decided'],
-  } as const;
+  const one = (id: number | null, action: PayoutAction, by: string, extra: object) =>
+    decidePayouts(db, { ids: id ? [id] : [], action, actor: by, ...extra });
 
+  /** Pending → Processing: the operator has started the payment. */
+  app.post('/payouts/:id/process', async (request, reply) => {
+    const id = idParam(request.params);
+    if (!id) return reply.code(404).send({ error: 'No such payout' });
+    return send(reply, await one(id, 'process', actor(request), {}));
+  });
+
+  /** → Paid, with the payment's transaction reference. */
   app.post('/payouts/:id/approve', async (request, reply) => {
     const id = idParam(request.params);
-    const r = await decide(true)(id, undefined);
-    if (r !== 'done') return reply.code(answer[r][0]).send({ error: answer[r][1] });
-    await audit(db, actor(request), 'approve payout', { id });
-    return { id, status: 'Paid' };
+    const body = parse(payment, request.body, reply);
+    if (!body) return reply;
+    if (!id) return reply.code(404).send({ error: 'No such payout' });
+    const r = await one(id, 'pay', actor(request), body);
+    return r.done.length ? { ...r.done[0], reference: body.reference ?? '' } : send(reply, r);
   });
 
+  /** → Rejected, with the reason the user reads; the units go back to the balance. */
   app.post('/payouts/:id/reject', async (request, reply) => {
     const id = idParam(request.params);
     const body = parse(rejection, request.body, reply);
     if (!body) return reply;
-    const r = await decide(false)(id, body.reason);
-    if (r !== 'done') return reply.code(answer[r][0]).send({ error: answer[r][1] });
-    await audit(db, actor(request), 'reject payout', { id, reason: body.reason });
-    return { id, status: 'Rejected', reason: body.reason };
+    if (!id) return reply.code(404).send({ error: 'No such payout' });
+    const r = await one(id, 'reject', actor(request), body);
+    return r.done.length ? { ...r.done[0], reason: body.reason } : send(reply, r);
+  });
+
+  /** Many payouts in one step and one transaction; the ones in another state are skipped. */
+  app.post('/payouts/bulk', async (request, reply) => {
+    const body = parse(bulk, request.body, reply);
+    if (!body) return reply;
+    return decidePayouts(db, { ...body, actor: actor(request) });
   });
 }

@@ -1,9 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
+import type { Task } from '../../db/schema';
 import { audit } from '../../domain/audit';
-import { allTasks, createTask, reorderTasks, updateTask } from '../../domain/tasks';
+import {
+  allTasks,
+  archiveTask,
+  createTask,
+  operatorTask,
+  reorderTasks,
+  swapTasks,
+  taskStats,
+  updateTask,
+} from '../../domain/tasks';
 import { operatorText } from '../../domain/textFields';
 import { actor, idParam, parse } from './guard';
+import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const text = operatorText;
 const fields = {
@@ -26,12 +38,40 @@ const patch = z.strictObject(
     >;
   },
 );
+const swap = z.strictObject({ with: z.number().int().positive() });
+const listQuery = pageQuery(['position', 'name', 'created'], 1000).extend({
+  state: z.enum(['active', 'published', 'unpublished', 'archived', 'all']).default('active'),
+  q: z.string().max(200).default(''),
+});
+const sortColumns = { position: 'position', name: 'name', created: 'created_at' };
 const order = z.strictObject({ ids: z.array(z.number().int().positive()).min(1).max(10_000) });
 
 export default async function taskRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
-  app.get('/tasks', async () => allTasks(db));
+  /** The tasks in the app's order (archived ones only when asked for), with their completions. */
+  app.get('/tasks', async (request, reply) => {
+    const q = parse(listQuery, request.query, reply);
+    if (!q) return reply;
+    let query = db.selectFrom('tasks').selectAll();
+    if (q.state === 'archived') query = query.where('archived_at', 'is not', null);
+    else if (q.state !== 'all') query = query.where('archived_at', 'is', null);
+    if (q.state === 'published') query = query.where('published', '=', 1);
+    if (q.state === 'unpublished') query = query.where('published', '=', 0);
+    if (q.q.trim()) {
+      query = query.where(sql<boolean>`lower(name) like ${containsPattern(q.q.trim())} escape '\\'`);
+    }
+    const page = { ...q, dir: q.dir ?? (q.sort === 'position' ? 'asc' : 'desc') };
+    const rows = await fetchPage(query, page, sortColumns, 'id');
+    const stats = await taskStats(
+      db,
+      (rows?.items ?? []).map((t) => ({ id: Number(t.id), reward: Number(t.reward ?? 0) })),
+    );
+    return sendPage(reply, rows, (t) => ({
+      ...operatorTask(t as Task),
+      completions: stats.get(Number(t.id)),
+    }));
+  });
 
   app.post('/tasks', async (request, reply) => {
     const body = parse(newTask, request.body, reply);
@@ -58,12 +98,43 @@ export default async function taskRoutes(app: FastifyInstance) {
   ] as const) {
     app.post(`/tasks/:id/${path}`, async (request, reply) => {
       const id = idParam(request.params);
-      const task = id ? await updateTask(db, id, { published }) : null;
-      if (!task) return reply.code(404).send({ error: 'No such task' });
+      const found = id
+        ? await db.selectFrom('tasks').select('archived_at').where('id', '=', id).executeTakeFirst()
+        : null;
+      if (!id || !found) return reply.code(404).send({ error: 'No such task' });
+      if (published && found.archived_at !== null) {
+        return reply.code(409).send({ error: 'An archived task cannot be published; restore it first' });
+      }
+      const task = await updateTask(db, id, { published });
       await audit(db, actor(request), `${path} task`, { id });
-      return task;
+      return task && operatorTask(task);
     });
   }
+
+  for (const [path, archived] of [
+    ['archive', true],
+    ['restore', false],
+  ] as const) {
+    app.post(`/tasks/:id/${path}`, async (request, reply) => {
+      const id = idParam(request.params);
+      const task = id ? await archiveTask(db, id, archived) : null;
+      if (!task) return reply.code(404).send({ error: 'No such task' });
+      await audit(db, actor(request), `${path} task`, { id, name: task.name });
+      return operatorTask(task);
+    });
+  }
+
+  /** Swaps a task with another one in the app's order (the console's up and down buttons). */
+  app.post('/tasks/:id/swap', async (request, reply) => {
+    const id = idParam(request.params);
+    const body = parse(swap, request.body, reply);
+    if (!body) return reply;
+    if (!id || !(await swapTasks(db, id, body.with))) {
+      return reply.code(404).send({ error: 'No such pair of tasks' });
+    }
+    await audit(db, actor(request), 'reorder tasks', { swapped: [id, body.with] });
+    return { ok: true };
+  });
 
   app.post('/tasks/order', async (request, reply) => {
     const body = parse(order, request.body, reply);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { requestSession } from '../app/session';
 import type { PushMessage } from './services';
 
 /** Server-sent events for the app's local push adapter, fed by the operator API. */
@@ -9,7 +10,10 @@ export default async function pushRoutes(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     for (const end of open) end();
   });
-  app.get('/dev/push/stream', (request, reply) => {
+  app.get('/dev/push/stream', async (request, reply) => {
+    // The session the stream was opened with decides which targeted messages it receives.
+    const session = await requestSession(request);
+    const userId = session ? Number(session.user.id) : null;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -19,7 +23,10 @@ export default async function pushRoutes(app: FastifyInstance) {
       ...corsHeaders(app, request.headers.origin),
     });
     res.write(': connected\n\n');
-    const send = (m: PushMessage) => res.write(`id: ${m.messageId}\ndata: ${JSON.stringify(m)}\n\n`);
+    const send = (m: PushMessage, to: ReadonlySet<number> | null) => {
+      if (to && (userId === null || !to.has(userId))) return;
+      res.write(`id: ${m.messageId}\ndata: ${JSON.stringify(m)}\n\n`);
+    };
     // A comment line now and then keeps proxies and the browser from closing an idle stream.
     const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
     hub.on('message', send);

@@ -8,15 +8,21 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
-/** Fans operator push messages out to every open development push stream. */
-export class PushHub extends EventEmitter<{ message: [PushMessage] }> {
-  send(p: { title: string; body: string; data?: Record<string, string> }): PushMessage {
+/**
+ * Fans operator push messages out to the open development push streams: to every stream, or,
+ * for `to` a set of user ids, only to the streams opened by those users' sessions.
+ */
+export class PushHub extends EventEmitter<{ message: [PushMessage, ReadonlySet<number> | null] }> {
+  send(
+    p: { title: string; body: string; data?: Record<string, string> },
+    to: ReadonlySet<number> | null = null,
+  ): PushMessage {
     const msg: PushMessage = {
       messageId: randomUUID(),
       notification: { title: p.title, body: p.body, android: {} },
       data: p.data ?? {},
     };
-    this.emit('message', msg);
+    this.emit('message', msg, to);
     return msg;
   }
 }

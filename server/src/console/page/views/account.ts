@@ -3,6 +3,7 @@ import { api } from '../api';
 import { field, fill, h, table, when } from '../dom';
 import { attempt } from '../notice';
 import type { AccountDetail, Task } from '../types';
+import { stateBadge } from './payoutState';
 
 const kinds: Record<string, string> = {
   credit: 'Credit',
@@ -19,7 +20,7 @@ const sources: Record<string, string> = { credit: 'the app (game, video or rewar
 export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {
   const [d, tasks] = await Promise.all([
     api.get<AccountDetail>(`/accounts/${id}`),
-    api.get<Task[]>('/tasks'),
+    api.get<Task[]>('/tasks?limit=1000'),
   ]);
   const a = d.account;
   const reload = () => showAccount(box, id, opts);
@@ -31,7 +32,9 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
     placeholder: '10 or -2.5',
   });
   const reason = h('input', { name: 'reason', required: true, minlength: 3, maxlength: 500 });
-  const adjust = h(
+  // The adjustment says what it will do (amount, resulting balance) and waits for a second click.
+  const adjustArea = h('div', {});
+  const adjustForm: HTMLFormElement = h(
     'form',
     {
       class: 'inline',
@@ -42,9 +45,11 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
           const units = unitsOf(amount.value);
           void attempt(async () => {
             if (units === null || units === 0) throw new Error('Enter an amount in rupees, like 10 or -2.5');
-            await api.post(`/accounts/${id}/adjust`, { amount: units, reason: reason.value });
-            await reload();
-          }, 'Balance adjusted');
+            if (reason.value.trim().length < 3) throw new Error('Give a reason of at least 3 characters');
+            const after = a.balance + units;
+            if (after < 0) throw new Error(`The balance is ${rupees(a.balance)}: it cannot go below zero`);
+            confirmAdjust(units, after);
+          });
         },
       },
     },
@@ -52,6 +57,39 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
     field('Reason', reason),
     h('button', { type: 'submit' }, 'Adjust balance'),
   );
+  const confirmAdjust = (units: number, after: number) => {
+    const question = `${units > 0 ? 'Add' : 'Take away'} ${rupees(Math.abs(units))}: the balance goes from ${rupees(a.balance)} to ${rupees(after)}.`;
+    const confirm = h(
+      'form',
+      {
+        class: 'confirm',
+        'aria-label': 'Confirm the adjustment',
+        on: {
+          submit: (e) => {
+            e.preventDefault();
+            void attempt(
+              async () => {
+                await api.post(`/accounts/${id}/adjust`, { amount: units, reason: reason.value });
+                await reload();
+              },
+              `Balance adjusted to ${rupees(after)}`,
+            );
+          },
+        },
+      },
+      h('span', {}, question),
+      h('button', { type: 'submit' }, 'Confirm adjustment'),
+      h(
+        'button',
+        { type: 'button', class: 'secondary', on: { click: () => fill(adjustArea, adjustForm) } },
+        'Cancel',
+      ),
+    );
+    fill(adjustArea, confirm);
+    confirm.querySelector('button')?.focus();
+  };
+  fill(adjustArea, adjustForm);
+  const adjust = adjustArea;
 
   const done = new Map(d.completions.map((c) => [Number(c.task_id), c]));
   const completions = table(
@@ -98,26 +136,36 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
       ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
     ),
     opts.adjust === false ? null : adjust,
-    table(
-      'Payouts',
-      ['Requested', 'Amount', 'To', 'Status'],
-      d.withdrawals.map((w) => [
-        when(w.created_at),
-        rupees(w.amount),
-        w.account,
-        w.status === 'Rejected' ? `Rejected: ${w.reason}` : w.status,
-      ]),
+    h(
+      'div',
+      { class: 'table-scroll' },
+      table(
+        'Payouts',
+        ['Requested', 'Amount', 'To', 'State', 'Reference or reason', 'Decided'],
+        d.withdrawals.map((w) => [
+          when(w.created_at),
+          rupees(w.amount),
+          w.account,
+          stateBadge(w.status),
+          w.status === 'Rejected' ? w.reason : w.reference || '',
+          when(w.decided_at ?? w.processing_at ?? null),
+        ]),
+      ),
     ),
-    table(
-      'Ledger, newest first',
-      ['Time', 'Kind', 'Amount', 'Source'],
-      d.ledger.map((r) => [
-        when(r.created_at),
-        kinds[r.kind] ?? r.kind,
-        rupees(r.amount),
-        r.note || sources[r.kind],
-      ]),
+    h(
+      'div',
+      { class: 'table-scroll' },
+      table(
+        'Ledger, newest first',
+        ['Time', 'Kind', 'Amount', 'Source'],
+        d.ledger.map((r) => [
+          when(r.created_at),
+          kinds[r.kind] ?? r.kind,
+          rupees(r.amount),
+          r.note || sources[r.kind],
+        ]),
+      ),
     ),
-    completions,
+    h('div', { class: 'table-scroll' }, completions),
   );
 }

@@ -1,61 +1,94 @@
 import { rupees } from '../amounts';
-import { api } from '../api';
-import { append, field, fill, h, table, when } from '../dom';
+import { field, h, when } from '../dom';
+import { choice, filterBar, formQuery, pagedList, rupeeInput } from '../list';
 import { attempt } from '../notice';
 import type { Account } from '../types';
 import { showAccount } from './account';
 
-/** Search by e-mail, name or referral code; open an account to see its ledger and adjust it. */
+const sorts: [string, string][] = [
+  ['joined', 'Joined'],
+  ['balance', 'Balance'],
+  ['earned', 'Earned'],
+  ['tasks', 'Tasks done'],
+  ['email', 'E-mail'],
+];
+const directions: [string, string][] = [
+  ['desc', 'Newest or largest first'],
+  ['asc', 'Oldest or smallest first'],
+];
+
+/**
+ * Every account, a page at a time: search by e-mail, name or referral code, filter on the
+ * balance, earnings, tasks and joining day, sort on any of them; open one to see it in full.
+ */
 export function showAccounts(main: HTMLElement) {
   const q = h('input', { name: 'q', type: 'search', maxlength: 200 });
-  const results = h('div', {});
   const detail = h('section', { class: 'panel', 'aria-label': 'Account' });
-  const search = () =>
-    attempt(async () => {
-      const rows = await api.get<Account[]>(`/accounts?q=${encodeURIComponent(q.value)}&limit=100`);
-      fill(
-        results,
-        table(
-          rows.length ? `${rows.length} accounts` : 'No account matches',
-          ['E-mail', 'Name', 'Code', 'Balance', 'Tasks done', 'Joined', ''],
-          rows.map((a) => [
-            a.email,
-            a.name,
-            a.refercode,
-            rupees(a.balance),
-            String(a.completed_tasks),
-            when(a.created_at),
-            h(
-              'button',
-              {
-                type: 'button',
-                class: 'small',
-                'aria-label': `Open ${a.email}`,
-                on: { click: () => void attempt(() => showAccount(detail, a.id)) },
-              },
-              'Open',
-            ),
-          ]),
-        ),
-      );
-    });
-  append(main, [
-    h(
-      'form',
-      {
-        class: 'inline',
-        role: 'search',
-        on: {
-          submit: (e) => {
-            e.preventDefault();
-            void search();
-          },
+  const listArea = h('div', {});
+  const back = h(
+    'button',
+    {
+      type: 'button',
+      class: 'secondary',
+      on: {
+        click: () => {
+          detail.replaceChildren();
+          listArea.hidden = false;
+          back.hidden = true;
         },
       },
+    },
+    'Back to the accounts',
+  );
+  back.hidden = true;
+  const open = (a: Account) =>
+    attempt(async () => {
+      await showAccount(detail, a.id);
+      listArea.hidden = true;
+      back.hidden = false;
+    });
+
+  const form = filterBar(
+    'Find accounts',
+    [
       field('E-mail, name or referral code', q),
-      h('button', { type: 'submit' }, 'Search'),
-    ),
-    h('div', { class: 'split' }, results, detail),
-  ]);
-  void search();
+      field('Balance from (₹)', rupeeInput('minBalance', 'Balance from')),
+      field('Balance to (₹)', rupeeInput('maxBalance', 'Balance to')),
+      field('Earned at least (₹)', rupeeInput('minEarned', 'Earned at least')),
+      field('Tasks done at least', h('input', { name: 'minTasks', type: 'number', min: 0, step: 1 })),
+      field('Joined from', h('input', { name: 'joinedFrom', type: 'date' })),
+      field('Joined to', h('input', { name: 'joinedTo', type: 'date' })),
+      field('Sort by', choice('sort', sorts)),
+      field('Order', choice('dir', directions)),
+    ],
+    () => void attempt(() => list.load('first')),
+  );
+  const list = pagedList<Account>({
+    noun: 'accounts',
+    path: '/accounts',
+    query: () => formQuery(form),
+    headers: ['E-mail', 'Name', 'Code', 'Balance', 'Earned', 'Tasks done', 'Joined', ''],
+    row: (a) => [
+      a.email,
+      a.name,
+      a.refercode,
+      rupees(a.balance),
+      rupees(a.earned),
+      String(a.completed_tasks),
+      when(a.created_at),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'small',
+          'aria-label': `Open ${a.email}`,
+          on: { click: () => void open(a) },
+        },
+        'Open',
+      ),
+    ],
+  });
+  listArea.append(form, list.el);
+  main.append(back, detail, listArea);
+  void attempt(() => list.load('first'));
 }

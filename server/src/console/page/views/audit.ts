@@ -1,5 +1,6 @@
-import { api } from '../api';
-import { append, table, when } from '../dom';
+import { type Child, field, h, when } from '../dom';
+import { filterBar, formQuery, pagedList } from '../list';
+import { attempt } from '../notice';
 
 interface AuditRow {
   id: number;
@@ -9,14 +10,80 @@ interface AuditRow {
   created_at: number;
 }
 
-/** Every operator action, newest first. */
-export async function showAudit(main: HTMLElement) {
-  const rows = await api.get<AuditRow[]>('/audit?limit=500');
-  append(main, [
-    table(
-      'Operator actions, newest first',
-      ['Time', 'Operator', 'Action', 'Detail'],
-      rows.map((r) => [when(r.created_at), r.actor, r.action, r.detail === '{}' ? '' : r.detail]),
-    ),
-  ]);
+const actions = [
+  'approve payout',
+  'process payout',
+  'reject payout',
+  'adjust balance',
+  'send push',
+  'record completion',
+  'create task',
+  'edit task',
+  'publish task',
+  'unpublish task',
+  'archive task',
+  'restore task',
+  'reorder tasks',
+  'export payouts',
+  'console sign-in',
+];
+
+const valueText = (v: unknown): string =>
+  v === null || v === undefined
+    ? '—'
+    : typeof v === 'object'
+      ? Object.entries(v as Record<string, unknown>)
+          .map(([k, x]) => `${k}: ${valueText(x)}`)
+          .join(', ')
+      : String(v);
+
+/** An action's details as key–value rows (text that is not JSON is shown as it is). */
+export function detailRows(detail: string): Child {
+  let data: unknown;
+  try {
+    data = JSON.parse(detail);
+  } catch {
+    return detail;
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return valueText(data);
+  const entries = Object.entries(data as Record<string, unknown>);
+  if (entries.length === 0) return '';
+  return h(
+    'dl',
+    { class: 'kv' },
+    ...entries.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, valueText(v))]),
+  );
+}
+
+/** Every operator action, newest first: by action, operator, day, or a word of the details. */
+export function showAudit(main: HTMLElement) {
+  const action = h(
+    'select',
+    { name: 'action' },
+    h('option', { value: '' }, 'Any'),
+    ...actions.map((a) => h('option', { value: a }, a)),
+  );
+  const form = filterBar(
+    'Find operator actions',
+    [
+      field('Action', action),
+      field('Operator', h('input', { name: 'actor', maxlength: 100 })),
+      field(
+        'Details contain (payout id, e-mail…)',
+        h('input', { name: 'q', type: 'search', maxlength: 200 }),
+      ),
+      field('From', h('input', { name: 'from', type: 'date' })),
+      field('To', h('input', { name: 'to', type: 'date' })),
+    ],
+    () => void attempt(() => list.load('first')),
+  );
+  const list = pagedList<AuditRow>({
+    noun: 'operator actions',
+    path: '/audit',
+    query: () => formQuery(form),
+    headers: ['Time', 'Operator', 'Action', 'Detail'],
+    row: (r) => [when(r.created_at), r.actor, r.action, detailRows(r.detail)],
+  });
+  main.append(form, list.el);
+  void attempt(() => list.load('first'));
 }

@@ -1,0 +1,196 @@
+/**
+ * Which module may import which, checked by dependency-cruiser in `npm test`
+ * (`npx depcruise app/src server/src`). Type-only imports count: a loop of types still ties
+ * the modules together.
+ *
+ * The app's layers, each importing only those below it:
+ *
+ *   shell     app/src/app/, app/src/main.tsx   starts the app, owns the tab bar and the registry's use
+ *   screens   app/src/screens/                 navigate by name through the registry
+ *   ui, logic, backend, platform               side by side: none imports another
+ *   contracts packages/contracts/               shared with the server
+ *   store     app/src/store/                    under everything, imports nothing of the app
+ *
+ * The server: HTTP (routes/, console/, plugins/) over the services (domain/, auth/,
+ * platform/) over the database (db/). The app and the server share code only through
+ * packages/contracts/.
+ *
+ * Not everything is there yet. What is not is listed below, each by name, as a temporary
+ * exception: the check passes with them and fails on any new loop or wrong-way import. An
+ * exception goes when its violation is fixed; none is added to make a new one pass.
+ */
+
+/** Today's import loops, each a group of modules allowed to import one another in a loop. */
+const knownLoops = {
+  // The tab bar (app/navbar.tsx) builds the screens through the registry, and screens import
+  // the tab bar back (edit_profile and Login_screen for Bottomapp); TaskStrip and the registry
+  // import each other. Cut when screens navigate by name only.
+  'shell-and-screens': [
+    'app/src/app/navbar.tsx',
+    'app/src/screens/registry.tsx',
+    'app/src/screens/HomePage.tsx',
+    'app/src/screens/home/GameCards.tsx',
+    'app/src/screens/home/TaskStrip.tsx',
+    'app/src/screens/Profile.tsx',
+    'app/src/screens/edit_profile.tsx',
+    'app/src/screens/Login_screen.tsx',
+    'app/src/screens/TaskDetails.tsx',
+    'app/src/screens/Tasksoffer.tsx',
+  ],
+  // The platform's index picks an adapter set, and the sets take its types from it (type only).
+  'platform-index-and-adapter-sets': [
+    'app/src/platform/index.ts',
+    'app/src/platform/web.ts',
+    'app/src/platform/local.ts',
+    'app/src/platform/android.ts',
+  ],
+};
+
+/**
+ * Today's imports against the direction of the layers, by what they are, each as importer and
+ * imported. Such an import is let through whichever rule it breaks, and no other import is.
+ */
+const knownWrongWay = {
+  // The platform adapters read the app's configuration and boxes instead of receiving their settings.
+  'platform-reads-the-shell': [
+    ['app/src/platform/index.ts', 'app/src/app/config.ts'],
+    ['app/src/platform/web.ts', 'app/src/app/config.ts'],
+    ['app/src/platform/local.ts', 'app/src/app/config.ts'],
+    ['app/src/platform/android.ts', 'app/src/app/config.ts'],
+    ['app/src/platform/ads/admob.ts', 'app/src/app/boxes.ts'],
+  ],
+  // Screens read the configuration the shell installed instead of receiving what they need.
+  'screens-read-config': [
+    ['app/src/screens/slicewheel/gameRandom.ts', 'app/src/app/config.ts'],
+    ['app/src/screens/referearn/shareHosts.ts', 'app/src/app/config.ts'],
+  ],
+  // Screens import the tab bar (Bottomapp) instead of the shell placing it.
+  'screens-import-the-tab-bar': [
+    ['app/src/screens/edit_profile.tsx', 'app/src/app/navbar.tsx'],
+    ['app/src/screens/Login_screen.tsx', 'app/src/app/navbar.tsx'],
+  ],
+  // Side-by-side layers importing one another.
+  'backend-imports-logic': [['app/src/backend/requests.ts', 'app/src/logic/profileForm.ts']],
+  // A data migration computes task rewards with the task service's rule.
+  'migration-uses-a-service-rule': [['server/src/db/migrations.ts', 'server/src/domain/taskReward.ts']],
+  'backend-and-platform-share-types': [
+    ['app/src/backend/client.ts', 'app/src/platform/push/definitions.ts'],
+    ['app/src/platform/credentials/index.ts', 'app/src/backend/session.ts'],
+  ],
+};
+
+const loopMembers = Object.values(knownLoops).flat();
+const exact = (paths) => paths.map((p) => `^${p.replace(/[.]/g, '\\.')}$`);
+const SIDE = ['ui', 'logic', 'backend', 'platform'];
+const side = (name) => `^app/src/${name}/`;
+
+const forbidden = [
+  {
+    name: 'no-circular',
+    comment: 'No import loops (see knownLoops for the groups still tied together).',
+    severity: 'error',
+    from: { pathNot: exact(loopMembers) },
+    to: { circular: true },
+  },
+  {
+    name: 'store-is-the-bottom',
+    comment: 'The box store imports nothing else of the app.',
+    severity: 'error',
+    from: { path: '^app/src/store/' },
+    to: { path: '^app/src/', pathNot: '^app/src/store/' },
+  },
+  {
+    name: 'screens-never-import-the-shell',
+    comment: "Screens navigate by name through the registry; the shell's own modules are above them.",
+    severity: 'error',
+    from: { path: '^app/src/screens/' },
+    to: {
+      path: exact([
+        'app/src/main.tsx',
+        'app/src/app/navbar.tsx',
+        'app/src/app/Myapp.tsx',
+        'app/src/app/AuthService.tsx',
+        'app/src/app/showRoot.tsx',
+        'app/src/app/startup.ts',
+      ]),
+    },
+  },
+  {
+    name: 'config-through-the-shell',
+    comment: 'Only the shell reads config.json; everything below receives its settings.',
+    severity: 'error',
+    from: { path: '^app/src/', pathNot: ['^app/src/app/', '^app/src/main\\.tsx$'] },
+    to: { path: '^app/src/app/config\\.ts$' },
+  },
+  {
+    name: 'platform-receives-its-settings',
+    comment: 'The layers under the screens never import the shell or a screen.',
+    severity: 'error',
+    from: { path: SIDE.map(side) },
+    to: { path: ['^app/src/app/', '^app/src/screens/', '^app/src/main\\.tsx$'] },
+  },
+  ...SIDE.map((name) => ({
+    name: 'side-by-side-layers-stay-apart',
+    comment: 'ui, logic, backend and platform do not import one another.',
+    severity: 'error',
+    from: { path: side(name) },
+    to: { path: SIDE.filter((n) => n !== name).map(side) },
+  })),
+  {
+    name: 'app-and-server-share-only-contracts',
+    comment: 'The app and the server share code only through packages/contracts.',
+    severity: 'error',
+    from: { path: '^app/src/' },
+    to: { path: '^server/' },
+  },
+  {
+    name: 'app-and-server-share-only-contracts',
+    severity: 'error',
+    from: { path: '^server/src/' },
+    to: { path: '^app/' },
+  },
+  {
+    name: 'contracts-import-neither-program',
+    severity: 'error',
+    from: { path: '^packages/contracts/' },
+    to: { path: ['^app/', '^server/'] },
+  },
+  {
+    name: 'server-database-is-the-bottom',
+    comment: "The server's database layer imports no service and no route.",
+    severity: 'error',
+    from: { path: '^server/src/db/' },
+    to: { path: '^server/src/(domain|auth|platform|routes|console|plugins)/' },
+  },
+  {
+    name: 'server-services-below-http',
+    comment: 'Services (domain, auth, platform) never import a route, the console or a plugin.',
+    severity: 'error',
+    from: { path: '^server/src/(domain|auth|platform)/' },
+    to: { path: '^server/src/(routes|console|plugins)/' },
+  },
+];
+
+module.exports = {
+  forbidden,
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '\\.test\\.tsx?$', '(^|/)dist/'] },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+    },
+    knownViolations: Object.values(knownWrongWay)
+      .flat()
+      .flatMap(([from, to]) =>
+        [...new Set(forbidden.map((r) => r.name))].map((name) => ({
+          type: 'dependency',
+          from,
+          to,
+          rule: { name, severity: 'error' },
+        })),
+      ),
+  },
+};
