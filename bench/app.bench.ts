@@ -97,11 +97,12 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
 const EAGER_ADAPTERS_KIB = 91.9;
 
 /**
- * The JavaScript files a browser fetches from a fresh start up to the first screen (entry,
- * preloads, the box store's file worker and the lazily loaded adapters), read from the page's
- * own requests; the service worker's files excluded.
+ * The JavaScript files a page fetches from a fresh start up to the first screen (entry,
+ * preloads and the lazily loaded adapters), read from the page's own requests. Like the
+ * 91.9 KiB figure, it leaves out the box store's file worker (the same in every build; reported
+ * on its own) and the service worker's files.
  */
-async function startupScripts(url: string): Promise<string[]> {
+async function startupScripts(url: string): Promise<{ page: string[]; workers: string[] }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -117,7 +118,8 @@ async function startupScripts(url: string): Promise<string[]> {
     });
     await page.goto(url);
     await page.locator('.lv-login').waitFor();
-    return [...files];
+    const all = [...files];
+    return { page: all.filter((f) => !/\.worker-/.test(f)), workers: all.filter((f) => /\.worker-/.test(f)) };
   } finally {
     await browser.close();
   }
@@ -143,9 +145,11 @@ async function productionDownload(ctx: BenchContext, dist: string, devUrl: strin
       ['production', prod.url],
       ['development (stand-ins)', devUrl],
     ] as const) {
-      const files = await startupScripts(url);
+      const { page: files, workers } = await startupScripts(url);
       const kib = gzipped(dist, files) / 1024;
-      console.log(`  ${name}: ${files.length} scripts up to the sign-in screen`);
+      console.log(
+        `  ${name}: ${files.length} scripts up to the sign-in screen, and the file worker's ${(gzipped(dist, workers) / 1024).toFixed(1)} KiB`,
+      );
       ctx.report(`app: JavaScript up to the sign-in screen, ${name}, gzipped`, kib, 'KiB');
       if (name === 'production')
         ctx.ratio(

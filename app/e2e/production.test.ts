@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { freePort } from '../../server/test/support/postgres';
 import { type Receiver, startReceiver, subscriberKeys } from '../../server/test/support/receivers';
-import { type Harness, startHarness } from './harness';
+import { type Harness, OPERATOR_TOKEN, startHarness } from './harness';
 
 const CLIENT_ID = '1234-lootvale.apps.googleusercontent.com';
 const GSI = 'https://accounts.google.com/gsi/client';
@@ -59,28 +59,75 @@ const idToken = (email: string, name: string) =>
     .setExpirationTime('1h')
     .sign(signingKey);
 
-/** The calls of Google Identity Services' ID-token API that the app makes, answering with `token`. */
-const gsiScript = (token: string) => `
+/**
+ * The calls of Google Identity Services' ID-token API that the app makes, answering with
+ * `token`: the One Tap prompt, or (`oneTap` false: the prompt is not displayed) Google's button.
+ */
+const gsiScript = (token: string, oneTap: boolean) => `
 window.google = { accounts: { id: {
   initialize: function (o) { this.o = o; },
   prompt: function (notify) {
     var o = this.o;
-    if (!o || o.client_id !== ${JSON.stringify(CLIENT_ID)}) {
+    if (!o || o.client_id !== ${JSON.stringify(CLIENT_ID)} || !${oneTap}) {
       if (notify) notify({ isNotDisplayed: function () { return true; }, isSkippedMoment: function () { return false; } });
       return;
     }
-    setTimeout(function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'user' }); }, 50);
+    setTimeout(function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'auto' }); }, 50);
+  },
+  renderButton: function (parent) {
+    var o = this.o, b = document.createElement('button');
+    b.textContent = 'Sign in with Google';
+    b.onclick = function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'btn' }); };
+    parent.append(b);
   },
   disableAutoSelect: function () {},
 } } };`;
 
-async function signInWithGoogle(page: Page, email: string, name: string) {
+async function signInWithGoogle(page: Page, email: string, name: string, oneTap = true) {
   const token = await idToken(email, name);
   await page.route(GSI, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: gsiScript(token) }),
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: gsiScript(token, oneTap) }),
   );
   await page.getByRole('button', { name: 'Continue with google' }).click();
+  if (!oneTap)
+    await page
+      .getByRole('dialog', { name: 'Sign in with Google' })
+      .getByRole('button', { name: 'Sign in with Google' })
+      .click();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+/** What the browser's push service does on a message: hands it to the app's service worker. */
+async function pushDelivery(page: Page): Promise<(data: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const r = registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId, data });
+  };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+  });
+
+/** The operator's console in a laptop window, signed in, on one section. */
+async function consoleSection(name: string): Promise<Page> {
+  const context = await h.browser.newContext({ viewport: { width: 1366, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${h.url}/admin/`);
+  await page.getByLabel('Operator token').fill(OPERATOR_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true }).click();
+  return page;
 }
 
 describe('production in a browser', () => {
@@ -89,13 +136,17 @@ describe('production in a browser', () => {
       adapters: Record<string, string>;
     };
     expect(Object.values(config.adapters)).toEqual(['production', 'production', 'production', 'production']);
-    await h.operator('/creatives', {
-      title: 'Lootvale Gold Spins',
-      mediaType: 'image',
-      mediaUrl: '/icons/icon-512.png',
-      seconds: 2,
-      clickUrl: 'https://lootvale.app/gold',
-    });
+    // The operator adds a house-ad creative in the console's Ads section.
+    const ads = await consoleSection('Ads');
+    const form = ads.getByRole('form', { name: 'New creative' });
+    await form.getByLabel('Title').fill('Lootvale Gold Spins');
+    await form.getByLabel('Media', { exact: true }).selectOption('image');
+    await form.getByLabel('Media address').fill('/icons/icon-512.png');
+    await form.getByLabel('Seconds').fill('2');
+    await form.getByLabel('Click-through link').fill('https://lootvale.app/gold');
+    await form.getByRole('button', { name: 'Add creative' }).click();
+    await ads.getByRole('cell', { name: 'Lootvale Gold Spins', exact: true }).waitFor();
+    await ads.context().close();
 
     const page = await h.newPage();
     const stand_ins: string[] = [];
@@ -151,7 +202,8 @@ describe('production in a browser', () => {
 
   it('a push sent from the console reaches the service worker through Web Push and shows a notification', async () => {
     const page = await h.newPage();
-    await signInWithGoogle(page, 'push@lootvale.test', 'Push User');
+    // One Tap held back: Google's button signs in instead.
+    await signInWithGoogle(page, 'push@lootvale.test', 'Push User', false);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
     // This browser's subscription, at the local push service (the browser's own cannot reach one here).
@@ -169,37 +221,38 @@ describe('production in a browser', () => {
     );
     expect(saved).toBe('Subscribed');
 
-    const report = (await h.operator('/push', {
-      title: 'Double coins today',
-      body: 'Every spin pays twice.',
-    })) as {
-      web: { sent: number };
-    };
-    expect(report.web.sent).toBe(1);
+    // The operator sends it from the console's Push section.
+    const push = await consoleSection('Push');
+    await push.getByLabel('Title').fill('Double coins today');
+    await push.getByLabel('Body').fill('Every spin pays twice.');
+    await push.getByLabel('One account').check();
+    await push.getByLabel('E-mail of the account').fill('push@lootvale.test');
+    await push.getByRole('button', { name: 'Check recipients' }).click();
+    await push.getByRole('button', { name: 'Send to 1 account' }).click();
+    await expect.poll(() => pushService.received.filter((r) => r.path === '/push/browser-1').length).toBe(1);
+    await push.context().close();
     const request = pushService.received.find((r) => r.path === '/push/browser-1')!;
     const payload = keys.decrypt(request.body);
 
     // The push service hands the decrypted message to the browser's service worker.
-    const cdp = await page.context().newCDPSession(page);
-    const registration = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x) => x.scopeURL.startsWith(h.url) && !x.isDeleted);
-        if (r) resolve(r.registrationId);
+    const deliver = await pushDelivery(page);
+    await deliver(payload);
+    await expect.poll(() => shownNotifications(page)).toEqual(['Double coins today|Every spin pays twice.']);
+  });
+
+  it('with no page in view the service worker shows a message itself; one without a notification part shows nothing', async () => {
+    const page = await h.newPage();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    const deliver = await pushDelivery(page);
+    await page.goto('about:blank');
+    await deliver(JSON.stringify({ messageId: 'm-data', data: { refresh: 'tasks' } }));
+    await deliver(
+      JSON.stringify({
+        messageId: 'm-1',
+        notification: { title: 'Spin bonus', body: 'Back by noon', android: {} },
       }),
     );
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: h.url,
-      registrationId: await registration,
-      data: payload,
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          return (await reg?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
-        }),
-      )
-      .toEqual(['Double coins today|Every spin pays twice.']);
+    await page.goto(h.url);
+    await expect.poll(() => shownNotifications(page)).toEqual(['Spin bonus|Back by noon']);
   });
 });

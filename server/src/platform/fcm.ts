@@ -17,6 +17,7 @@ export interface FcmMessage {
  */
 export class FcmSender {
   private token: { value: string; until: number } | undefined;
+  private fetching: Promise<string> | undefined;
 
   constructor(
     private readonly account: ServiceAccount,
@@ -24,8 +25,16 @@ export class FcmSender {
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
-  private async accessToken(): Promise<string> {
-    if (this.token && this.token.until > Date.now()) return this.token.value;
+  /** One exchange at a time: concurrent sends share it. */
+  private accessToken(): Promise<string> {
+    if (this.token && this.token.until > Date.now()) return Promise.resolve(this.token.value);
+    this.fetching ??= this.exchange().finally(() => {
+      this.fetching = undefined;
+    });
+    return this.fetching;
+  }
+
+  private async exchange(): Promise<string> {
     const key = await importPKCS8(this.account.private_key, 'RS256');
     const now = Math.floor(Date.now() / 1000);
     const assertion = await new SignJWT({ scope })

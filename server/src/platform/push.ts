@@ -17,6 +17,17 @@ export interface PushReport {
   local: boolean;
 }
 
+/** Deliveries in flight at once: a push to many devices must not open thousands of requests. */
+const PARALLEL = 32;
+
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 const counts = (): Record<Delivery, number> => ({ sent: 0, gone: 0, failed: 0 });
 
 /**
@@ -57,29 +68,27 @@ export class Pusher {
       ? await registrationsOf(db, [...to])
       : await db.selectFrom('push_registrations').selectAll().execute();
     const gone: number[] = [];
-    await Promise.all(
-      rows.map(async (r) => {
-        let outcome: Delivery;
-        try {
-          if (r.kind === 'web') {
-            if (!vapid) return;
-            outcome = await sendWebPush(
-              vapid,
-              { endpoint: r.address, p256dh: r.p256dh, auth: r.auth },
-              payload,
-            );
-          } else {
-            if (!fcm) return;
-            outcome = await fcm.send(r.address, { title: p.title, body: p.body, data: message.data });
-          }
-        } catch (err) {
-          app.log.warn({ registration: r.id, err: (err as Error).message }, 'push: delivery failed');
-          outcome = 'failed';
+    await eachLimited(rows, PARALLEL, async (r) => {
+      let outcome: Delivery;
+      try {
+        if (r.kind === 'web') {
+          if (!vapid) return;
+          outcome = await sendWebPush(
+            vapid,
+            { endpoint: r.address, p256dh: r.p256dh, auth: r.auth },
+            payload,
+          );
+        } else {
+          if (!fcm) return;
+          outcome = await fcm.send(r.address, { title: p.title, body: p.body, data: message.data });
         }
-        report[r.kind][outcome] += 1;
-        if (outcome === 'gone') gone.push(Number(r.id));
-      }),
-    );
+      } catch (err) {
+        app.log.warn({ registration: r.id, err: (err as Error).message }, 'push: delivery failed');
+        outcome = 'failed';
+      }
+      report[r.kind][outcome] += 1;
+      if (outcome === 'gone') gone.push(Number(r.id));
+    });
     if (gone.length) await db.deleteFrom('push_registrations').where('id', 'in', gone).execute();
     return report;
   }

@@ -2,17 +2,23 @@ import { UnavailableError } from '../errors';
 import type { GoogleAccount, SignInPlugin } from './definitions';
 import { accountFromIdToken } from './definitions';
 
-interface GsiWindow {
-  google?: {
-    accounts: {
-      id: {
-        initialize(o: { client_id: string; callback: (r: { credential: string }) => void }): void;
-        prompt(cb?: (n: { isNotDisplayed(): boolean; isSkippedMoment(): boolean }) => void): void;
-        disableAutoSelect(): void;
-      };
-    };
-  };
+interface PromptMoment {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
 }
+
+interface GsiId {
+  initialize(o: {
+    client_id: string;
+    callback: (r: { credential: string }) => void;
+    use_fedcm_for_prompt?: boolean;
+  }): void;
+  prompt(cb?: (n: PromptMoment) => void): void;
+  renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
+  disableAutoSelect(): void;
+}
+
+const gsi = () => (window as unknown as { google?: { accounts: { id: GsiId } } }).google?.accounts.id;
 
 let script: Promise<void> | undefined;
 
@@ -23,28 +29,84 @@ function loadGsi(): Promise<void> {
     el.src = 'https://accounts.google.com/gsi/client';
     el.async = true;
     el.onload = () => resolve();
-    el.onerror = () => reject(new UnavailableError('Google Identity Services'));
+    el.onerror = () => {
+      script = undefined;
+      el.remove();
+      reject(new UnavailableError('Google Identity Services'));
+    };
     document.head.append(el);
   });
   return script;
 }
 
-/** Production sign-in in a browser: the One Tap prompt returns an ID token credential. */
+/**
+ * Google's own "Sign in with Google" button in a full-screen sheet, for when the One Tap prompt
+ * is not shown (the user closed it before, or the browser holds it back); Cancel ends with null.
+ */
+function buttonSheet(id: GsiId, finish: (r: null) => void): () => void {
+  const overlay = document.createElement('div');
+  overlay.className = 'lv-idp lv-gsi';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Sign in with Google');
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'lv-idp-cancel';
+  cancel.textContent = 'Cancel';
+  const slot = document.createElement('div');
+  slot.className = 'lv-gsi-button';
+  overlay.append(cancel, slot);
+  document.body.append(overlay);
+  id.renderButton(slot, {
+    type: 'standard',
+    theme: 'outline',
+    size: 'large',
+    text: 'continue_with',
+    width: 280,
+  });
+  cancel.addEventListener('click', () => finish(null));
+  return () => overlay.remove();
+}
+
+/**
+ * Production sign-in in a browser: Google Identity Services' ID-token API. The One Tap prompt
+ * first; when it is not shown, Google's button. Either hands back an ID token credential.
+ */
 export function gisSignIn(clientId: string): SignInPlugin {
   return {
     async signIn() {
       if (!clientId) throw new UnavailableError('Google sign-in without a client ID');
       await loadGsi();
-      const gsi = (window as unknown as GsiWindow).google!.accounts.id;
-      return new Promise<GoogleAccount | null>((resolve) => {
-        gsi.initialize({ client_id: clientId, callback: (r) => resolve(accountFromIdToken(r.credential)) });
-        gsi.prompt((n) => {
-          if (n.isNotDisplayed() || n.isSkippedMoment()) resolve(null);
+      const id = gsi();
+      if (!id) throw new UnavailableError('Google Identity Services');
+      return new Promise<GoogleAccount | null>((resolve, reject) => {
+        let close: (() => void) | undefined;
+        let done = false;
+        const finish = (r: GoogleAccount | null | Error) => {
+          if (done) return;
+          done = true;
+          close?.();
+          if (r instanceof Error) reject(r);
+          else resolve(r);
+        };
+        id.initialize({
+          client_id: clientId,
+          use_fedcm_for_prompt: true,
+          callback: (r) => {
+            try {
+              finish(accountFromIdToken(r.credential));
+            } catch (err) {
+              finish(err as Error);
+            }
+          },
+        });
+        id.prompt((n) => {
+          if (!done && !close && (n.isNotDisplayed() || n.isSkippedMoment())) close = buttonSheet(id, finish);
         });
       });
     },
     async signOut() {
-      (window as unknown as GsiWindow).google?.accounts.id.disableAutoSelect();
+      gsi()?.disableAutoSelect();
     },
   };
 }
