@@ -445,9 +445,29 @@ describe('operator console', () => {
     await page.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
     await section(page, 'Audit');
     const rows = page.getByRole('row').filter({ hasText: 'Asha Operator' });
-    for (const action of ['approve payout', 'reject payout', 'create task', 'console sign-in']) {
+    for (const action of [
+      'approve payout',
+      'process payout',
+      'reject payout',
+      'create task',
+      'console sign-in',
+    ]) {
       await rows.filter({ hasText: action }).first().waitFor();
     }
+    // Details read as key–value rows, not JSON; the bulk rejection wrote one row per payout.
+    await page.getByLabel('Action', { exact: true }).selectOption('reject payout');
+    await page.getByLabel('Details contain (payout id, e-mail…)').fill('UPI id does not exist');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText('2 operator actions', { exact: true }).waitFor();
+    const detail = page.getByRole('row').filter({ hasText: 'reject payout' }).first().locator('dl.kv');
+    await expect(detail.locator('dt').allTextContents()).resolves.toEqual([
+      'id',
+      'amount',
+      'reason',
+      'returned',
+      'bulk',
+    ]);
+    await detail.getByText('UPI id does not exist', { exact: true }).waitFor();
     expect(problems).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../../server/src/server';
+import { buildConsole } from '../../server/test/support/consoleBuild';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import { buildApp } from './build';
 
@@ -77,7 +78,7 @@ function followAppClock(page: Page, server: RunningServer) {
 
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const executablePath = chromiumPath();
-  const dist = await buildApp();
+  const [dist, consoleDist] = await Promise.all([buildApp(), buildConsole()]);
   const dataDir = mkdtempSync(join(tmpdir(), 'lootvale-e2e-data-'));
   const server = await startServer({
     PORT: '0',
@@ -86,6 +87,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     OPERATOR_TOKEN,
     HOUSE_AD_SECONDS: '2',
     APP_DIST: dist,
+    CONSOLE_DIST: consoleDist,
     LOG_LEVEL: 'warn',
     ...env,
   });

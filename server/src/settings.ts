@@ -38,6 +38,7 @@ const schema = z.object({
   POSTBACK_SECRET: optional(z.string().min(16, 'must be at least 16 characters')),
   APP_ORIGINS: optional(z.string()),
   APP_DIST: optional(z.string()),
+  CONSOLE_DIST: optional(z.string()),
   HOUSE_AD_SECONDS: optional(int(1, 600)).default(15),
   REFERRAL_SIGNUP_BONUS: optional(int(0, 100000)).default(100),
   REFERRAL_LUCKY_SPIN_BONUS: optional(int(0, 100000)).default(1000),
@@ -181,6 +182,7 @@ function buildSettings(env: z.infer<typeof schema>) {
     throw new SettingsError('SESSION_MAX_DAYS: must be at least SESSION_DAYS');
   }
   const defaultDist = resolve(serverRoot, '../app/dist');
+  const defaultConsoleDist = resolve(serverRoot, 'dist/console');
   return {
     port: env.PORT,
     host: env.HOST,
@@ -200,6 +202,11 @@ function buildSettings(env: z.infer<typeof schema>) {
     appOrigins: origins,
     appOriginsDefaulted: origins.length === 0,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : existsSync(defaultDist) ? defaultDist : undefined,
+    consoleDist: env.CONSOLE_DIST
+      ? resolve(env.CONSOLE_DIST)
+      : existsSync(defaultConsoleDist)
+        ? defaultConsoleDist
+        : undefined,
     houseAdSeconds: env.HOUSE_AD_SECONDS,
     referralSignupBonus: env.REFERRAL_SIGNUP_BONUS,
     referralLuckySpinBonus: env.REFERRAL_LUCKY_SPIN_BONUS,

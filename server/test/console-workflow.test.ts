@@ -121,6 +121,23 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
     expect(await ledgerMismatches(h.app.db.kysely)).toEqual([]);
   });
 
+  it('two operators rejecting the same payouts at once return each amount once', async () => {
+    const u = await readyToWithdraw(h, 7500);
+    for (let i = 0; i < 3; i++) await withdraw(u, '2500');
+    const ids = (await h.admin('GET', `/payouts?q=${encodeURIComponent(u.email)}`))
+      .json()
+      .map((p: { id: number }) => p.id);
+    const answers = await Promise.all(
+      [ids, [...ids].reverse()].map((batch) =>
+        h.admin('POST', '/payouts/bulk', { action: 'reject', ids: batch, reason: 'duplicate account' }),
+      ),
+    );
+    const done = answers.flatMap((a) => a.json().done.map((d: { id: number }) => d.id));
+    expect(done.sort()).toEqual([...ids].sort());
+    expect(await balance(u)).toBe('7500');
+    expect(await ledgerMismatches(h.app.db.kysely)).toEqual([]);
+  });
+
   it('filters payouts by method and amount, and refuses an unknown bulk action', async () => {
     const u = await readyToWithdraw(h, 9000);
     await withdraw(u, '3000', 'upi.user@okaxis');

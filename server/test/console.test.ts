@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { signInLimit } from '../src/console/login';
+import { NOT_BUILT } from '../src/console/page';
 import { taskBody } from './support/fixtures';
 import { type Harness, operatorToken, testDialects, useServer } from './support/harness';
 
@@ -155,11 +158,31 @@ describe.each(testDialects())('console sign-in and session on %s', (dialect) => 
   it('serves a page whose script loads under its own policy', async () => {
     const page = await h.app.inject({ method: 'GET', url: '/admin/' });
     expect(page.headers['content-type']).toContain('text/html');
-    expect(page.body).toContain('<script type="module" src="/admin/console.js">');
+    expect(page.body).toMatch(/<script type="module"[^>]* src="\/admin\/console\.js">/);
+    expect(page.body).toMatch(/<link rel="stylesheet"[^>]* href="\/admin\/console\.css">/);
     expect(page.body).not.toMatch(/<script>|style=/);
     const script = await h.app.inject({ method: 'GET', url: '/admin/console.js' });
     expect(script.headers['content-type']).toContain('javascript');
     expect(script.body).not.toMatch(/\.innerHTML\s*=|insertAdjacentHTML|document\.write/);
+    const style = await h.app.inject({ method: 'GET', url: '/admin/console.css' });
+    expect(style.headers['content-type']).toContain('text/css');
+  });
+});
+
+describe('console without a build of its page', () => {
+  const h = useServer('sqlite', { CONSOLE_DIST: join(tmpdir(), 'lootvale-no-console-build') });
+
+  it('answers the page and its files with 503 and how to build them; the operator API still works', async () => {
+    for (const url of ['/admin/', '/admin/console.js', '/admin/console.css']) {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 503, NOT_BUILT]);
+    }
+    const api = await h.app.inject({
+      method: 'GET',
+      url: '/admin/api/overview',
+      headers: { authorization: `Bearer ${operatorToken}` },
+    });
+    expect(api.statusCode).toBe(200);
   });
 });
 

@@ -1,45 +1,30 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
-let bundle: Promise<string> | undefined;
+/** The three files of the built page (`npm run build -w server`), as the server sends them. */
+const files = [
+  ['/admin/', 'index.html', 'text/html; charset=utf-8'],
+  ['/admin/console.css', 'console.css', 'text/css; charset=utf-8'],
+  ['/admin/console.js', 'console.js', 'text/javascript; charset=utf-8'],
+] as const;
 
-/** The page's TypeScript bundled once per process, at its first request. */
-export function consoleScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(pageDir, 'main.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-  }).then(
-    (r) => r.outputFiles[0].text,
-    (err) => {
-      bundle = undefined; // a later request tries again
-      throw err;
-    },
-  );
-  return bundle;
-}
+export const NOT_BUILT = 'The console is not built: run "npm run build -w server" and start the server again';
 
-/** The single page of the console at /admin/, with its script and style. */
+/**
+ * The single page of the console at /admin/, with its script and style: built at build time
+ * and read once at start, so a request never builds anything. Without a build the page answers
+ * 503 and says how to build it; the operator API works either way.
+ */
 export default async function pageRoutes(app: FastifyInstance) {
-  const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
-  const css = readFileSync(join(pageDir, 'console.css'), 'utf8');
+  const dist = app.settings.consoleDist;
+  const built = dist !== undefined && files.every(([, name]) => existsSync(join(dist, name)));
+  if (!built) app.log.warn(`console: ${NOT_BUILT}`);
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
-  app.get('/admin/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
-  app.get('/admin/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(css));
-  app.get('/admin/console.js', async (request, reply) => {
-    try {
-      return reply.type('text/javascript; charset=utf-8').send(await consoleScript());
-    } catch (err) {
-      request.log.error({ err }, 'console: the page script failed to build');
-      return reply.code(500).type('text/plain; charset=utf-8').send('The console script failed to build');
-    }
-  });
+  for (const [url, name, type] of files) {
+    const body = built ? readFileSync(join(dist, name)) : undefined;
+    app.get(url, async (_request, reply) =>
+      body ? reply.type(type).send(body) : reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT),
+    );
+  }
 }

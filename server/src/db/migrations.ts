@@ -271,6 +271,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_time').on('audit_log').column('created_at').execute();
       },
     },
+    // The payout queue looks up, for each request, the other accounts paid to its address.
+    '050_console_withdrawal_address_index': {
+      async up(db: Db) {
+        await db.schema
+          .createIndex('withdrawals_account')
+          .on('withdrawals')
+          .columns(['account', 'user_id'])
+          .execute();
+      },
+    },
   };
 }
 

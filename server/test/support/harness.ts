@@ -68,6 +68,7 @@ export function useServer(
       APP_ORIGINS: appOrigin,
       OPERATOR_TOKEN: operatorToken,
       POSTBACK_SECRET: postbackSecret,
+      CONSOLE_DIST: inject('consoleDist'),
       ...(h.databaseUrl ? { DATABASE_URL: h.databaseUrl } : {}),
       ...(typeof env === 'function' ? env() : env),
     });
