@@ -320,7 +320,7 @@ export async function commitDecided(
  * The rows go as arrays, so every batch size shares one prepared statement.
  */
 export async function commitCreditsAtOnce(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   items: Item[],
   d: Decision,
   now: number,
@@ -330,6 +330,9 @@ export async function commitCreditsAtOnce(
   const amounts = d.accepted.map((i) => i.amount);
   const keys = d.accepted.map((i) => i.key);
   const games = d.accepted.map((i) => i.activity);
+  // The changed game states (none when the rules are off) go in the same statement.
+  const g = [...d.games.values()];
+  const col = <K extends keyof ActivityState>(k: K) => g.map((x) => x.state[k]);
   const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
     WITH ins AS (
       INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
@@ -343,6 +346,14 @@ export async function commitCreditsAtOnce(
     ), upd AS (
       UPDATE users SET balance = users.balance + sums.units, earned = users.earned + sums.units
       FROM sums WHERE users.id = sums.user_id RETURNING users.id
+    ), games AS (
+      INSERT INTO user_activity (user_id, activity, slot, tokens, pace_at, day, day_units, seq)
+      SELECT * FROM unnest(CAST(${g.map((x) => x.userId)} AS BIGINT[]), CAST(${g.map((x) => x.activity)} AS TEXT[]),
+        CAST(${col('slot')} AS INTEGER[]), CAST(${col('tokens')} AS INTEGER[]), CAST(${col('paceAt')} AS BIGINT[]),
+        CAST(${col('day')} AS INTEGER[]), CAST(${col('dayUnits')} AS BIGINT[]), CAST(${col('seq')} AS INTEGER[]))
+      ON CONFLICT (user_id, activity) DO UPDATE SET slot = excluded.slot, tokens = excluded.tokens,
+        pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units, seq = excluded.seq
+      RETURNING user_id
     )
     SELECT user_id, idem_key FROM ins`.execute(db);
   settle(items, d, inserted);

@@ -230,6 +230,10 @@ export class CreditQueue {
     return db.transaction().execute(async (trx) => {
       const rules = await readRuleState(trx, this.db.dialect, items, this.opts.now());
       const d = decide(items, this.opts.cap, state, { state: rules, policy });
+      // Credits only: every write in one statement (a resend that lost a race to another
+      // process may then have used a play of its game: stricter, never looser).
+      if (this.db.dialect === 'postgres' && onlyCredits(d))
+        return commitCreditsAtOnce(trx, items, d, state.now);
       // Referral income is counted per day of the rules' clock too.
       return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now, this.opts.refusals);
     });
