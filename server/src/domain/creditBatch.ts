@@ -1,5 +1,5 @@
 import type { ActivityName } from '@lootvale/contracts';
-import { type CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
+import { type CompiledQuery, type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { SessionAccount } from '../auth/sessions';
 import type { Db, DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -97,6 +97,19 @@ export interface RuleState {
   games: Map<string, ActivityState>;
 }
 
+interface RuleRow {
+  id: number;
+  created_at: number;
+  frozen: number;
+  activity: string | null;
+  slot: number | null;
+  tokens: number | null;
+  pace_at: number | null;
+  day: number | null;
+  day_units: number | null;
+  seq: number | null;
+}
+
 const gameKey = (userId: number, activity: string) => `${userId} ${activity}`;
 
 /**
@@ -167,13 +180,23 @@ export async function readRuleState(
     // tables as they were when it began, so the states are read after it, afresh.
     await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
   }
-  const rows = await trx
-    .selectFrom('users as u')
-    .leftJoin('user_activity as a', 'a.user_id', 'u.id')
-    .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
-    .select(['a.day', 'a.day_units', 'a.seq'])
-    .where('u.id', 'in', ids)
-    .execute();
+  // SQLite: the ids as one JSON parameter, so every batch size shares one prepared statement.
+  const rows =
+    dialect === 'sqlite'
+      ? (
+          await sql<RuleRow>`
+            SELECT u.id, u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day,
+              a.day_units, a.seq
+            FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
+            WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx)
+        ).rows
+      : await trx
+          .selectFrom('users as u')
+          .leftJoin('user_activity as a', 'a.user_id', 'u.id')
+          .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
+          .select(['a.day', 'a.day_units', 'a.seq'])
+          .where('u.id', 'in', ids)
+          .execute();
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   for (const r of rows) {
@@ -191,9 +214,31 @@ export async function readRuleState(
   return { now, users, games };
 }
 
-/** Writes the game states a batch changed (one statement). */
+/** Writes the game states a batch changed (one statement, of one text on SQLite). */
 async function writeGames(trx: Transaction<Database>, games: Decision['games']) {
   if (games.size === 0) return;
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+    const rows = [...games.values()].map(({ userId, activity, state: g }) => [
+      userId,
+      activity,
+      g.slot,
+      g.tokens,
+      g.paceAt,
+      g.day,
+      g.dayUnits,
+      g.seq,
+    ]);
+    const at = (i: number) => sql.raw(`json_extract(value, '$[${i}]')`);
+    await sql`
+      INSERT INTO user_activity (user_id, activity, slot, tokens, pace_at, day, day_units, seq)
+      SELECT ${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}, ${at(6)}, ${at(7)}
+      FROM json_each(${JSON.stringify(rows)}) WHERE true
+      ON CONFLICT (user_id, activity) DO UPDATE SET slot = excluded.slot, tokens = excluded.tokens,
+        pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units, seq = excluded.seq`.execute(
+      trx,
+    );
+    return;
+  }
   await trx
     .insertInto('user_activity')
     .values(
