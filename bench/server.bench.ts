@@ -29,7 +29,26 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 100;
 const generators = 2;
 // A load far above any honest play: the rate cap must not refuse the bench's own credits.
-const serverEnv = { LOG_LEVEL: 'info', CREDIT_CAP_COUNT: '1000000', CREDIT_CAP_UNITS: '1000000000' };
+// The game rules stay on (their work is part of a credit): the spin wheel's pace allows any
+// burst and its daily budget is raised by the operator (`allowBenchCredits`).
+const operatorToken = 'operator-token-for-the-server-bench';
+export const serverEnv = {
+  LOG_LEVEL: 'info',
+  OPERATOR_TOKEN: operatorToken,
+  CREDIT_CAP_COUNT: '1000000',
+  CREDIT_CAP_UNITS: '1000000000',
+  CREDIT_BURST: '1000000000',
+};
+
+/** Raises the spin wheel's daily budget far above the bench's credits per user. */
+export async function allowBenchCredits(url: string, token = operatorToken) {
+  const res = await fetch(`${url}/admin/api/budgets`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ spin: 10_000_000 }),
+  });
+  if (res.status !== 200) throw new Error(`bench: budgets not set: ${res.status} ${await res.text()}`);
+}
 
 interface User {
   email: string;
@@ -72,7 +91,7 @@ interface Load extends Result {
   loadCores: number;
 }
 
-const cpuOf = (pids: number[]) =>
+export const cpuOf = (pids: number[]) =>
   pids.reduce((sum, pid) => {
     try {
       return sum + cpuSeconds(pid);
@@ -82,7 +101,7 @@ const cpuOf = (pids: number[]) =>
   }, 0);
 
 /** One load generator process: resolves `measuring` when its measured run starts. */
-function generator(job: LoadJob) {
+export function generator(job: LoadJob) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serverLoad.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -117,6 +136,8 @@ async function load(
     generator({
       url,
       kind,
+      // Every credit with an Idempotency-Key, as the app sends it.
+      keys: true,
       users,
       connections: connections / generators,
       duration: seconds,
@@ -198,6 +219,7 @@ export default async function serverBench(ctx: BenchContext) {
 
     const sqlite = await spawnServer({ ...serverEnv, DATA_DIR: join(tmp, 'sqlite') }, { logFile: logFile() });
     try {
+      await allowBenchCredits(sqlite.url);
       const users = await signInUsers(sqlite.url, 2000, 'sqlite');
       const at = (kind: LoadJob['kind']) => () => load(sqlite.url, kind, users, pid(sqlite));
       await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
@@ -213,6 +235,7 @@ export default async function serverBench(ctx: BenchContext) {
       let single: number;
       let users: User[];
       try {
+        await allowBenchCredits(one.url);
         users = await signInUsers(one.url, 2000, 'pg');
         const at = (kind: LoadJob['kind']) => () => load(one.url, kind, users, pid(one), pg);
         const name = 'PostgreSQL /UpdateBallance (synchronous_commit on)';

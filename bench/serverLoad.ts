@@ -11,7 +11,9 @@ export interface LoadJob {
   url: string | string[];
   connections: number;
   duration: number;
-  kind: 'bare' | 'credit' | 'show';
+  kind: 'bare' | 'credit' | 'show' | 'floor';
+  /** Credits carry an Idempotency-Key each, as the app sends them. */
+  keys?: boolean;
   users: { email: string; token: string }[];
   /** Where in `users` this generator starts, so that two generators name distinct users. */
   offset: number;
@@ -27,6 +29,8 @@ const autocannon = loadAutocannon();
 
 const job = JSON.parse(await text(process.stdin)) as LoadJob;
 let i = job.offset;
+let sent = 0;
+const keyPrefix = `${process.pid}-${Date.now().toString(36)}-`;
 
 /** Each request names the next user, so consecutive requests go to distinct users. */
 function next(req: Req): Req {
@@ -36,7 +40,12 @@ function next(req: Req): Req {
       ...req,
       method: 'POST',
       path: '/UpdateBallance',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': u.token },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-lootvale-session': u.token,
+        'x-lootvale-activity': 'spin',
+        ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
+      },
       body: new URLSearchParams({ email: u.email, amount: '5' }).toString(),
     };
   }
@@ -48,7 +57,12 @@ function next(req: Req): Req {
   };
 }
 
-const requests = job.kind === 'bare' ? undefined : [{ setupRequest: next }];
+const requests =
+  job.kind === 'bare'
+    ? undefined
+    : job.kind === 'floor'
+      ? [{ method: 'GET', path: '/config.json' }]
+      : [{ setupRequest: next }];
 const opts = { url: job.url, connections: job.connections, requests };
 await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches
 process.stdout.write('measuring\n');

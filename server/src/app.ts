@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,10 +10,12 @@ import { type Db, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { BudgetStore, RulesClock } from './domain/budgets';
 import { CreditQueue } from './domain/creditQueue';
+import { publicLists } from './domain/publicCache';
 import { Pusher } from './platform/push';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
 import { logging } from './plugins/logging';
+import { Metrics, registerMetrics } from './plugins/metrics';
 import adminRoutes from './routes/admin/index';
 import admobRoutes from './routes/admob';
 import appRoutes from './routes/app/index';
@@ -38,14 +41,17 @@ export interface BuildOptions {
  */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    ...logging(settings.logLevel, opts.logStream),
+    ...logging(settings.logLevel, opts.logStream, {
+      requests: settings.logRequests,
+      slowMs: settings.logSlowMs,
+    }),
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
   });
   const db = opts.db ?? openDatabase(settings);
   for (const line of await migrate(db.kysely as never, db.dialect)) app.log.info(line);
 
-  const signer = settings.dev ? await devSigner(settings.googleClientId) : null;
+  const signer = settings.dev ? await devSigner(settings.googleClientId, settings.devKeyPem) : null;
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate(
@@ -80,16 +86,22 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       now: () => clock.now(),
     }),
   );
+  app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
+  app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
   app.decorate('push', new Pusher(app));
   app.addHook('onClose', async () => {
     await app.credits.drain();
+    app.publicLists.dispose();
     if (!opts.db) await db.close();
   });
 
   registerErrorHandler(app);
   await registerCors(app);
+  // Answers of 1 KB and more go compressed to a client that accepts it (not event streams).
+  await app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: 1024 });
   await app.register(cookie);
+  registerMetrics(app, app.metrics);
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
   await app.register(consolePlugin);
   await app.register(appRoutes);

@@ -1,11 +1,11 @@
 import 'dotenv/config';
+import cluster from 'node:cluster';
+import { listeningMessage, runPrimary } from './cluster/primary';
 import { startServer } from './server';
-import { SettingsError } from './settings';
+import { loadSettings, type Settings, SettingsError } from './settings';
 
-try {
-  const server = await startServer(process.env);
-  const { settings } = server;
-  console.log(`Lootvale is running at ${server.url}`);
+function printStart(url: string, settings: Settings) {
+  console.log(`Lootvale is running at ${url}`);
   if (settings.dev) {
     console.log('Warning: development mode is on (local sign-in, push and ads; never use it in production).');
     if (settings.operatorTokenGenerated)
@@ -13,21 +13,43 @@ try {
     if (settings.postbackSecretGenerated)
       console.log(`Postback secret for this run: ${settings.postbackSecret}`);
   }
+}
+
+/** Closes on SIGINT/SIGTERM; a close that hangs must not keep the port. */
+function closeOnSignals(close: () => Promise<void>, log: (line: string) => void, graceMs = 10_000) {
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
-    server.app.log.info(`server: ${signal} received, closing`);
-    // Requests in flight get a grace period; a close that hangs must not keep the port.
+    log(`server: ${signal} received, closing`);
     setTimeout(() => {
-      console.error('server: not closed after 10 s, exiting');
+      console.error(`server: not closed after ${graceMs / 1000} s, exiting`);
       process.exit(1);
-    }, 10_000).unref();
-    await server.close();
+    }, graceMs).unref();
+    await close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+try {
+  const settings = loadSettings(process.env);
+  if (cluster.isPrimary && settings.workers > 1) {
+    const log = (line: string) => console.log(line);
+    const primary = await runPrimary(settings, log);
+    printStart(primary.url, settings);
+    console.log(`server: ${settings.workers} worker processes`);
+    closeOnSignals(() => primary.close(), log, 15_000);
+  } else {
+    const server = await startServer(process.env);
+    if (cluster.isWorker) process.send?.({ type: listeningMessage, url: server.url });
+    else printStart(server.url, server.settings);
+    closeOnSignals(
+      () => server.close(),
+      (line) => server.app.log.info(line),
+    );
+  }
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Lootvale cannot start: ${err.message}`);

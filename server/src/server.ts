@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { ownOrigins } from './auth/origins';
+import { listenMetrics } from './cluster/metricsPort';
 import { loadSettings, type Settings } from './settings';
 
 export interface RunningServer {
@@ -25,5 +27,17 @@ export async function startServer(env: Record<string, string | undefined>): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (settings.appOriginsDefaulted) app.origins.replace(ownOrigins(port));
+  // One process alone serves its metrics port itself; workers leave it to their primary.
+  if (settings.metricsPort !== undefined && !cluster.isWorker) {
+    const { registry } = app.metrics;
+    const metrics = await listenMetrics(
+      settings.metricsHost,
+      settings.metricsPort,
+      () => registry.metrics(),
+      registry.contentType,
+    );
+    app.log.info(`server: metrics at ${metrics.url}`);
+    app.addHook('onClose', (_app, done) => void metrics.server.close(() => done()));
+  }
   return { url: `http://localhost:${port}`, app, settings, close: () => app.close() };
 }

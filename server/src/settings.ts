@@ -28,6 +28,17 @@ const schema = z.object({
   HOST: optional(z.string()).default('localhost'),
   DATA_DIR: optional(z.string()).default('./data'),
   DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')),
+  DATABASE_REPLICA_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')),
+  DATABASE_POOLER: optional(z.enum(['none', 'transaction'])).default('none'),
+  DATABASE_POOL_SIZE: optional(int(1, 1000)).default(12),
+  WORKERS: optional(int(1, 256)).default(1),
+  METRICS_PORT: optional(int(0, 65535)),
+  METRICS_HOST: optional(z.string()).default('127.0.0.1'),
+  LOG_REQUESTS: optional(z.enum(['all', 'slow', 'none'])),
+  LOG_SLOW_MS: optional(int(0)).default(500),
+  /** Set by the primary process for its workers only: the development key of the run. */
+  LOOTVALE_DEV_KEY: optional(z.string()),
+  PUBLIC_CACHE_MS: optional(int(0, 3_600_000)).default(2000),
   LOOTVALE_MODE: optional(z.enum(['development', 'production'])),
   NODE_ENV: optional(z.string()),
   LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])).default('info'),
@@ -178,6 +189,10 @@ function buildSettings(env: z.infer<typeof schema>) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
       throw new SettingsError(`APP_ORIGINS: "${o}" is not an origin`);
   }
+  if (env.DATABASE_REPLICA_URL && !env.DATABASE_URL)
+    throw new SettingsError('DATABASE_REPLICA_URL needs DATABASE_URL (a replica of PostgreSQL)');
+  if (env.WORKERS > 1 && !env.DATABASE_URL)
+    throw new SettingsError('WORKERS: more than one process needs PostgreSQL (DATABASE_URL)');
   if (env.SESSION_MAX_DAYS < env.SESSION_DAYS) {
     throw new SettingsError('SESSION_MAX_DAYS: must be at least SESSION_DAYS');
   }
@@ -188,6 +203,16 @@ function buildSettings(env: z.infer<typeof schema>) {
     host: env.HOST,
     dataDir: resolve(env.DATA_DIR),
     databaseUrl: env.DATABASE_URL,
+    databaseReplicaUrl: env.DATABASE_REPLICA_URL,
+    databasePooler: env.DATABASE_POOLER,
+    databasePoolSize: env.DATABASE_POOL_SIZE,
+    workers: env.WORKERS,
+    metricsPort: env.METRICS_PORT,
+    metricsHost: env.METRICS_HOST,
+    logRequests: env.LOG_REQUESTS ?? (dev ? 'all' : 'slow'),
+    logSlowMs: env.LOG_SLOW_MS,
+    publicCacheMs: env.PUBLIC_CACHE_MS,
+    devKeyPem: dev ? env.LOOTVALE_DEV_KEY : undefined,
     mode,
     dev,
     logLevel: env.LOG_LEVEL,

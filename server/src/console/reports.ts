@@ -15,6 +15,9 @@ const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 /** What the console shows beyond the operator API: daily figures and the payout export. */
 export default async function reportRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
+  // The daily figures may lag a little: the replica's, when there is one. The payout export
+  // is what gets paid and audited: always the primary's.
+  const lagging = app.db.replica;
   app.addHook('onRequest', async (request, reply) => {
     const refusal = await operatorRefusal(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
@@ -27,21 +30,21 @@ export default async function reportRoutes(app: FastifyInstance) {
     const first = Math.floor(Date.now() / day) - q.days + 1;
     const dayOf = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(day)})`;
     const [credits, payouts, users] = await Promise.all([
-      db
+      lagging
         .selectFrom('ledger')
         .select((eb) => [dayOf('created_at').as('d'), eb.fn.sum<number>('amount').as('v')])
         .where('kind', '=', 'credit')
         .where('created_at', '>=', first * day)
         .groupBy(dayOf('created_at'))
         .execute(),
-      db
+      lagging
         .selectFrom('withdrawals')
         .select((eb) => [dayOf('decided_at').as('d'), eb.fn.sum<number>('amount').as('v')])
         .where('status', '=', 'Paid')
         .where('decided_at', '>=', first * day)
         .groupBy(dayOf('decided_at'))
         .execute(),
-      db
+      lagging
         .selectFrom('users')
         .select((eb) => [dayOf('created_at').as('d'), eb.fn.countAll<number>().as('v')])
         .where('created_at', '>=', first * day)

@@ -17,6 +17,14 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   /** The query builder; `close()` releases it. */
   kysely: Kysely<Database>;
+  /**
+   * For the reads that may lag a little (the public lists, the console's reports): a streaming
+   * replica when `DATABASE_REPLICA_URL` is set, else the same as `kysely`. Never for a user's
+   * own account, balance or payouts.
+   */
+  replica: Kysely<Database>;
+  /** Connections of the primary's pool now: open, idle, and requests waiting for one. */
+  poolUse(): { total: number; idle: number; waiting: number };
   dialect: DialectName;
   /** The SQLite file, when the dialect is SQLite. */
   file?: string;
@@ -36,19 +44,45 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
  * Opens PostgreSQL when `databaseUrl` is set, else `lootvale.sqlite` in `dataDir`.
  * SQLite runs in WAL mode with synchronous=FULL, so an answered commit survives a crash.
  */
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Db {
+export interface OpenOptions {
+  databaseUrl?: string;
+  databaseReplicaUrl?: string;
+  /** `transaction`: behind PgBouncer in transaction pooling mode (no named statements). */
+  databasePooler?: 'none' | 'transaction';
+  databasePoolSize?: number;
+  dataDir: string;
+  sqliteFile?: string;
+}
+
+export function openDatabase(opts: OpenOptions): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 12 });
-    // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
-    // the process. The pool replaces it on the next query.
-    pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
-    const named = statementNames();
+    const size = opts.databasePoolSize ?? 12;
+    const pooled = opts.databasePooler === 'transaction';
+    const pool = postgresPool(opts.databaseUrl, size);
+    const named = pooled ? () => undefined : statementNames();
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: preparedStatements(pool, named) }),
     });
+    let replica = kysely;
+    if (opts.databaseReplicaUrl) {
+      const replicaPool = postgresPool(opts.databaseReplicaUrl, Math.max(2, Math.ceil(size / 3)));
+      replica = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: preparedStatements(replicaPool, named) }),
+      });
+    }
     const read = async <R>(q: CompiledQuery<R>, values: readonly unknown[]) =>
       (await pool.query({ name: named(q.sql), text: q.sql, values: values as unknown[] })).rows as R[];
-    return { kysely, dialect: 'postgres', read, close: () => kysely.destroy() };
+    return {
+      kysely,
+      replica,
+      dialect: 'postgres',
+      read,
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: async () => {
+        await kysely.destroy();
+        if (replica !== kysely) await replica.destroy();
+      },
+    };
   }
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lootvale.sqlite');
   if (file !== ':memory:') mkdirSync(opts.dataDir, { recursive: true });
@@ -65,7 +99,23 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     sqlite.inTransaction
       ? kysely.executeQuery({ ...q, parameters: values }).then((r) => r.rows as R[])
       : Promise.resolve(statements.prepare(q.sql).all(...values) as R[]);
-  return { kysely, dialect: 'sqlite', file, read, close: () => kysely.destroy() };
+  return {
+    kysely,
+    replica: kysely,
+    dialect: 'sqlite',
+    file,
+    read,
+    poolUse: () => ({ total: 1, idle: sqlite.inTransaction ? 0 : 1, waiting: 0 }),
+    close: () => kysely.destroy(),
+  };
+}
+
+function postgresPool(url: string, max: number) {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
+  // the process. The pool replaces it on the next query.
+  pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
+  return pool;
 }
 
 /**
@@ -95,7 +145,10 @@ function cachedStatements(db: SQLite.Database) {
 /**
  * PostgreSQL parses and plans an unnamed statement on every call, which cost more than running
  * the small queries here. Each SQL text (always built by code, never from input) gets a name,
- * so every connection prepares it once; past `max` texts, statements stay unnamed.
+ * so every connection prepares it once; past `max` texts, statements stay unnamed. Behind a
+ * pooler in transaction mode a named statement would be prepared on one server connection and
+ * run on another, so there every statement is unnamed: parsed, bound and run in one message
+ * sequence, which any server connection takes.
  */
 function statementNames(max = 300) {
   const names = new Map<string, string>();

@@ -13,7 +13,17 @@ export interface Logging {
  * (credentials, cookies) and bodies are never written. Serializers instead of pino's redact:
  * redaction cost more than the rest of a log line.
  */
-export function logging(level: string, stream?: NodeJS.WritableStream): Logging {
+export interface RequestLogPolicy {
+  /** `all`: a line per request; `slow`: only server errors and requests over `slowMs`; `none`. */
+  requests: 'all' | 'slow' | 'none';
+  slowMs: number;
+}
+
+export function logging(
+  level: string,
+  stream?: NodeJS.WritableStream,
+  policy: RequestLogPolicy = { requests: 'all', slowMs: 500 },
+): Logging {
   // Buffered, asynchronous writes: a synchronous write per log line halves the throughput.
   const dest: Sink = stream ?? pino.destination({ dest: 1, sync: false, minLength: 8192 });
   const logger: FastifyServerOptions['logger'] = {
@@ -37,7 +47,7 @@ export function logging(level: string, stream?: NodeJS.WritableStream): Logging 
   };
   return {
     logger,
-    logController: new RequestLogs(dest, pino.levels.values[level] ?? Number.POSITIVE_INFINITY),
+    logController: new RequestLogs(dest, pino.levels.values[level] ?? Number.POSITIVE_INFINITY, policy),
   };
 }
 
@@ -54,7 +64,8 @@ const pathOf = (url: string) => {
 const infoLevel = pino.levels.values.info;
 
 /**
- * One line per request, written when it is answered; the "incoming" line only at debug.
+ * One line per request (or only per slow or failed one), written when it is answered; the
+ * "incoming" line only at debug. A request that threw is always logged, at error.
  * The line of an answered request is the one written most: it is put together here, in the
  * shape pino gives every other line, instead of going through a child logger and serializers
  * for each request.
@@ -65,6 +76,7 @@ export class RequestLogs extends LogController {
   constructor(
     private readonly dest: Sink,
     private readonly level: number,
+    private readonly policy: RequestLogPolicy = { requests: 'all', slowMs: 500 },
   ) {
     super();
   }
@@ -79,7 +91,9 @@ export class RequestLogs extends LogController {
       reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }
-    if (this.level > infoLevel) return;
+    if (this.level > infoLevel || this.policy.requests === 'none') return;
+    if (this.policy.requests === 'slow' && reply.statusCode < 500 && reply.elapsedTime < this.policy.slowMs)
+      return;
     const ip = request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`;
     this.dest.write(
       `{"level":30,"time":${Date.now()}${this.fixed}${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},"path":${JSON.stringify(pathOf(request.url))}${ip}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,

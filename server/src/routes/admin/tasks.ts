@@ -49,6 +49,11 @@ const order = z.strictObject({ ids: z.array(z.number().int().positive()).min(1).
 export default async function taskRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
+  // Any change the operator makes to the tasks drops the app's cached task list.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method !== 'GET' && reply.statusCode < 400) app.publicLists.invalidate();
+  });
+
   /** The tasks in the app's order (archived ones only when asked for), with their completions. */
   app.get('/tasks', async (request, reply) => {
     const q = parse(listQuery, request.query, reply);

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { leaderboard } from '../../domain/leaderboard';
-import { publishedTasks } from '../../domain/tasks';
 
-/** The two public lists. */
+/**
+ * The two public lists, the same for every user: read from the replica when there is one and
+ * kept for a short while (`PUBLIC_CACHE_MS`), see `publicLists`.
+ */
 export default async function listRoutes(app: FastifyInstance) {
-  const db = app.db.kysely;
-  app.get('/ShowTasks', async () => publishedTasks(db));
-  app.get('/LeaderBoardReq', async () => leaderboard(db));
+  const { tasks, leaders } = app.publicLists;
+  const json = 'application/json; charset=utf-8';
+  app.get('/ShowTasks', async (_request, reply) => reply.type(json).send(await tasks.get()));
+  app.get('/LeaderBoardReq', async (_request, reply) => reply.type(json).send(await leaders.get()));
 }

@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from '../server/test/support/postgres';
+
+export interface Balancer {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * HAProxy (Debian's `haproxy`) on a free loopback port, balancing every request round the
+ * given servers (HTTP/1.1 with keep-alive on both sides), as a load balancer in front of
+ * several machines would: the requests of one user reach every server.
+ */
+export async function startHaproxy(servers: string[], threads = 4): Promise<Balancer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lootvale-haproxy-'));
+  const port = await freePort();
+  const cfg = join(dir, 'haproxy.cfg');
+  writeFileSync(
+    cfg,
+    [
+      'global',
+      '  maxconn 8000',
+      `  nbthread ${threads}`,
+      'defaults',
+      '  mode http',
+      '  timeout connect 5s',
+      '  timeout client 60s',
+      '  timeout server 60s',
+      '  option http-keep-alive',
+      '  http-reuse always',
+      'frontend app',
+      `  bind 127.0.0.1:${port}`,
+      '  default_backend servers',
+      'backend servers',
+      '  balance roundrobin',
+      ...servers.map(
+        (s, i) => `  server s${i} ${new URL(s).host.replace('localhost', '127.0.0.1')} maxconn 1000`,
+      ),
+      '',
+    ].join('\n'),
+  );
+  const child = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${url}/config.json`);
+      break;
+    } catch {
+      if (child.exitCode !== null || i > 100) throw new Error(`haproxy did not start: ${err}`);
+      await sleep(50);
+    }
+  }
+  return {
+    url,
+    child,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

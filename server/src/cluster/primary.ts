@@ -1,0 +1,106 @@
+import cluster, { type Worker } from 'node:cluster';
+import { Registry } from 'prom-client';
+import { buildServer } from '../app';
+import { newDevKeyPem } from '../auth/devKeys';
+import { invalidateMessage } from '../domain/publicCache';
+import { answerWorkersMetrics, workersMetrics } from '../plugins/metrics';
+import type { Settings } from '../settings';
+import { listenMetrics } from './metricsPort';
+
+export const listeningMessage = 'lootvale:listening';
+
+export interface Primary {
+  url: string;
+  /** The workers' process ids now (a restarted worker has a new one). */
+  workerPids(): number[];
+  close(): Promise<void>;
+}
+
+/**
+ * The primary process of `WORKERS=N`: migrates the database once, starts N worker processes
+ * that share one listening port (node:cluster hands the connections round), restarts a worker
+ * that dies, relays the public lists' invalidations between the workers, and sums the
+ * workers' metrics. It serves no request itself. A worker that dies takes its requests in
+ * flight with it (their connections close unanswered); a credit it had acknowledged was
+ * committed before its answer, so nothing acknowledged is lost.
+ */
+export async function runPrimary(settings: Settings, log: (line: string) => void): Promise<Primary> {
+  // Migrations run here once, before any worker starts: workers find the schema up to date.
+  const migrating = await buildServer(settings);
+  await migrating.close();
+
+  // Generated secrets must be the same in every worker.
+  const shared: Record<string, string> = {};
+  if (settings.operatorTokenGenerated && settings.operatorToken)
+    shared.OPERATOR_TOKEN = settings.operatorToken;
+  if (settings.postbackSecretGenerated) shared.POSTBACK_SECRET = settings.postbackSecret;
+  if (settings.dev) shared.LOOTVALE_DEV_KEY = await newDevKeyPem();
+
+  let closing = false;
+  let firstUrl: ((url: string) => void) | null = null;
+  const listening = new Set<Worker>();
+  answerWorkersMetrics(() => listening);
+  const metrics =
+    settings.metricsPort === undefined
+      ? null
+      : await listenMetrics(
+          settings.metricsHost,
+          settings.metricsPort,
+          () => workersMetrics(listening),
+          Registry.PROMETHEUS_CONTENT_TYPE,
+        );
+  if (metrics) log(`server: metrics at ${metrics.url}`);
+  const started = new Promise<string>((resolve) => {
+    firstUrl = resolve;
+  });
+  let url = '';
+  let urls = 0;
+
+  const fork = () => {
+    const worker = cluster.fork(shared);
+    worker.on('message', (m: { type?: string; url?: string }) => {
+      if (m?.type === listeningMessage && m.url) {
+        listening.add(worker);
+        url = m.url;
+        if (++urls === settings.workers) firstUrl?.(m.url);
+      } else if (m?.type === invalidateMessage) {
+        for (const other of Object.values(cluster.workers ?? {}))
+          if (other && other !== worker) other.send(m);
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const wasListening = listening.delete(worker);
+    if (closing) return;
+    log(`server: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+    // A worker that could not even start (the database is down) is retried after a pause.
+    setTimeout(fork, wasListening ? 0 : 1000);
+  });
+
+  for (let i = 0; i < settings.workers; i++) fork();
+  await started;
+
+  return {
+    get url() {
+      return url;
+    },
+    workerPids: () =>
+      Object.values(cluster.workers ?? {}).flatMap((w) => (w?.process.pid ? [w.process.pid] : [])),
+    async close() {
+      closing = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.process.kill('SIGTERM');
+            }),
+        ),
+      );
+      await new Promise<void>((resolve) => (metrics ? metrics.server.close(() => resolve()) : resolve()));
+    },
+  };
+}

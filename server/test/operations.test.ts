@@ -1,0 +1,121 @@
+import { PassThrough } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+import { taskBody } from './support/fixtures';
+import { operatorToken, testDialects, useServer } from './support/harness';
+
+/** Collects the request lines a server writes (JSON lines of pino). */
+function logSink() {
+  const lines: { msg?: string; req?: { path: string }; res?: { statusCode: number } }[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (d) => {
+    for (const l of String(d).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+  });
+  return { stream, requests: () => lines.filter((l) => l.msg === 'request completed') };
+}
+
+describe('request log settings', () => {
+  it('are `all` in development and `slow` in production unless set', () => {
+    expect(loadSettings({}).logRequests).toBe('all');
+    const production = {
+      LOOTVALE_MODE: 'production',
+      GOOGLE_CLIENT_ID: 'id',
+      OPERATOR_TOKEN: 'operator-token-0123456789',
+      POSTBACK_SECRET: 'postback-secret-0123456789',
+      APP_ORIGINS: 'https://app.example',
+    };
+    expect(loadSettings(production).logRequests).toBe('slow');
+    expect(loadSettings({ ...production, LOG_REQUESTS: 'none' }).logRequests).toBe('none');
+    expect(() => loadSettings({ LOG_REQUESTS: 'some' })).toThrow('LOG_REQUESTS');
+  });
+
+  it.each([
+    ['WORKERS', { WORKERS: '2' }],
+    ['DATABASE_REPLICA_URL', { DATABASE_REPLICA_URL: 'postgres://replica/lootvale' }],
+  ])('refuse %s without PostgreSQL', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe.each(testDialects())('operations on %s', (dialect) => {
+  describe.each([
+    ['all', '0', ['/config.json', '/nowhere']],
+    ['slow', '500', []],
+    ['slow', '0', ['/config.json', '/nowhere']],
+    ['none', '0', []],
+  ])('LOG_REQUESTS=%s with LOG_SLOW_MS=%s', (mode, slowMs, logged) => {
+    const sink = logSink();
+    const h = useServer(
+      dialect,
+      { LOG_LEVEL: 'info', LOG_REQUESTS: mode, LOG_SLOW_MS: slowMs },
+      { logStream: sink.stream },
+    );
+    it(`writes a line for ${logged.length ? logged.join(' and ') : 'no request'}`, async () => {
+      await h.get('/config.json');
+      await h.get('/nowhere');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(sink.requests().map((l) => l.req?.path)).toEqual(logged);
+    });
+  });
+
+  describe('metrics and public lists', () => {
+    const h = useServer(dialect, { PUBLIC_CACHE_MS: '60000' });
+
+    it('serves Prometheus metrics to the operator only', async () => {
+      const { email, token } = await h.signIn();
+      expect((await h.credit({ email, token }, 'spin', '5')).statusCode).toBe(200);
+      expect((await h.app.inject({ url: '/metrics' })).statusCode).toBe(401);
+      const wrong = await h.app.inject({ url: '/metrics', headers: { authorization: 'Bearer nope' } });
+      expect(wrong.statusCode).toBe(401);
+      const res = await h.app.inject({
+        url: '/metrics',
+        headers: { authorization: `Bearer ${operatorToken}` },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(
+        /lootvale_http_requests_total\{route="\/UpdateBallance",method="POST",status="200"\} 1\n/,
+      );
+      expect(res.body).toMatch(
+        /lootvale_http_request_duration_seconds_bucket\{le="0\.5",route="\/UpdateBallance"/,
+      );
+      expect(res.body).toMatch(/lootvale_db_pool_connections \d+/);
+      expect(res.body).toContain('lootvale_process_cpu_seconds_total');
+    });
+
+    it('keeps the task list, drops it on an operator change and compresses it for a client that accepts it', async () => {
+      const names = async () => (await h.get('/ShowTasks')).json().map((t: { name: string }) => t.name);
+      const before = await names();
+      // A change behind the operator API's back stays unseen while the list is kept...
+      await h.app.db.kysely.updateTable('tasks').set({ published: 1 }).execute();
+      const long = 'x'.repeat(1500);
+      await h.app.db.kysely
+        .insertInto('tasks')
+        .values({
+          ...taskBody('Hidden'),
+          description: long,
+          position: 99,
+          published: 1,
+          created_at: Date.now(),
+        })
+        .execute();
+      expect(await names()).toEqual(before);
+      // ...and an operator's change drops it at once.
+      const task = (
+        await h.admin('POST', '/tasks', { ...taskBody('Shown'), description: long, published: true })
+      ).json();
+      expect(await names()).toEqual([...before, 'Hidden', 'Shown']);
+      await h.admin('POST', `/tasks/${task.id}/unpublish`);
+      expect(await names()).toEqual([...before, 'Hidden']);
+
+      const plain = await h.get('/ShowTasks');
+      const zipped = await h.app.inject({ url: '/ShowTasks', headers: { 'accept-encoding': 'gzip' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    });
+  });
+});
