@@ -281,6 +281,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The account list pages newest first and the payout queue oldest first by default: an
+    // index walks each. (Balance and earnings get none: every credit would pay to keep them up
+    // to date, for a sort the operator asks for now and then.)
+    '050_console_x_list_order_indexes': {
+      async up(db: Db) {
+        await db.schema.createIndex('users_joined').on('users').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('withdrawals_status_time')
+          .on('withdrawals')
+          .columns(['status', 'created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 
