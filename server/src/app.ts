@@ -70,9 +70,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const clock = new RulesClock();
   app.decorate('budgets', budgets);
   app.decorate('rulesClock', clock);
+  app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate(
     'credits',
     new CreditQueue(db, {
+      observe: {
+        batch: (size, seconds) => {
+          app.metrics.batchSize.observe(size);
+          app.metrics.batchCommit.observe(seconds);
+        },
+        retry: () => app.metrics.batchRetries.inc(),
+      },
       cap: settings.creditCap,
       luckyBonus: settings.referralLuckySpinBonus,
       referralCaps: settings.referralCaps,
@@ -87,7 +95,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     }),
   );
   app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
-  app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
   app.decorate('push', new Pusher(app));
   app.addHook('onClose', async () => {
