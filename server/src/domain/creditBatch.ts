@@ -143,7 +143,8 @@ export function decide(
 
 /**
  * Reads the `RuleState` of a batch's users inside its transaction. On PostgreSQL the rows of
- * the users, and of the referrers a first lucky spin may pay, are locked first in ONE
+ * the users, of the referrers a first lucky spin may pay and of their referrers (whose rows
+ * the foreign key checks of the referrers' updates share-lock) are locked first in ONE
  * statement in id order, so that batches of any process touching the same users wait for each
  * other instead of deciding on the same state, and can never deadlock; SQLite runs one write
  * transaction at a time. The cap's usage comes from the running counters, read after the lock.
@@ -164,22 +165,29 @@ export async function readRuleState(
     await trx
       .selectFrom('users')
       .select('id')
-      .where((eb) =>
-        lucky.length === 0
-          ? eb('id', 'in', ids)
-          : eb.or([
-              eb('id', 'in', ids),
-              eb(
-                'id',
-                'in',
-                eb
-                  .selectFrom('users as f')
-                  .select((f) => f.fn.coalesce('f.referrer_id', sql.lit(0)).as('r'))
-                  .where('f.id', 'in', lucky)
-                  .where('f.lucky_bonus_paid', '=', 0),
-              ),
-            ]),
-      )
+      .where((eb) => {
+        if (lucky.length === 0) return eb('id', 'in', ids);
+        // The referrers a first lucky spin pays, and theirs: a row updated twice in one
+        // transaction has its own referrer checked (a key share lock) on the second update.
+        const referrers = () =>
+          eb
+            .selectFrom('users as f')
+            .select((f) => f.fn.coalesce('f.referrer_id', sql.lit(0)).as('r'))
+            .where('f.id', 'in', lucky)
+            .where('f.lucky_bonus_paid', '=', 0);
+        return eb.or([
+          eb('id', 'in', ids),
+          eb('id', 'in', referrers()),
+          eb(
+            'id',
+            'in',
+            eb
+              .selectFrom('users as g')
+              .select((g) => g.fn.coalesce('g.referrer_id', sql.lit(0)).as('r'))
+              .where('g.id', 'in', referrers()),
+          ),
+        ]);
+      })
       .orderBy('id')
       .forUpdate()
       .execute();
