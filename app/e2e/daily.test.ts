@@ -51,6 +51,8 @@ describe('daily reward', () => {
     await page.clock.fastForward((24 * 60 + 59) * 60_000);
     await tap(page, 2);
     await expect(bar(page).textContent()).resolves.toBe(NOT_READY);
+    // Beside the text: when the next day can be claimed, 25 hours after the last claim.
+    await expect(page.locator('.lv-bar-countdown').textContent()).resolves.toBe('Available again in 0:01:00');
     await expect(page.getByRole('alert').evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe(
       'rgb(84, 1, 148)',
     );

@@ -38,7 +38,7 @@ export function Bottomapp() {
       <div className="lv-main-page" key={generation}>
         <Page />
       </div>
-      <nav className="lv-tabbar" aria-label="Main">
+      <nav className="lv-tabbar" aria-label="Main" data-lv-dock>
         <span
           className="lv-tab-indicator"
           aria-hidden="true"

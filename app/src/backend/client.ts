@@ -14,7 +14,7 @@ import { type Credit, Outbox } from './outbox';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
 import type { Session } from './session';
-import type { Transport } from './wire';
+import type { Transport, WireRequest } from './wire';
 
 export interface BackendOptions {
   base: string;
@@ -98,6 +98,41 @@ export class Backend {
     const email = accountEmail(this.o.store);
     if (email === null) return false;
     return this.#refresh(this.#authed, requests.showWidrawStatus(this.o.base, email), 'widrawreq');
+  }
+
+  /** The user's ledger, newest first (`date`, `activity`, `amount`); null when it did not come. */
+  earnings(): Promise<unknown[] | null> {
+    return this.#ownList(requests.showEarnings);
+  }
+
+  /** One element: `friends` who entered the code and the rupees they brought (`earned`). */
+  referrals(): Promise<unknown[] | null> {
+    return this.#ownList(requests.showReferrals);
+  }
+
+  /** Each published task's `status` for the user, by `name` and `referlink`. */
+  taskStatus(): Promise<unknown[] | null> {
+    return this.#ownList(requests.showTaskStatus);
+  }
+
+  /** POST `/DeleteAccount`: `ok` when the server deleted it; `text` is its answer for the user. */
+  async deleteAccount(): Promise<{ ok: boolean; text: string }> {
+    const res = await this.#authed(requests.deleteAccount(this.o.base, accountEmail(this.o.store)));
+    return { ok: res.status === 200, text: res.text };
+  }
+
+  /** A list of the signed-in user's that no box keeps: read like a refresh, held by the screen. */
+  async #ownList(build: (base: string, email: string) => WireRequest): Promise<unknown[] | null> {
+    const email = accountEmail(this.o.store);
+    if (email === null) return null;
+    try {
+      const res = await this.#authed(build(this.o.base, email));
+      if (res.statusText !== 'OK') return null;
+      const list: unknown = JSON.parse(res.text);
+      return Array.isArray(list) ? list : null;
+    } catch {
+      return null;
+    }
   }
 
   /** POST `/CreateAccount`; keeps the session credential it hands out. Rejects on no answer. */

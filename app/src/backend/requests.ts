@@ -64,4 +64,8 @@ export const requests = {
       ['accountnumber', accountnumber],
     ]),
   showWidrawStatus: (base: string, email: string) => get(`${base}/ShowWidrawStatus?${email}`),
+  showEarnings: (base: string, email: string) => get(`${base}/ShowEarnings?${email}`),
+  showReferrals: (base: string, email: string) => get(`${base}/ShowReferrals?${email}`),
+  showTaskStatus: (base: string, email: string) => get(`${base}/ShowTaskStatus?${email}`),
+  deleteAccount: (base: string, email: string | null) => post(`${base}/DeleteAccount`, [['email', email]]),
 };

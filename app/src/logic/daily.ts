@@ -32,7 +32,7 @@ export type DailyState = 'ready' | 'waiting' | 'rearmable' | 'finished';
 export type Writes = [BoxKey, unknown][];
 
 export type DailyStep =
-  | { kind: 'refused'; message: string }
+  | { kind: 'refused'; message: string; availableAt: Date }
   | { kind: 'rearm'; writes: Writes }
   | { kind: 'none' }
   /** Write `dayWrites`, send the credit, and only when it has been sent `afterCredit(now)`. */
@@ -114,3 +114,6 @@ export async function tapDay(
   write(adsbox, step.afterCredit(clock()));
   return step;
 }
+
+/** The short confirmation of a claimed day: "Day 3 reward claimed: ₹3.00". */
+export const claimedToast = (day: number, label: string) => `Day ${day} reward claimed: ₹${label}`;

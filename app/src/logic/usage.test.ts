@@ -16,7 +16,8 @@ const pair = (a: Activity, clicks: number, last: Date) =>
 
 const WATCH = 'You have exceed your Watch limits. Please try after :';
 const QUIZ = 'You have exceed your Quiz limits. Please try after:';
-const refused = (message: string): UsageResult => ({ kind: 'refused', message });
+/** A refusal of a use last made at T0: available again when the window of `w` hours ends. */
+const refused = (message: string, w = 11): UsageResult => ({ kind: 'refused', message, availableAt: at(w) });
 
 describe('checkUsage at and around the limit (last use at T0)', () => {
   const { homeVideos, quiz, superSpin, fortune, daily } = ACTIVITIES;
@@ -34,7 +35,7 @@ describe('checkUsage at and around the limit (last use at T0)', () => {
     ['super spin within the window', superSpin, 5, at(10, 59), refused('You have exceed your Spin limits.')],
     ['super spin at 11 h', superSpin, 5, at(11), { kind: 'reset' }],
     ['fortune within the window', fortune, 1, at(2), refused('You have exceed your Spin limits.')],
-    ['daily 24 h 59 min later', daily, 1, at(24, 59), refused('Your Reward is Not ready ')],
+    ['daily 24 h 59 min later', daily, 1, at(24, 59), refused('Your Reward is Not ready ', 25)],
     ['daily at 25 h', daily, 1, at(25), { kind: 'reset' }],
     ['daily ready', daily, 0, at(0), { kind: 'permitted' }],
     // Clock set back: h and m truncate toward zero, minutes use a floored modulo.

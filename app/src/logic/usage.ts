@@ -88,9 +88,11 @@ export const ACTIVITIES = {
  * permitted: the counter differs from the limit; the use goes ahead and counts.
  * reset: the cool-down is over; the pair must go back to 0 / now (`resetUse`) and the use
  * goes ahead (the daily reward's tap only re-arms).
- * refused: the message for the bottom bar; nothing is written.
+ * refused: the message for the bottom bar, and when the window ends (the activity is
+ * available again then); nothing is written.
  */
-export type UsageResult = { kind: 'permitted' } | { kind: 'reset' } | { kind: 'refused'; message: string };
+export type UsageResult =
+  { kind: 'permitted' } | { kind: 'reset' } | { kind: 'refused'; message: string; availableAt: Date };
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -136,6 +138,8 @@ export function checkUsage(adsbox: BoxReader, limits: BoxReader, activity: Activ
     return {
       kind: 'refused',
       message: waitingMessage(activity.refusal, activity.windowHours, stamp, now),
+      // The first moment whole hours since the stamp reach the window: the check permits then.
+      availableAt: new Date(stamp.getTime() + activity.windowHours * HOUR_MS),
     };
   }
   return { kind: 'reset' };

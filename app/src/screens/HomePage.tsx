@@ -16,7 +16,7 @@ import { rupeesText } from './home/rupees';
 import { type TaskRecord, TaskStrip } from './home/TaskStrip';
 import { useTelegramInvite } from './home/useTelegramInvite';
 import { WatchVideosCard } from './home/WatchVideosCard';
-import { screens } from './registry';
+import { preloadScreens, screens } from './registry';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
 export function HomePage() {
@@ -28,6 +28,9 @@ export function HomePage() {
     const { ads, config } = platform();
     void ads.initialize({ gameId: config.adGameIds.main, testMode: false }).catch(() => {});
     subscribeForegroundMessages();
+    // The games' code, loaded while the user looks at Home: a first opening is never blank.
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 300));
+    idle(() => preloadScreens());
   }, []);
   useTelegramInvite();
   useConnectivityWatch();

@@ -3,15 +3,17 @@ import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
 import { useLiveAccount } from '../app/liveBox';
+import { onlineOrToast } from '../app/probe';
 import { backend, shownName } from '../backend';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
-import { Img, nav } from '../ui';
+import { Img, nav, showDialog, showMessageBar, toast } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { type ExtraIconName, XIcon } from './account/icons';
 import { logout } from './account/logout';
 import { openLinkQuietly } from './account/openLink';
 import { Contactus } from './contactu_us';
+import { EarningsHistory } from './earnings';
 import { Editprofile } from './edit_profile';
 import { Loginscreen } from './Login_screen';
 import { Privacy, Termcondation } from './webview';
@@ -19,9 +21,9 @@ import { Withdrawal } from './withdrawal';
 import './account/profile.css';
 import { fieldText } from './fieldText';
 
-function signOut(): void {
+function signOut(): Promise<void> {
   const p = platform();
-  void logout({
+  return logout({
     googleSignOut: () => p.signIn.signOut(),
     endServerSession: () => backend().logout(),
     clearAccount: () => box('account').clear(),
@@ -30,16 +32,57 @@ function signOut(): void {
   });
 }
 
+export const DELETE_TITLE = 'Delete account';
+export const DELETE_TEXT =
+  'Your name, e-mail, picture, profile and payout addresses are removed from Lootvale and you are signed out. The balance left on the account is lost. Payouts already made stay on record without your details.';
+
+/** Account deletion: asks first; the server refuses while a payout is pending. */
+function askToDelete(): void {
+  showDialog({
+    type: 'warning',
+    title: DELETE_TITLE,
+    description: DELETE_TEXT,
+    buttons: [{ label: 'Cancel' }, { label: 'Delete', primary: true, onPress: () => void deleteAccount() }],
+  });
+}
+
+async function deleteAccount(): Promise<void> {
+  if (!(await onlineOrToast())) return;
+  let answer: { ok: boolean; text: string };
+  try {
+    answer = await backend().deleteAccount();
+  } catch {
+    toast('No Iternet Connection');
+    return;
+  }
+  if (!answer.ok) {
+    showMessageBar(answer.text);
+    return;
+  }
+  // What the phone keeps of the account goes too: its payout history and unsent credits.
+  await Promise.all(
+    ['widrawreq', 'outbox'].map((b) =>
+      box(b)
+        .clear()
+        .catch(() => {}),
+    ),
+  );
+  toast(answer.text);
+  await signOut();
+}
+
 const push = (screen: () => ReactElement) => () => nav.push(screen());
 
 const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
   { title: 'Wallet', icon: 'wallet', onPress: push(() => <Withdrawal />) },
+  { title: 'Earnings History', icon: 'coins', onPress: push(() => <EarningsHistory />) },
   { title: 'Profile', icon: 'person', onPress: push(() => <Editprofile />) },
   { title: 'Contact Us', icon: 'globe', onPress: push(() => <Contactus />) },
   { title: 'Term&Con..', icon: 'checkbox', onPress: push(() => <Termcondation />) },
   { title: 'Privacy Policy', icon: 'privacy', onPress: push(() => <Privacy />) },
   { title: 'Join Telegram', icon: 'telegram', onPress: () => openLinkQuietly(platform().config.telegramUrl) },
-  { title: 'Logout', icon: 'logout', onPress: signOut },
+  { title: 'Logout', icon: 'logout', onPress: () => void signOut() },
+  { title: 'Delete Account', icon: 'trash', onPress: askToDelete },
 ];
 
 /** The Profile tab: who is signed in, and the wallet, profile, contact, policies, Telegram and Logout. */

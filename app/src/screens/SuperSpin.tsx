@@ -16,7 +16,7 @@ const LABELS = SUPER_SPIN_AMOUNTS.map((a) => coinLabel(a, 4));
 export function clickcheackspin(draw: () => number, now = new Date()): number | null {
   const result = beginUse(box('adsbox'), box('limits'), ACTIVITIES.superSpin, now);
   if (result.kind === 'refused') {
-    showMessageBar(result.message, { color: '#ffffff', textColor: '#000000' });
+    showMessageBar(result.message, { color: '#ffffff', textColor: '#000000', until: result.availableAt });
     return null;
   }
   return draw();

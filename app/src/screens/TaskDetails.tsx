@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { onlineOrToast } from '../app/probe';
+import { refreshTaskStates } from '../app/taskStates';
 import { taskShareText, taskSteps } from '../logic/links';
 import { platform } from '../platform';
 import { BarScreen } from './account/BarScreen';
@@ -6,9 +8,11 @@ import { openLinkQuietly } from './account/openLink';
 import type { TaskRecord } from './home/TaskStrip';
 import './account/tasks.css';
 import { fieldText } from './fieldText';
+import { TaskStateChip } from './tasks/TaskStateChip';
 
 /** One task in full: its steps, Redeem (follow the task's link) and Share. */
 export function Car1({ task }: { task: TaskRecord }) {
+  useEffect(refreshTaskStates, []);
   const redeem = async () => {
     if (!(await onlineOrToast())) return;
     openLinkQuietly(fieldText(task.referlink));
@@ -26,6 +30,9 @@ export function Car1({ task }: { task: TaskRecord }) {
           <h2>Steps To Earn</h2>
           <span className="lv-pill">₹{fieldText(task.price)}</span>
         </div>
+        <p className="lv-detail-state">
+          <TaskStateChip task={task} />
+        </p>
         <p className="lv-detail-steps">{taskSteps(task.taskdetail ?? '')}</p>
       </div>
       <div className="lv-detail-actions">

@@ -3,12 +3,14 @@ import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
 import { useLiveBox } from '../app/liveBox';
+import { refreshTaskStates } from '../app/taskStates';
 import { backend } from '../backend';
 import { Img, nav } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { useNotJoinReminder } from './account/useNotJoinReminder';
 import type { TaskRecord } from './home/TaskStrip';
 import { Car1 } from './TaskDetails';
+import { TaskStateChip } from './tasks/TaskStateChip';
 import './account/tasks.css';
 import { fieldText } from './fieldText';
 
@@ -21,6 +23,7 @@ export function Taskoffers() {
   useEffect(() => {
     void backend().gettasks();
   });
+  useEffect(refreshTaskStates, []);
 
   return (
     <BarScreen title="Tasks" tone="purple">
@@ -61,6 +64,7 @@ function TaskCard({ task }: { task: TaskRecord }) {
         <div className="lv-task-titles">
           <h2>{fieldText(task.name)}</h2>
           <p className="lv-task-work">{fieldText(task.work)}</p>
+          <TaskStateChip task={task} />
         </div>
         <div className="lv-task-earn">
           <span>Earn upto</span>

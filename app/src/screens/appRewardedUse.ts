@@ -9,6 +9,6 @@ export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void 
   limits: box('limits'),
   ads: platform().ads,
   now: () => new Date(),
-  showBar: (text) => showMessageBar(text),
+  showBar: (text, until) => showMessageBar(text, { until }),
   toast,
 });

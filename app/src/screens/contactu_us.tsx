@@ -1,9 +1,12 @@
 import { useState } from 'react';
 import { mailtoLink } from '../logic/links';
 import { platform } from '../platform';
+import { toast } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { Field } from './account/Field';
 import './account/forms.css';
+
+export const HANDED_TO_MAIL = 'Message handed to your mail app';
 
 /** A support message handed to the mail app as a `mailto:` link; the app learns nothing back. */
 export function Contactus() {
@@ -20,6 +23,8 @@ export function Contactus() {
     if (found.subject || found.message) return;
     const { links, config } = platform();
     void links.openUrl({ url: mailtoLink(config.supportEmail, subject, message) }).catch(() => {});
+    // The app cannot know whether a mail app opened: it says what it did.
+    toast(HANDED_TO_MAIL);
   };
 
   return (

@@ -2,8 +2,8 @@ import './daily/daily.css';
 import { useState } from 'react';
 import { box } from '../app/boxes';
 import { sendBalanceUpdate } from '../backend';
-import { canTap, DAILY_DAYS, tapDay } from '../logic/daily';
-import { Colors, showMessageBar } from '../ui';
+import { canTap, claimedToast, DAILY_DAYS, tapDay } from '../logic/daily';
+import { Colors, showMessageBar, toast } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
 
 // A claim whose credit is still being stored and sent: a second tap is ignored, even on a
@@ -29,8 +29,12 @@ export function DailyRewardStrip() {
         () => new Date(),
         (amount) => sendBalanceUpdate('daily', amount),
       );
-      if (step.kind === 'refused') showMessageBar(step.message, { color: Colors.c1 });
-      if (step.kind === 'claim') redraw((n) => n + 1);
+      if (step.kind === 'refused')
+        showMessageBar(step.message, { color: Colors.c1, until: step.availableAt });
+      if (step.kind === 'claim') {
+        redraw((n) => n + 1);
+        toast(claimedToast(step.day.day, step.day.label));
+      }
     } catch (err) {
       console.warn(`daily: the claim did not finish (${String(err)})`);
     } finally {

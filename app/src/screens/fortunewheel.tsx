@@ -47,7 +47,7 @@ export function Roulette() {
   const clickcheackspin = (): boolean => {
     const use = beginUse(box('adsbox'), box('limits'), ACTIVITIES.fortune, new Date());
     if (use.kind === 'refused') {
-      showMessageBar(use.message, { color: '#ffffff', textColor: '#000000' });
+      showMessageBar(use.message, { color: '#ffffff', textColor: '#000000', until: use.availableAt });
       return false;
     }
     velocities.add(generateRandomVelocity(random));

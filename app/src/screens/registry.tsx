@@ -1,11 +1,26 @@
 /**
  * Every screen that another screen opens by name. Adding a screen is one line here, e.g.
  *   SpinWheel: lazy(() => import('./SpinWheel').then((m) => ({ default: m.SpinWheel }))),
- * Lazy screens load on first use, outside the initial bundle.
+ * Lazy screens load outside the initial bundle: `preloadScreens` fetches them once Home is
+ * up, so that a first opening finds its code at hand.
  */
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, lazy as reactLazy } from 'react';
 import { dailyreward } from './dailyreward';
 import type { TaskRecord } from './home/TaskStrip';
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** `React.lazy` that also remembers how to load the screen's code ahead of time. */
+// biome-ignore lint/suspicious/noExplicitAny: the same bound as React.lazy's own
+function lazy<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  loaders.push(load);
+  return reactLazy(load);
+}
+
+/** Loads every lazy screen's code in the background (the browser caches the modules). */
+export function preloadScreens(): void {
+  for (const load of loaders) load().catch(() => {});
+}
 
 export const screens: {
   Taskoffers: ComponentType;

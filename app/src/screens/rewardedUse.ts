@@ -13,8 +13,8 @@ export interface RewardedUseDeps {
   limits: BoxReader;
   ads: RewardedAdsPlugin;
   now(): Date;
-  /** The bottom message bar, for the waiting time. */
-  showBar(text: string): void;
+  /** The bottom message bar, for the waiting time; `until` is when the use is possible again. */
+  showBar(text: string, until?: Date): void;
 }
 
 export interface RewardedUseEvents {
@@ -43,7 +43,7 @@ export function watchForUse(d: RewardedUseDeps, activity: Activity, on: Rewarded
   if (since !== undefined && d.now().getTime() - since < STUCK_MS) return;
   const result = beginUse(d.adsbox, d.limits, activity, d.now());
   if (result.kind === 'refused') {
-    d.showBar(result.message);
+    d.showBar(result.message, result.availableAt);
     on.ended?.();
     return;
   }

@@ -120,7 +120,7 @@ export function Withdrawal() {
         />
         <p className="lv-wallet-note">{MINIMUM_NOTE}</p>
       </div>
-      <div className="lv-wallet-bottom">
+      <div className="lv-wallet-bottom" data-lv-dock>
         <button type="button" className="lv-btn lv-btn-primary lv-wide" onClick={() => void withdraw()}>
           Withdraw
         </button>

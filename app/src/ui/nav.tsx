@@ -84,10 +84,21 @@ export function Navigator({ initial }: { initial: () => ReactElement }) {
       {stack.map((r, i) => (
         <RouteId.Provider key={r.id} value={r.id}>
           <div className="lv-route" hidden={i !== stack.length - 1}>
-            <Suspense fallback={<div className="lv-route-loading" aria-busy="true" />}>{r.element}</Suspense>
+            <Suspense fallback={<ScreenSkeleton />}>{r.element}</Suspense>
           </div>
         </RouteId.Provider>
       ))}
     </>
+  );
+}
+
+/** What a screen whose code is still loading shows: its frame, a title bar and grey blocks. */
+function ScreenSkeleton() {
+  return (
+    <div className="lv-route-loading" aria-busy="true">
+      <div className="lv-skel-bar" />
+      <div className="lv-skel-block" />
+      <div className="lv-skel-block lv-skel-short" />
+    </div>
   );
 }

@@ -13,6 +13,7 @@ import {
   readSessionsAndState,
 } from './creditBatch';
 import type { ReferralCaps } from './referrals';
+import type { RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
@@ -45,6 +46,8 @@ export interface CreditQueueOptions {
   rules: (() => Promise<RulePolicy>) | null;
   /** The rules' clock, ms since the epoch. */
   now(): number;
+  /** How many refused credits keep a row. */
+  refusals: RefusalPolicy;
   /** Told of every committed batch (its size and time) and of every batch run again. */
   observe?: { batch(size: number, seconds: number): void; retry(): void };
 }
@@ -256,7 +259,7 @@ export class CreditQueue {
         policy ? { state: locked, policy } : undefined,
       );
       // Referral income is counted per day of the rules' clock too.
-      return commitDecided(trx, items, d, { ...referral, now: locked.now }, state.now, {
+      return commitDecided(trx, items, d, { ...referral, now: locked.now }, state.now, this.opts.refusals, {
         cap,
         stale: locked.stale,
       });

@@ -17,7 +17,7 @@ const dateFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 
-/** What a ledger row is called in the history when its note does not name the game or task. */
+/** What a ledger row is called in the history when it names no game. */
 const KIND_TITLES: Record<LedgerKind, string> = {
   credit: 'Game',
   referral: 'Referral',
@@ -60,10 +60,11 @@ export async function earningsHistory(db: Kysely<Database>, userId: number) {
   });
 }
 
-/** A credit's note names its game or task when there is one; other rows go by their kind. */
+/** A credit goes by its game, a task reward by the task's name ("task <id> <name>"), the rest by kind. */
 function activityTitle(kind: LedgerKind, note: string, game: string | null): string {
   if (kind === 'credit' && game && GAME_TITLES[game]) return GAME_TITLES[game];
-  if ((kind === 'credit' || kind === 'task') && note.trim() !== '') return note.trim();
+  if (kind === 'task') return note.replace(/^task \d+\s*/, '').trim() || KIND_TITLES.task;
+  if (kind === 'credit' && note.trim() !== '') return note.trim();
   return KIND_TITLES[kind] ?? kind;
 }
 
@@ -115,13 +116,13 @@ export async function taskStates(db: Kysely<Database>, userId: number) {
   }));
 }
 
-/** Tasks whose reward reached the user's ledger (a credit row noted "task <id>"). */
+/** Tasks whose reward reached the user's ledger (a task row noted "task <id> <name>"). */
 async function creditedTasks(db: Kysely<Database>, userId: number): Promise<Set<number>> {
   const rows = await db
     .selectFrom('ledger')
     .select('note')
     .where('user_id', '=', userId)
-    .where('note', 'like', 'task %')
+    .where('kind', '=', 'task')
     .execute();
   const ids = new Set<number>();
   for (const r of rows) {

@@ -20,6 +20,9 @@ const strokes = {
   cake: 'M4 21h16v-8H4zM4 16c2 1.5 4 1.5 6 0s4-1.5 6 0 3 1 4 0M12 13V9M12 6.5a1.5 1.5 0 0 1-1-2.5L12 2l1 2a1.5 1.5 0 0 1-1 2.5z',
   ticket: 'M3 8V5h18v3a2 2 0 0 0 0 4v3H3v-3a2 2 0 0 0 0-4zM3 15v4h18v-4M14 5v14',
   chevron: 'M9 5l7 7-7 7',
+  trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  coins:
+    'M12 8c4.4 0 8-1.3 8-3s-3.6-3-8-3-8 1.3-8 3 3.6 3 8 3zM4 5v6c0 1.7 3.6 3 8 3s8-1.3 8-3V5M4 11v6c0 1.7 3.6 3 8 3s8-1.3 8-3v-6',
 } as const;
 
 /** Filled marks of the three share services. */

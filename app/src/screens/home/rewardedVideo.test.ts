@@ -74,10 +74,13 @@ describe('home rewarded videos', () => {
   );
 
   it('at the limit inside the window shows the waiting bar and plays nothing', async () => {
-    const d = await setup(35, new Date(t0.getTime() - (3 * HOUR + 20 * 60_000)));
+    const last = new Date(t0.getTime() - (3 * HOUR + 20 * 60_000));
+    const d = await setup(35, last);
     clickscheack(d);
+    // The Part's text, and when the next video is possible: 11 hours after the last one.
     expect(d.showBar).toHaveBeenCalledWith(
       'You have exceed your Watch limits. Please try after :7 Hours : 40 Minutes.',
+      new Date(last.getTime() + 11 * HOUR),
     );
     expect(d.ads.loads).toEqual([]);
     expect(d.adsbox.get(7)).toEqual({ clicks: 35 });

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { useDoublePressBack } from '../../app/backPress';
 import { boxes } from '../../app/boxes';
-import { accountRecord } from '../../backend';
+import { useFetched } from '../../app/useFetched';
+import { accountRecord, backend } from '../../backend';
 import { invitation, type ShareService, shareLink, shareSheetText } from '../../logic/links';
 import { platform } from '../../platform';
 import { Lottie, toast } from '../../ui';
 import { type ExtraIconName, XIcon } from '../account/icons';
+import { fieldText } from '../fieldText';
 import { QUESTIONS } from './questions';
 import { shareOrigins } from './shareHosts';
 import './refer.css';
@@ -82,6 +84,7 @@ export function ReferFriend() {
             ))}
           </div>
         </div>
+        <ReferralSummary />
         <div className="lv-refer-faq">
           {QUESTIONS.map((q) => (
             <details key={q.question} className="lv-card lv-refer-q">
@@ -90,6 +93,35 @@ export function ReferFriend() {
             </details>
           ))}
         </div>
+      </div>
+    </section>
+  );
+}
+
+interface Summary {
+  friends?: unknown;
+  earned?: unknown;
+}
+
+/** What the code has brought so far: friends who joined with it and the rupees they earned the user. */
+function ReferralSummary() {
+  const summary = useFetched(async () => ((await backend().referrals())?.[0] as Summary | undefined) ?? null);
+  const value = (text: unknown) => (summary.state === 'ready' ? fieldText(text) : '…');
+  const s = summary.state === 'ready' ? summary.value : {};
+  if (summary.state === 'failed') return null;
+  return (
+    <section
+      className="lv-card lv-refer-summary"
+      aria-label="Your referrals"
+      aria-busy={summary.state === 'loading'}
+    >
+      <div>
+        <span className="lv-refer-figure">{value(s.friends)}</span>
+        <span className="lv-refer-caption">Friends joined</span>
+      </div>
+      <div>
+        <span className="lv-refer-figure">₹{value(s.earned)}</span>
+        <span className="lv-refer-caption">Earned from referrals</span>
       </div>
     </section>
   );

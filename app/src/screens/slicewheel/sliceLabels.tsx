@@ -8,9 +8,31 @@ import { assetUrl } from '../../ui';
 /** Where a label starts, in wheel units from the hub (the wheel's radius is 200). */
 const START = 62;
 
-function Amount({ x, children }: { x: number; children: ReactNode }) {
+const UPSIDE_DOWN: Record<string, string> = { '0': '0', '1': '1', '6': '9', '8': '8', '9': '6' };
+
+/**
+ * True for a label that turned upside down reads as another number ("6" as "9", "60" as
+ * "09"): on a turning wheel it gets the usual underline, so it reads right side up.
+ */
+export function readsOtherWayUp(text: string): boolean {
+  const t = text.trim();
+  if (!/^[01689]+$/.test(t) || !/[69]/.test(t)) return false;
+  const turned = [...t]
+    .reverse()
+    .map((c) => UPSIDE_DOWN[c])
+    .join('');
+  return turned !== t;
+}
+
+function Amount({ x, children }: { x: number; children: string | number }) {
+  const marked = readsOtherWayUp(String(children));
   return (
-    <text x={x} y={0} className="lv-slice-text" dominantBaseline="central">
+    <text
+      x={x}
+      y={0}
+      className={marked ? 'lv-slice-text lv-slice-marked' : 'lv-slice-text'}
+      dominantBaseline="central"
+    >
       {children}
     </text>
   );
