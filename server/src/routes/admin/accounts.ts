@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { postEntry } from '../../domain/ledger';
+import { operatorLine } from '../../domain/textFields';
 import { actor, idParam, parse } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
@@ -34,7 +35,7 @@ const adjustment = z.strictObject({
     .number()
     .int()
     .refine((n) => n !== 0, 'must not be 0'),
-  reason: z.string().trim().min(3).max(500),
+  reason: operatorLine(500).trim().min(3),
 });
 
 export default async function accountRoutes(app: FastifyInstance) {
@@ -98,11 +99,13 @@ export default async function accountRoutes(app: FastifyInstance) {
         kind: 'adjustment',
         note: body.reason,
       });
-      return ok ? 'done' : 'negative';
+      if (!ok) return 'negative';
+      // In the change's own transaction: no adjustment without its audit row, and no row without it.
+      await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
+      return 'done';
     });
     if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
     if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
-    await audit(db, actor(request), 'adjust balance', { userId: id, ...body });
     return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
   });
 }
