@@ -132,12 +132,14 @@ export class CreditQueue {
     this.running++;
     let batch: Item[] = [];
     let blocked = false;
+    let waitingUsers: number[] = [];
     // Users held by a batch when the state was read: their rows may change before it ends.
     const busyAtRead = new Set(this.busy);
     try {
       const { items: admitted, state } = await this.admit(this.pending.splice(0, maxBatch));
       batch = this.apart(admitted, busyAtRead);
       blocked = batch.length === 0 && admitted.length > 0;
+      if (blocked) waitingUsers = admitted.map((i) => i.userId);
       for (const item of batch) this.busy.add(item.userId);
       this.gathering = false;
       if (batch.length === 0) return;
@@ -161,8 +163,10 @@ export class CreditQueue {
       this.gathering = false;
       for (const item of batch) this.busy.delete(item.userId);
       this.running--;
-      // Credits held back only for busy users wait for the batch that holds those users.
-      if (!blocked) this.kick();
+      // Credits held back only for busy users wait for the batch that holds those users; when
+      // that batch ended while this one was reading (its kick found this one gathering),
+      // nothing else would start them.
+      if (!blocked || !waitingUsers.some((u) => this.busy.has(u))) this.kick();
     }
   }
 
