@@ -191,7 +191,12 @@ export async function showPayouts(main: HTMLElement) {
             },
           })
         : null;
-      const open = () => void attempt(() => showAccount(history, p.user_id, { adjust: false }));
+      // The history opens under the list: bring it into view.
+      const open = () =>
+        void attempt(async () => {
+          await showAccount(history, p.user_id, { adjust: false });
+          history.scrollIntoView({ block: 'start' });
+        });
       return [
         check,
         h(
