@@ -22,7 +22,8 @@ function attack(activity: ActivityName): number[] {
  * hours later") must not age the accounts of the others. The rate cap stays out of the way.
  */
 function rulesServer(dialect: DialectName) {
-  const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000' });
+  // Every refused row kept: the test reads the reasons from them.
+  const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000', REFUSED_ROWS_PER_HOUR: '100000' });
   // A slow machine must not earn the paced games extra plays while a case runs.
   beforeAll(() => h.app.rulesClock.pin());
   const db = () => h.app.db.kysely;
