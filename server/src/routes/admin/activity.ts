@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { recordCompletion } from '../../domain/completions';
+import { operatorLine, operatorText } from '../../domain/textFields';
 import { actor, parse } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
@@ -39,8 +40,8 @@ const audience = z.discriminatedUnion('kind', [
 ]);
 const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
-  title: z.string().min(1).max(200),
-  body: z.string().min(1).max(2000),
+  title: operatorLine(200).min(1),
+  body: operatorText(2000).min(1),
   data: z.record(z.string(), z.string()).optional(),
   audience: audience.default({ kind: 'all' }),
 });
