@@ -107,6 +107,10 @@ export default async function payoutRoutes(app: FastifyInstance) {
     if (skip?.why === 'missing') return reply.code(404).send({ error: 'No such payout' });
     if (skip?.why === 'already decided')
       return reply.code(409).send({ error: 'This payout is already decided' });
+    if (skip?.why === 'held')
+      return reply
+        .code(409)
+        .send({ error: 'This account is frozen: its payouts are held until it is unfrozen' });
     if (skip) return reply.code(409).send({ error: 'This payout is not waiting to be processed' });
     return r.done[0];
   };
