@@ -63,11 +63,13 @@ it('credits every game an honest user plays, and refuses none', async () => {
   await page.getByRole('button', { name: 'Spin', exact: true }).click();
   await page.clock.runFor(5000);
   await page.getByRole('button', { name: 'Claim' }).click();
+  await page.getByRole('dialog', { name: /^Congratulation/ }).waitFor({ state: 'detached' });
   await back(page);
   await home(page);
 
   await openGame(page, 'Sacratch');
   const cover = page.getByRole('img', { name: /^Scratch card/ });
+  await cover.waitFor();
   const box = (await cover.boundingBox())!;
   for (let y = 10; y <= 290; y += 30) {
     if (await page.getByRole('dialog', { name: /^You Win/ }).isVisible()) break;
@@ -77,6 +79,8 @@ it('credits every game an honest user plays, and refuses none', async () => {
     await page.mouse.up();
   }
   await page.getByRole('button', { name: 'Get Coin' }).click();
+  // "Get Coin" probes the connection first; back only once the dialog has gone.
+  await page.getByRole('dialog', { name: /^You Win/ }).waitFor({ state: 'detached' });
   await back(page);
   await home(page);
 
