@@ -2,12 +2,14 @@
  * The Android project as `npx cap add android` and `npx cap sync android` generate it (both
  * work offline), in a scratch copy of the app project so that a developer's `app/android` is
  * left alone: every Capacitor plugin the adapters import is registered with the native
- * project, and the web build with its config.json is inside it. The Gradle build itself needs
+ * project, the deployment's AdMob app id and Firebase file are put in by the sync hook, and the
+ * web build with its config.json is inside it. The Gradle build itself needs
  * the Android SDK (see the README).
  */
 import { execFile } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -15,6 +17,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +26,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot, buildApp } from './build';
 
 const run = promisify(execFile);
+const ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const services = JSON.stringify({ project_info: { project_id: 'lootvale-test' } });
 const repoRoot = join(appRoot, '..');
 let project: string;
 
@@ -43,11 +48,15 @@ beforeAll(async () => {
   const dist = await buildApp();
   project = mkdtempSync(join(tmpdir(), 'lootvale-android-'));
   for (const f of ['package.json', 'capacitor.config.ts']) copyFileSync(join(appRoot, f), join(project, f));
+  cpSync(join(appRoot, 'scripts'), join(project, 'scripts'), { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
+  writeFileSync(join(project, 'google-services.json'), services);
   const env = { ...process.env, LOOTVALE_WEB_DIR: dist, CAPACITOR_TELEMETRY: 'false', CI: 'true' };
   const cap = join(repoRoot, 'node_modules', '.bin', 'cap');
   await run(cap, ['add', 'android'], { cwd: project, env });
-  await run(cap, ['sync', 'android'], { cwd: project, env });
+  // The deployment's settings go in with every sync (twice: the second must not add twice).
+  const settings = { ...env, ADMOB_APP_ID, GOOGLE_SERVICES_JSON: join(project, 'google-services.json') };
+  for (let i = 0; i < 2; i++) await run(cap, ['sync', 'android'], { cwd: project, env: settings });
 }, 180_000);
 afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });
@@ -82,6 +91,17 @@ describe('the generated Android project', () => {
         expect.arrayContaining([expect.stringMatching(new RegExp(`^${cls}\\.(java|kt)$`))]),
       );
     }
+  });
+
+  it("carries AdMob's app id in the manifest, once, and the Firebase project's services file", () => {
+    const manifest = readFileSync(join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const ids = [
+      ...manifest.matchAll(
+        /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="([^"]+)"/g,
+      ),
+    ];
+    expect(ids.map((m) => m[1])).toEqual([ADMOB_APP_ID]);
+    expect(readFileSync(join(project, 'android/app/google-services.json'), 'utf8')).toBe(services);
   });
 
   it('carries the web build and its settings', () => {

@@ -166,6 +166,11 @@ describe('operator console', () => {
     ];
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel('Publish now').check();
+    // A price that is a number of rupees prefills what a completion pays.
+    const reward = page.getByLabel('Reward paid per completion', { exact: false });
+    await expect(reward.inputValue()).resolves.toBe('450');
+    // This offer pays nothing itself: the balances below follow the operator's adjustments.
+    await reward.fill('0');
     const card = page.getByRole('article', { name: 'Card preview' });
     await expect(card.innerText()).resolves.toMatch(/Play Gemquest\s+Reach level 5\s+Earn upto\s+₹45/);
     await expect(card.getByText('Install <b>Gemquest</b> & play', { exact: true }).count()).resolves.toBe(1);
@@ -315,6 +320,36 @@ describe('operator console', () => {
       .filter({ hasText: 'kiran@lootvale.test' })
       .filter({ hasText: '7777' })
       .waitFor();
+    await phone.context().close();
+  });
+
+  it("freezes an account from its signals: the app's credits are refused; unfrozen they count again", async () => {
+    const phone = await h.newPage();
+    await h.signIn(phone, 'frozen@lootvale.test', 'Fay');
+    const credit = () =>
+      phone.evaluate(async (e) => {
+        const body = new URLSearchParams({ email: e, amount: '5' });
+        const headers = { 'x-lootvale-activity': 'video' };
+        const res = await fetch('/UpdateBallance', { method: 'POST', body, headers });
+        return [res.status, await res.text()];
+      }, 'frozen@lootvale.test');
+    expect(await credit()).toEqual([200, 'Balance updated']);
+    const page = consolePage;
+    await section(page, 'Accounts');
+    await page.getByLabel('E-mail, name or referral code').fill('frozen@lootvale.test');
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
+    await page.getByRole('button', { name: 'Open frozen@lootvale.test' }).click();
+    const signals = page.getByRole('region', { name: 'Fraud signals' });
+    await signals.getByRole('row').filter({ hasText: 'video' }).filter({ hasText: '₹0.5' }).first().waitFor();
+    await signals.getByLabel('Why freeze').fill('shared device farm');
+    await signals.getByRole('button', { name: 'Freeze' }).click();
+    await notice(page, 'Account frozen');
+    await signals.getByText('Frozen: shared device farm.', { exact: false }).waitFor();
+    expect((await credit())[0]).toBe(403);
+    await signals.getByLabel('Why unfreeze').fill('owner called');
+    await signals.getByRole('button', { name: 'Unfreeze' }).click();
+    await notice(page, 'Account unfrozen');
+    expect(await credit()).toEqual([200, 'Balance updated']);
     await phone.context().close();
   });
 

@@ -11,6 +11,7 @@ import { migrate } from './db/migrations';
 import { BudgetStore, RulesClock } from './domain/budgets';
 import { CreditQueue } from './domain/creditQueue';
 import { publicLists } from './domain/publicCache';
+import { sweepRefusals } from './domain/refusals';
 import { Pusher } from './platform/push';
 import { registerCors } from './plugins/cors';
 import { registerErrorHandler } from './plugins/errors';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     new CreditQueue(db, {
       cap: settings.creditCap,
       luckyBonus: settings.referralLuckySpinBonus,
+      refusals: settings.refusals,
       referralCaps: settings.referralCaps,
       rules: settings.creditRules
         ? async () => ({
@@ -89,8 +91,21 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
   app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
+  // Refused rows older than the retention period go at start and every ten minutes.
+  const sweep = async () => {
+    try {
+      const gone = await sweepRefusals(db.kysely, settings.refusals);
+      if (gone.credits + gone.postbacks > 0) app.log.info(gone, 'refusals: swept rows past retention');
+    } catch (err) {
+      app.log.warn({ err }, 'refusals: the sweep failed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 10 * 60_000);
+  sweeper.unref();
   app.decorate('push', new Pusher(app));
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await app.credits.drain();
     app.publicLists.dispose();
     if (!opts.db) await db.close();

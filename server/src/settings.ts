@@ -64,6 +64,8 @@ const schema = z.object({
   CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),
   SESSION_DAYS: optional(int(1, 3650)).default(90),
   SESSION_MAX_DAYS: optional(int(1, 3650)).default(365),
+  REFUSED_ROWS_PER_HOUR: optional(int(0, 100000)).default(20),
+  REFUSED_RETENTION_DAYS: optional(int(1, 3650)).default(30),
   BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
   LEADERBOARD_URL: optional(z.string()).default(''),
   APP_TELEGRAM_URL: optional(url).default('https://t.me/lootvale'),
@@ -248,6 +250,11 @@ function buildSettings(env: z.infer<typeof schema>) {
     // A session ends after SESSION_DAYS without use, and SESSION_MAX_DAYS after its sign-in.
     sessions: { idleMs: env.SESSION_DAYS * 86_400_000, maxMs: env.SESSION_MAX_DAYS * 86_400_000 },
     bodyLimit: env.BODY_LIMIT_BYTES,
+    // Refused credits and postbacks: rows kept per account or address and hour, and for how long.
+    refusals: {
+      rowsPerHour: env.REFUSED_ROWS_PER_HOUR,
+      retentionMs: env.REFUSED_RETENTION_DAYS * 86_400_000,
+    },
     /** Web Push; undefined turns it off. */
     vapid: vapid(env),
     /** FCM HTTP v1; undefined turns Android push off. */

@@ -28,6 +28,28 @@ describe.each(testDialects())('task postbacks on %s', (dialect) => {
     expect(acct.completed_tasks).toBe(1);
   });
 
+  it("credits the task's reward once per user and task, from a postback or the operator's mark", async () => {
+    const u = await h.signIn();
+    const task = (await h.admin('POST', '/tasks', { ...taskBody('Paid offer'), reward: 250 })).json();
+    const id = (await h.admin('GET', `/accounts?q=${encodeURIComponent(u.email)}`)).json()[0].id;
+    const body = JSON.stringify({ email: u.email, taskId: task.id });
+    const answers = await Promise.all([
+      send(body, sign(body)),
+      send(body, sign(body)),
+      h.admin('POST', '/completions', { userId: id, taskId: task.id }),
+    ]);
+    expect(answers.map((a) => a.json().result).sort()).toEqual(['already', 'already', 'recorded']);
+    const acct = (await h.admin('GET', `/accounts/${id}`)).json();
+    expect(acct.account.balance).toBe(250);
+    expect(acct.ledger.map((r: { kind: string; note: string }) => [r.kind, r.note])).toEqual([
+      ['task', `task ${task.id} Paid offer`],
+    ]);
+    // The operator changes the reward later: the paid completion stays paid once.
+    await h.admin('PATCH', `/tasks/${task.id}`, { reward: 400 });
+    await h.admin('POST', '/completions', { userId: id, taskId: task.id });
+    expect((await h.admin('GET', `/accounts/${id}`)).json().account.balance).toBe(250);
+  });
+
   it.each([
     ['unsigned', () => undefined],
     ['signed with another secret', (b: string) => sign(b, 'another-secret-0123456789')],

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import type { DialectName } from '../src/db/connect';
+import { readyToWithdraw } from './support/fixtures';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
@@ -22,7 +23,8 @@ function attack(activity: ActivityName): number[] {
  * hours later") must not age the accounts of the others. The rate cap stays out of the way.
  */
 function rulesServer(dialect: DialectName) {
-  const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000' });
+  // Every refused row kept: the test reads the reasons from them.
+  const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000', REFUSED_ROWS_PER_HOUR: '100000' });
   // A slow machine must not earn the paced games extra plays while a case runs.
   beforeAll(() => h.app.rulesClock.pin());
   const db = () => h.app.db.kysely;
@@ -272,5 +274,91 @@ describe.each(testDialects())('referral bonuses on %s', (dialect) => {
     await save(later, await codeOf(friends[0]));
     await h.credit(later, 'spin', '2');
     expect(await balance(friends[0])).toBe(2000 + 100);
+  });
+});
+
+describe.each(testDialects())('fraud signals and freezing on %s', (dialect) => {
+  const h = useServer(dialect);
+  const idOf = async (u: User) =>
+    (await h.admin('GET', `/accounts?q=${encodeURIComponent(u.email)}`)).json()[0].id;
+  const save = (u: User, referby: string) =>
+    h.post(
+      '/UpdateAccount',
+      { name: 'F', email: u.email, gender: 'f', phone: '9876543210', age: '30', referby },
+      u.token,
+    );
+
+  it('shows earnings per game, refusals by reason and the referral tree', async () => {
+    const u = await h.signIn();
+    const friend = await h.signIn();
+    const code = (await h.get(`/ShowAccountData?${u.email}`, u.token)).json()[0].Refercode;
+    await save(friend, code);
+    await h.credit(friend, 'superspin', '700');
+    for (const [game, amount] of [
+      ['fortune', '5000'],
+      ['fortune', '5000'],
+      ['video', '5'],
+      ['spin', '9'],
+    ])
+      await h.credit(u, game, amount);
+    const s = (await h.admin('GET', `/accounts/${await idOf(u)}/signals`)).json();
+    expect(s.earnings).toEqual([
+      { activity: 'fortune', today: 5000, week: 5000 },
+      { activity: 'video', today: 5, week: 5 },
+    ]);
+    expect(s.refused.map((r: { reason: string }) => r.reason).sort()).toEqual([
+      'not an amount of this game',
+      'usage limit',
+    ]);
+    expect(s.referrals).toMatchObject({ friends: 1, incomeToday: 100, incomeTotal: 100 });
+    expect(s.referrals.top).toEqual([
+      { id: await idOf(friend), email: friend.email, earned: 700, frozen: false },
+    ]);
+    const many = (await h.admin('GET', `/signals?ids=${await idOf(u)},${await idOf(friend)}`)).json();
+    expect(many[await idOf(friend)].referredBy).toEqual({ id: await idOf(u), email: u.email });
+  });
+
+  it('a frozen account gets no credits and its payouts wait; unfrozen, both go on; the audit has the reasons', async () => {
+    const u = await readyToWithdraw(h, 3000);
+    const payout = await h.post(
+      '/AddWidrawRequest',
+      { email: u.email, amount: '2500', accountnumber: 'asha@okbank' },
+      u.token,
+    );
+    expect(payout.statusCode).toBe(200);
+    const pending = (await h.admin('GET', '/payouts'))
+      .json()
+      .find((p: { email: string }) => p.email === u.email);
+    expect(
+      (await h.admin('POST', `/accounts/${u.id}/freeze`, { reason: 'one code, 200 friends' })).statusCode,
+    ).toBe(200);
+
+    const refused = await h.credit(u, 'video', '5');
+    expect([refused.statusCode, refused.body]).toEqual([
+      403,
+      'This account is frozen: its rewards are not credited. Please contact support',
+    ]);
+    const approve = await h.admin('POST', `/payouts/${pending.id}/approve`);
+    expect([approve.statusCode, approve.json().error]).toEqual([
+      409,
+      'This account is frozen: its payouts are held until it is unfrozen',
+    ]);
+    expect((await h.admin('GET', `/accounts/${u.id}/signals`)).json()).toMatchObject({
+      frozen: true,
+      frozenReason: 'one code, 200 friends',
+    });
+
+    await h.admin('POST', `/accounts/${u.id}/unfreeze`, { reason: 'checked by phone' });
+    expect((await h.credit(u, 'video', '5')).statusCode).toBe(200);
+    expect((await h.admin('POST', `/payouts/${pending.id}/approve`)).statusCode).toBe(200);
+    const log = (await h.admin('GET', '/audit')).json();
+    expect(
+      log
+        .filter((e: { action: string }) => e.action.endsWith('freeze account'))
+        .map((e: { action: string; detail: string }) => [e.action, JSON.parse(e.detail).reason]),
+    ).toEqual([
+      ['unfreeze account', 'checked by phone'],
+      ['freeze account', 'one code, 200 friends'],
+    ]);
   });
 });

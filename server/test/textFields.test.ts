@@ -73,18 +73,43 @@ describe.each(testDialects())('stored texts on %s', (dialect) => {
     expect((await h.get(`/ShowWidrawStatus?${u.email}`, u.token)).json()).toEqual([]);
   });
 
-  it('refuses a task text with a control character from the operator', async () => {
-    const res = await h.admin('POST', '/tasks', {
-      name: 'Install\u0000',
+  it('refuses control and direction characters in what the operator stores', async () => {
+    const u = await readyToWithdraw(h, 3000);
+    await h.post(
+      '/AddWidrawRequest',
+      { email: u.email, amount: '2500', accountnumber: 'ravi@okaxis' },
+      u.token,
+    );
+    const [payout] = (await h.admin('GET', '/payouts?status=Pending')).json() as { id: number }[];
+    const task = {
+      name: 'Install',
       work: 'Install',
       image: 'https://example.com/t.png',
       price: '20',
-      description: 'Line one\nLine two',
+      description: 'Line one\nLine two', // a longer text may span lines
       taskdetail: 'a,b',
       referlink: 'https://example.com/o',
       refertext: 'Try',
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatch(/^name: may not hold control characters/);
+    };
+    const cases: [string, string, unknown, string][] = [
+      ['a task name', '/tasks', { ...task, name: 'Install\u0000' }, 'name'],
+      ['a rejection reason', `/payouts/${payout.id}/reject`, { reason: 'bad id\u202e' }, 'reason'],
+      [
+        'an adjustment reason',
+        `/accounts/${u.id}/adjust`,
+        { amount: 10, reason: 'goodwill\nsecond' },
+        'reason',
+      ],
+      ['a push title', '/push', { title: 'Hello\r', body: 'Two\nlines' }, 'title'],
+    ];
+    for (const [what, url, body, field] of cases) {
+      const res = await h.admin('POST', url, body);
+      expect([what, res.statusCode, res.json().error]).toEqual([
+        what,
+        400,
+        expect.stringMatching(`^${field}: may not hold`),
+      ]);
+    }
+    expect((await h.admin('POST', '/tasks', task)).statusCode).toBe(201);
   });
 });

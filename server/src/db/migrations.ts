@@ -216,6 +216,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // Refusals are counted per kind, reason and day; their rows are limited and swept by age.
+    '020_hardening_3_refusals': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('refusal_counts')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('day', big, (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('refused', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('refusal_counts_pk', ['kind', 'day', 'reason'])
+          .execute();
+        for (const [kind, table] of [
+          ['credit', 'refused_credits'],
+          ['postback', 'refused_postbacks'],
+        ] as const) {
+          await sql`INSERT INTO refusal_counts (kind, day, reason, refused)
+            SELECT ${kind}, created_at / 86400000, reason, COUNT(*) FROM ${sql.table(table)}
+            GROUP BY created_at / 86400000, reason`.execute(db);
+          await db.schema.createIndex(`${table}_time`).on(table).column('created_at').execute();
+        }
+        // refused_credits (user_id, created_at) comes with the game rules' migration.
+        await db.schema
+          .createIndex('refused_postbacks_ip')
+          .on('refused_postbacks')
+          .columns(['ip', 'created_at'])
+          .execute();
+      },
+    },
     // The production platform: the operator's house-ad creatives, each user's push
     // registrations (Web Push subscriptions and FCM tokens) and the app's events.
     '030_production_platform': {
@@ -281,13 +309,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The account list pages newest first and the payout queue oldest first by default: an
+    // index walks each. (Balance and earnings get none: every credit would pay to keep them up
+    // to date, for a sort the operator asks for now and then.)
+    '050_console_x_list_order_indexes': {
+      async up(db: Db) {
+        await db.schema.createIndex('users_joined').on('users').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('withdrawals_status_time')
+          .on('withdrawals')
+          .columns(['status', 'created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 
 /** Brings the schema up to date and returns one status line per migration. */
 export async function migrate(db: Db, dialect: Dialect): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results = [] } = await new Migrator({ db, provider }).migrateToLatest();
+  // Migrations are named by the piece of work that adds them, not by date: one that lands
+  // after a database ran a later-named one still runs, instead of stopping the start.
+  const { error, results = [] } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const lines = results.map((r) => `db: migration ${r.migrationName} ${r.status.toLowerCase()}`);
   if (error) throw new Error(`db: migration failed: ${(error as Error).message ?? error}`);
   return lines;

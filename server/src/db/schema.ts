@@ -183,6 +183,14 @@ export interface OperatorAuthFailureTable {
   failures: number;
 }
 
+export interface RefusalCountTable {
+  kind: 'credit' | 'postback';
+  /** UTC day: milliseconds since the epoch divided by 86,400,000. */
+  day: number;
+  reason: string;
+  refused: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -200,6 +208,7 @@ export interface Database {
   app_events: AppEventTable;
   used_id_tokens: UsedIdTokenTable;
   operator_auth_failures: OperatorAuthFailureTable;
+  refusal_counts: RefusalCountTable;
 }
 
 export type User = Selectable<UserTable>;

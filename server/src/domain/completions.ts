@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { postEntry } from './ledger';
 
 /**
- * Records that a user completed a task (once per user and task) and counts it towards the
- * `completed` flag. Answers "missing" for an unknown user or task.
+ * Records that a user completed a task (once per user and task), counts it towards the
+ * `completed` flag and credits the task's reward through the ledger, all in one transaction:
+ * a repeated postback or mark finds the completion and pays nothing again. Answers "missing"
+ * for an unknown user or task.
  */
 export async function recordCompletion(
   db: Kysely<Database>,
@@ -11,7 +14,11 @@ export async function recordCompletion(
 ): Promise<'recorded' | 'already' | 'missing'> {
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', p.userId).executeTakeFirst();
-    const task = await trx.selectFrom('tasks').select('id').where('id', '=', p.taskId).executeTakeFirst();
+    const task = await trx
+      .selectFrom('tasks')
+      .select(['id', 'name', 'reward'])
+      .where('id', '=', p.taskId)
+      .executeTakeFirst();
     if (!user || !task) return 'missing';
     const res = await trx
       .insertInto('task_completions')
@@ -24,6 +31,11 @@ export async function recordCompletion(
       .set((eb) => ({ completed_tasks: eb('completed_tasks', '+', 1) }))
       .where('id', '=', p.userId)
       .execute();
+    const reward = Number(task.reward);
+    if (reward > 0) {
+      const note = `task ${p.taskId} ${task.name}`.slice(0, 200);
+      await postEntry(trx, { userId: p.userId, amount: reward, kind: 'task', note });
+    }
     return 'recorded';
   });
 }

@@ -5,6 +5,7 @@ import type { Db, DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import { addToBalances } from './ledger';
 import { payLuckySpinBonuses, type ReferralCaps } from './referrals';
+import { keepRefusedCredits, type RefusalPolicy } from './refusals';
 import { type ActivityState, applyRule, freshState, type RulePolicy, type RuleRefusal } from './rules';
 
 /** `frozen` and the rule refusals are decided only when the game rules are on. */
@@ -276,6 +277,7 @@ export async function commitDecided(
   d: Decision,
   referral: { luckyBonus: number; caps: ReferralCaps; now?: number },
   now: number,
+  refusals: RefusalPolicy,
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
     const inserted = await trx
@@ -297,21 +299,18 @@ export async function commitDecided(
     const o = d.outcomes[i];
     return o === 'credited' || o === 'duplicate' ? [] : [{ item, reason: refusalReasons[o] }];
   });
-  if (refused.length) {
-    await trx
-      .insertInto('refused_credits')
-      .values(
-        refused.map(({ item: i, reason }) => ({
-          user_id: i.userId,
-          email: i.email,
-          amount: String(i.amount),
-          reason,
-          activity: i.activity,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  await keepRefusedCredits(
+    trx,
+    refusals,
+    refused.map(({ item: i, reason }) => ({
+      user_id: i.userId,
+      email: i.email,
+      amount: String(i.amount),
+      reason,
+      activity: i.activity,
+    })),
+    now,
+  );
   return d.outcomes;
 }
 

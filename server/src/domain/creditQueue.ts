@@ -15,6 +15,7 @@ import {
   readSessionsAndState,
 } from './creditBatch';
 import type { ReferralCaps } from './referrals';
+import type { RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
 export type { CreditCap, CreditOutcome } from './creditBatch';
@@ -47,6 +48,8 @@ export interface CreditQueueOptions {
   rules: (() => Promise<RulePolicy>) | null;
   /** The rules' clock, ms since the epoch. */
   now(): number;
+  /** How many refused credits keep a row. */
+  refusals: RefusalPolicy;
 }
 
 /**
@@ -219,14 +222,16 @@ export class CreditQueue {
       if (this.db.dialect === 'postgres' && onlyCredits(d)) {
         return commitCreditsAtOnce(db, items, d, state.now);
       }
-      return db.transaction().execute((trx) => commitDecided(trx, items, d, referral, state.now));
+      return db
+        .transaction()
+        .execute((trx) => commitDecided(trx, items, d, referral, state.now, this.opts.refusals));
     }
     const policy = await this.opts.rules();
     return db.transaction().execute(async (trx) => {
       const rules = await readRuleState(trx, this.db.dialect, items, this.opts.now());
       const d = decide(items, this.opts.cap, state, { state: rules, policy });
       // Referral income is counted per day of the rules' clock too.
-      return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now);
+      return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now, this.opts.refusals);
     });
   }
 }

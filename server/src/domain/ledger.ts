@@ -4,7 +4,7 @@ import type { Database, LedgerKind } from '../db/schema';
 type Trx = Transaction<Database> | Kysely<Database>;
 
 /** Kinds of row that count as money earned (the leaderboard's figure). */
-const earning: ReadonlySet<LedgerKind> = new Set(['credit', 'referral']);
+const earning: ReadonlySet<LedgerKind> = new Set(['credit', 'referral', 'task']);
 
 /**
  * Changes one balance by `amount` and writes its ledger row; call inside a transaction.

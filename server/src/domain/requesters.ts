@@ -42,7 +42,11 @@ export async function requesterFacts(
   const week = now - 7 * day;
   const addresses = [...new Set(requests.map((r) => r.account))];
   const [users, earnings, refused, shared] = await Promise.all([
-    db.selectFrom('users').select(['id', 'created_at', 'earned']).where('id', 'in', ids).execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'created_at', 'earned', 'frozen', 'frozen_reason'])
+      .where('id', 'in', ids)
+      .execute(),
     db
       .selectFrom('ledger')
       .select((eb) => [
@@ -108,6 +112,7 @@ export async function requesterFacts(
       sharedAddress: others.size,
       signals: [],
     };
+    if (Number(u.frozen) !== 0) f.signals.push(`account frozen (${u.frozen_reason}): payouts held`);
     if (f.ageDays < newAccountDays) f.signals.push(`account is ${f.ageDays} days old`);
     if (f.refusedCredits.week >= refusedWeekWarn)
       f.signals.push(`${f.refusedCredits.week} refused credits in 7 days`);

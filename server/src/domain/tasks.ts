@@ -42,7 +42,7 @@ export const operatorTask = (t: Task) => ({
   archived: t.archived_at !== null,
 });
 
-export async function createTask(db: Kysely<Database>, fields: TaskFields, published: boolean) {
+export async function createTask(db: Kysely<Database>, fields: TaskFields, published: boolean, reward = 0) {
   const last = await db
     .selectFrom('tasks')
     .select((eb) => eb.fn.max<number>('position').as('p'))
@@ -53,6 +53,7 @@ export async function createTask(db: Kysely<Database>, fields: TaskFields, publi
       ...fields,
       position: Number(last?.p ?? 0) + 1,
       published: published ? 1 : 0,
+      reward,
       created_at: Date.now(),
     })
     .returningAll()
@@ -62,7 +63,7 @@ export async function createTask(db: Kysely<Database>, fields: TaskFields, publi
 export async function updateTask(
   db: Kysely<Database>,
   id: number,
-  patch: Partial<TaskFields & { published: boolean }>,
+  patch: Partial<TaskFields & { published: boolean; reward: number }>,
 ) {
   const { published, ...fields } = patch;
   const set = { ...fields, ...(published === undefined ? {} : { published: published ? 1 : 0 }) };

@@ -51,7 +51,16 @@ export function imageProblem(value: string): string | null {
   return value === 'null' || /^https?:\/\/[^\s]+$/i.test(value) ? null : 'The picture must be a web address';
 }
 
-/** The operator's texts (tasks, reasons, messages): the same characters refused, at most `max`. */
+/** An operator's one-line text (a reason, a title): the same characters refused, at most `max`. */
+export const operatorLine = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !forbiddenChars.test(v), {
+      message: 'may not hold line breaks, control characters or direction marks',
+    });
+
+/** The operator's longer texts (task texts, messages): the same, but line breaks allowed. */
 export const operatorText = (max: number) =>
   z
     .string()

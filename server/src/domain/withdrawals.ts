@@ -109,7 +109,7 @@ export interface PayoutDecision {
 
 export interface DecisionResult {
   done: { id: number; status: WithdrawalStatus; amount: number }[];
-  skipped: { id: number; why: 'missing' | 'already decided' | 'not pending' }[];
+  skipped: { id: number; why: 'missing' | 'already decided' | 'not pending' | 'held' }[];
 }
 
 /**
@@ -129,6 +129,18 @@ export async function decidePayouts(db: Kysely<Database>, d: PayoutDecision): Pr
       if (!w) {
         result.skipped.push({ id, why: 'missing' });
         continue;
+      }
+      // A frozen account's payouts are held: they cannot be paid until it is unfrozen.
+      if (d.action === 'pay') {
+        const owner = await trx
+          .selectFrom('users')
+          .select('frozen')
+          .where('id', '=', w.user_id)
+          .executeTakeFirst();
+        if (Number(owner?.frozen ?? 0) !== 0) {
+          result.skipped.push({ id, why: 'held' });
+          continue;
+        }
       }
       const set =
         d.action === 'process'

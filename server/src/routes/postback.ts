@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { findUserByEmail } from '../domain/accounts';
 import { recordCompletion } from '../domain/completions';
+import { keepRefusedPostback } from '../domain/refusals';
 
 const body = z.object({
   email: z.string().min(3).max(320),
@@ -26,10 +27,8 @@ export default async function postbackRoutes(app: FastifyInstance) {
 
   const refuse = async (request: FastifyRequest, raw: Buffer, reason: string) => {
     request.log.warn({ reason }, 'postback: refused');
-    await db
-      .insertInto('refused_postbacks')
-      .values({ reason, body: raw.toString('utf8').slice(0, 2000), ip: request.ip, created_at: Date.now() })
-      .execute();
+    const body = raw.subarray(0, 8000).toString('utf8');
+    await keepRefusedPostback(db, app.settings.refusals, { reason, body, ip: request.ip });
   };
 
   app.post('/postback/task', async (request, reply) => {

@@ -8,6 +8,7 @@ import { showOverview } from './views/overview';
 import { showPayouts } from './views/payouts';
 import { showPush } from './views/push';
 import { showRefused } from './views/refused';
+import { showRules } from './views/rules';
 import { showTasks } from './views/tasks';
 
 type View = (main: HTMLElement) => Promise<void> | void;
@@ -18,6 +19,7 @@ const sections: [id: string, title: string, view: View][] = [
   ['tasks', 'Tasks', showTasks],
   ['payouts', 'Payouts', showPayouts],
   ['refused', 'Refused credits', showRefused],
+  ['rules', 'Game rules', showRules],
   ['push', 'Push', showPush],
   ['ads', 'Ads', showAds],
   ['audit', 'Audit', showAudit],

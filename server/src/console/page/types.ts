@@ -20,6 +20,8 @@ export interface LedgerRow {
   amount: number;
   kind: string;
   note: string;
+  /** The game of a credit. */
+  activity: string | null;
   created_at: number;
 }
 
@@ -74,6 +76,8 @@ export interface Task extends TaskFields {
   published: boolean;
   archived: boolean;
   completions?: { today: number; week: number; total: number; rewardsPaid: number };
+  /** Balance units a completion credits. */
+  reward: number;
 }
 
 export interface Figure {

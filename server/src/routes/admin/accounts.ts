@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { postEntry } from '../../domain/ledger';
+import { operatorLine } from '../../domain/textFields';
 import { actor, idParam, parse } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
@@ -34,7 +35,7 @@ const adjustment = z.strictObject({
     .number()
     .int()
     .refine((n) => n !== 0, 'must not be 0'),
-  reason: z.string().trim().min(3).max(500),
+  reason: operatorLine(500).trim().min(3),
 });
 
 export default async function accountRoutes(app: FastifyInstance) {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { recordCompletion } from '../../domain/completions';
+import { operatorLine, operatorText } from '../../domain/textFields';
 import { actor, parse } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
@@ -37,9 +38,10 @@ const audience = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('account'), email: z.string().trim().min(3).max(320) }),
   z.strictObject({ kind: z.literal('active'), days: z.number().int().min(1).max(365) }),
 ]);
+const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
-  title: z.string().min(1).max(200),
-  body: z.string().min(1).max(2000),
+  title: operatorLine(200).min(1),
+  body: operatorText(2000).min(1),
   data: z.record(z.string(), z.string()).optional(),
   audience: audience.default({ kind: 'all' }),
 });
@@ -119,6 +121,27 @@ export default async function activityRoutes(app: FastifyInstance) {
     if (!body) return reply;
     const r = await recipients(db, body.audience);
     return { count: r.ids.length };
+  });
+
+  /** Every refusal per kind, reason and UTC day (also those whose rows were not kept). */
+  app.get('/refusal-counts', async (request, reply) => {
+    const q = parse(recentDays, request.query, reply);
+    if (!q) return reply;
+    const first = Math.floor(Date.now() / 86_400_000) - q.days + 1;
+    const rows = await db
+      .selectFrom('refusal_counts')
+      .selectAll()
+      .where('day', '>=', first)
+      .orderBy('day', 'desc')
+      .orderBy('kind')
+      .orderBy('reason')
+      .execute();
+    return rows.map((r) => ({
+      kind: r.kind,
+      day: new Date(Number(r.day) * 86_400_000).toISOString().slice(0, 10),
+      reason: r.reason,
+      refused: Number(r.refused),
+    }));
   });
 
   app.post('/push', async (request, reply) => {

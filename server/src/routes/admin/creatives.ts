@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
+import { operatorLine } from '../../domain/textFields';
 import { creativeView } from '../../platform/creatives';
 import { actor, idParam, parse } from './guard';
 
@@ -14,7 +15,7 @@ const mediaUrl = z.union([
     .max(2000),
 ]);
 const fields = {
-  title: z.string().min(1).max(200),
+  title: operatorLine(200).min(1),
   mediaType: z.enum(['video', 'image']),
   mediaUrl,
   seconds: z.number().int().min(1).max(600),

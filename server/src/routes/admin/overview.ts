@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refusalTotals } from '../../domain/refusals';
 
 const day = 86_400_000;
 
@@ -9,7 +10,7 @@ export default async function overviewRoutes(app: FastifyInstance) {
     const now = Date.now();
     const today = now - (now % day);
     const week = now - 7 * day;
-    const count = async (table: 'users' | 'refused_credits', since: number) =>
+    const count = async (table: 'users', since: number) =>
       Number(
         (
           await db
@@ -58,9 +59,14 @@ export default async function overviewRoutes(app: FastifyInstance) {
         paidWeek: await payouts(week),
         waiting: { count: Number(waiting?.n ?? 0), units: Number(waiting?.units ?? 0) },
       },
+      // From the counts, which keep every refusal, also those whose rows were not kept.
       refusedCredits: {
-        today: await count('refused_credits', today),
-        week: await count('refused_credits', week),
+        today: await refusalTotals(db, 'credit', today),
+        week: await refusalTotals(db, 'credit', week),
+      },
+      refusedPostbacks: {
+        today: await refusalTotals(db, 'postback', today),
+        week: await refusalTotals(db, 'postback', week),
       },
     };
   });

@@ -80,10 +80,8 @@ export async function fetchPage<Q extends SelectQueryBuilder<any, any, any>, S e
   let page = query.select([sql`${col}`.as('sort_key'), sql`${id}`.as('sort_id')]);
   if (key) {
     const [v, last] = key;
-    page =
-      dir === 'asc'
-        ? page.where(sql<boolean>`(${col} > ${v} OR (${col} = ${v} AND ${id} > ${last}))`)
-        : page.where(sql<boolean>`(${col} < ${v} OR (${col} = ${v} AND ${id} < ${last}))`);
+    // A row-value comparison: both databases walk an index on (column, id) straight to it.
+    page = page.where(sql<boolean>`(${col}, ${id}) ${sql.raw(dir === 'asc' ? '>' : '<')} (${v}, ${last})`);
   }
   const rows = (await page
     .orderBy(col, dir)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { requesterFacts } from '../../domain/requesters';
+import { operatorLine } from '../../domain/textFields';
 import {
   type DecisionResult,
   decidePayouts,
@@ -20,7 +21,8 @@ const filter = pageQuery(['requested', 'amount']).extend({
   maxAmount: units,
   q: z.string().max(200).default(''),
 });
-const reason = z.string().trim().min(3).max(200);
+// Shown to the user in the payout history: one line, no control or direction characters.
+const reason = operatorLine(200).trim().min(3);
 const reference = z
   .string()
   .trim()
@@ -105,6 +107,10 @@ export default async function payoutRoutes(app: FastifyInstance) {
     if (skip?.why === 'missing') return reply.code(404).send({ error: 'No such payout' });
     if (skip?.why === 'already decided')
       return reply.code(409).send({ error: 'This payout is already decided' });
+    if (skip?.why === 'held')
+      return reply
+        .code(409)
+        .send({ error: 'This account is frozen: its payouts are held until it is unfrozen' });
     if (skip) return reply.code(409).send({ error: 'This payout is not waiting to be processed' });
     return r.done[0];
   };

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
-import { actor, parse } from './guard';
+import { accountSignals, setFrozen } from '../../domain/signals';
+import { actor, idParam, parse } from './guard';
 
 const units = z.number().int().min(0).max(10_000_000);
 const budgetChange = z
@@ -9,8 +10,53 @@ const budgetChange = z
   .partial()
   .refine((b) => Object.keys(b).length > 0, 'name at least one game');
 
-/** The daily budgets per user of the games without a usage limit (units). */
+const idList = z.object({
+  ids: z
+    .string()
+    .regex(/^\d{1,15}(,\d{1,15}){0,199}$/, 'a comma-separated list of at most 200 account ids')
+    .transform((s) => s.split(',').map(Number)),
+});
+const because = z.strictObject({ reason: z.string().trim().min(3).max(500) });
+
+/**
+ * The daily budgets per user of the games without a usage limit (units), the fraud signals of
+ * accounts, and freezing an account (its credits refused, its payouts held).
+ */
 export default async function rewardRoutes(app: FastifyInstance) {
+  const db = app.db.kysely;
+
+  app.get('/accounts/:id/signals', async (request, reply) => {
+    const id = idParam(request.params);
+    const signals = id ? (await accountSignals(db, [id])).get(id) : undefined;
+    if (!signals) return reply.code(404).send({ error: 'No such account' });
+    return signals;
+  });
+
+  /** The signals of several accounts at once (the payout queue), by id. */
+  app.get('/signals', async (request, reply) => {
+    const q = parse(idList, request.query, reply);
+    if (!q) return reply;
+    return Object.fromEntries(await accountSignals(db, q.ids));
+  });
+
+  for (const [path, frozen] of [
+    ['freeze', true],
+    ['unfreeze', false],
+  ] as const) {
+    app.post(`/accounts/:id/${path}`, async (request, reply) => {
+      const id = idParam(request.params);
+      const body = parse(because, request.body, reply);
+      if (!body) return reply;
+      if (!id || !(await setFrozen(db, id, frozen, body.reason)))
+        return reply.code(404).send({ error: 'No such account' });
+      await audit(db, actor(request), frozen ? 'freeze account' : 'unfreeze account', {
+        userId: id,
+        reason: body.reason,
+      });
+      return { id, frozen, reason: frozen ? body.reason : '' };
+    });
+  }
+
   app.get('/budgets', async () => app.budgets.get());
 
   app.post('/budgets', async (request, reply) => {

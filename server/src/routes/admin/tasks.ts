@@ -28,16 +28,20 @@ const fields = {
   referlink: text(2000),
   refertext: text(2000),
 };
-const newTask = z.strictObject({ ...fields, published: z.boolean().default(false) });
-const patch = z.strictObject(
-  Object.fromEntries(
-    Object.entries({ ...fields, published: z.boolean() }).map(([k, v]) => [k, v.optional()]),
-  ) as {
-    [K in keyof typeof fields | 'published']: z.ZodOptional<
-      K extends 'published' ? z.ZodBoolean : z.ZodString
-    >;
-  },
-);
+/** Balance units a completion credits (₹1,000 at most). */
+const reward = z.number().int().min(0).max(10_000);
+const newTask = z.strictObject({
+  ...fields,
+  published: z.boolean().default(false),
+  reward: reward.default(0),
+});
+const patch = z.strictObject({
+  ...(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.optional()])) as {
+    [K in keyof typeof fields]: z.ZodOptional<z.ZodString>;
+  }),
+  published: z.boolean().optional(),
+  reward: reward.optional(),
+});
 const swap = z.strictObject({ with: z.number().int().positive() });
 const listQuery = pageQuery(['position', 'name', 'created'], 1000).extend({
   state: z.enum(['active', 'published', 'unpublished', 'archived', 'all']).default('active'),
@@ -81,8 +85,8 @@ export default async function taskRoutes(app: FastifyInstance) {
   app.post('/tasks', async (request, reply) => {
     const body = parse(newTask, request.body, reply);
     if (!body) return reply;
-    const { published, ...f } = body;
-    const task = await createTask(db, f, published);
+    const { published, reward: units, ...f } = body;
+    const task = await createTask(db, f, published, units);
     await audit(db, actor(request), 'create task', { id: task.id, name: task.name });
     return reply.code(201).send(task);
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { credentialHash } from '../../auth/sessions';
 import { parseUnits } from '../../domain/amounts';
 import type { CreditOutcome } from '../../domain/creditQueue';
+import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
 import { readForm, text } from './form';
 import { requestToken, requireUser, sessionRefusal } from './session';
@@ -76,17 +77,15 @@ export default async function balanceRoutes(app: FastifyInstance) {
     if (!session) return reply;
     if (!validKey(keyHeader)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
     if (problem) {
-      await db
-        .insertInto('refused_credits')
-        .values({
+      await keepRefusedCredits(db, app.settings.refusals, [
+        {
           user_id: session.user.id,
           email: session.user.email,
-          amount: amount.slice(0, 40),
+          amount,
           reason: problem.reason,
-          activity: (typeof activity === 'string' ? activity : '').slice(0, 40),
-          created_at: Date.now(),
-        })
-        .execute();
+          activity: typeof activity === 'string' ? activity : '',
+        },
+      ]);
       request.log.warn({ userId: session.user.id, reason: problem.reason }, 'credits: refused a credit');
       return text(reply, 400, problem.answer);
     }

@@ -4,6 +4,7 @@ import { field, fill, h, table, when } from '../dom';
 import { attempt } from '../notice';
 import type { AccountDetail, Task } from '../types';
 import { stateBadge } from './payoutState';
+import { signalsPanel } from './signals';
 
 const kinds: Record<string, string> = {
   credit: 'Credit',
@@ -11,6 +12,7 @@ const kinds: Record<string, string> = {
   refund: 'Refund',
   adjustment: 'Adjustment',
   referral: 'Referral bonus',
+  task: 'Task reward',
 };
 
 // Rows without a note of their own: where their money came from.
@@ -18,12 +20,13 @@ const sources: Record<string, string> = { credit: 'the app (game, video or rewar
 
 /** One account in full: figures, balance adjustment, ledger, payouts and task completions. */
 export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {
-  const [d, tasks] = await Promise.all([
+  const reload = () => showAccount(box, id, opts);
+  const [d, tasks, signals] = await Promise.all([
     api.get<AccountDetail>(`/accounts/${id}`),
     api.get<Task[]>('/tasks?limit=1000'),
+    signalsPanel(id, reload),
   ]);
   const a = d.account;
-  const reload = () => showAccount(box, id, opts);
 
   const amount = h('input', {
     name: 'amount',
@@ -135,6 +138,7 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
         ] as const
       ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
     ),
+    signals,
     opts.adjust === false ? null : adjust,
     h(
       'div',
@@ -162,7 +166,7 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
           when(r.created_at),
           kinds[r.kind] ?? r.kind,
           rupees(r.amount),
-          r.note || sources[r.kind],
+          r.note || (r.activity ? `game: ${r.activity}` : sources[r.kind]),
         ]),
       ),
     ),

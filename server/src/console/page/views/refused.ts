@@ -1,4 +1,5 @@
-import { field, h, when } from '../dom';
+import { api } from '../api';
+import { field, h, table, when } from '../dom';
 import { filterBar, formQuery, pagedList } from '../list';
 import { attempt } from '../notice';
 
@@ -16,6 +17,13 @@ interface RefusedPostback {
   body: string;
   ip: string;
   created_at: number;
+}
+
+interface RefusalCount {
+  kind: 'credit' | 'postback';
+  day: string;
+  reason: string;
+  refused: number;
 }
 
 const dates = () => [
@@ -62,6 +70,26 @@ export function showRefused(main: HTMLElement) {
       h('code', {}, p.body.length > 300 ? `${p.body.slice(0, 300)}…` : p.body),
     ],
   });
-  main.append(creditForm, credits.el, h('h2', {}, 'Refused postbacks'), postbackForm, postbacks.el);
+  // Every refusal is counted; only some rows are kept (per account or address and hour).
+  const totals = h('section', { 'aria-label': 'Refusals per day and reason' });
+  main.append(
+    totals,
+    h('h2', {}, 'Refused credits'),
+    creditForm,
+    credits.el,
+    h('h2', {}, 'Refused postbacks'),
+    postbackForm,
+    postbacks.el,
+  );
+  void attempt(async () => {
+    const counts = await api.get<RefusalCount[]>('/refusal-counts?days=14');
+    totals.append(
+      table(
+        'Refusals per day and reason, the last 14 days',
+        ['Day', 'What', 'Why', 'Refused'],
+        counts.map((c) => [c.day, c.kind, c.reason, String(c.refused)]),
+      ),
+    );
+  });
   void attempt(() => Promise.all([credits.load('first'), postbacks.load('first')]));
 }

@@ -1,3 +1,4 @@
+import { rewardOfPrice } from '../../../domain/taskReward';
 import { api } from '../api';
 import { field, fill, h } from '../dom';
 import { attempt } from '../notice';
@@ -27,7 +28,21 @@ export function taskEditor(box: HTMLElement, task: Task | null, saved: () => Pro
   ) as Record<keyof TaskFields, HTMLInputElement | HTMLTextAreaElement>;
   controls.name.required = true;
   const publish = h('input', { type: 'checkbox', name: 'published' });
-  const values = () => Object.fromEntries(taskFields.map((f) => [f, controls[f].value])) as TaskFields;
+  // What a completion credits, in balance units; prefilled from a price that is a number of
+  // rupees until the operator types a reward of their own.
+  const reward = h('input', { type: 'number', name: 'reward', min: '0', max: '10000', step: '1' });
+  reward.value = String(task?.reward ?? rewardOfPrice(controls.price.value));
+  let rewardTyped = task !== null;
+  reward.addEventListener('input', () => {
+    rewardTyped = true;
+  });
+  controls.price.addEventListener('input', () => {
+    if (!rewardTyped) reward.value = String(rewardOfPrice(controls.price.value));
+  });
+  const values = () => ({
+    ...(Object.fromEntries(taskFields.map((f) => [f, controls[f].value])) as TaskFields),
+    reward: Number(reward.value || 0),
+  });
   const preview = h('div', { class: 'preview' });
   const redraw = () => fill(preview, h('h3', {}, 'As the app shows it'), taskCard(values()));
 
@@ -52,6 +67,7 @@ export function taskEditor(box: HTMLElement, task: Task | null, saved: () => Pro
       },
     },
     ...taskFields.map((f) => field(labels[f], controls[f])),
+    field('Reward paid per completion (balance units, ₹1 = 10)', reward),
     task ? null : h('label', { class: 'check' }, publish, ' Publish now'),
     h(
       'div',

@@ -1,0 +1,129 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+
+/**
+ * How much of what is refused is kept: at most `rowsPerHour` rows per source (a postback's
+ * address) or account (a credit's user) in any hour, each for `retentionMs`. Every refusal is
+ * counted per kind, reason and UTC day whether or not its row is kept, so the console's totals
+ * stay true while the tables stay small.
+ */
+export interface RefusalPolicy {
+  rowsPerHour: number;
+  retentionMs: number;
+}
+
+export type RefusalKind = 'credit' | 'postback';
+
+const hour = 3_600_000;
+const day = 86_400_000;
+type Tx = Kysely<Database> | Transaction<Database>;
+
+async function count(db: Tx, kind: RefusalKind, reasons: string[], now: number) {
+  const byReason = new Map<string, number>();
+  for (const r of reasons) byReason.set(r, (byReason.get(r) ?? 0) + 1);
+  for (const [reason, n] of byReason) {
+    await db
+      .insertInto('refusal_counts')
+      .values({ kind, day: Math.floor(now / day), reason, refused: n })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'day', 'reason']).doUpdateSet({ refused: sql`refusal_counts.refused + ${n}` }),
+      )
+      .execute();
+  }
+}
+
+export interface RefusedCredit {
+  user_id: number;
+  email: string;
+  amount: string;
+  reason: string;
+  /** The game the credit named, when it named one. */
+  activity?: string;
+}
+
+/** Counts refused credits and keeps the rows of each account up to the hourly limit. */
+export async function keepRefusedCredits(
+  db: Tx,
+  policy: RefusalPolicy,
+  refused: readonly RefusedCredit[],
+  now = Date.now(),
+): Promise<void> {
+  if (refused.length === 0) return;
+  await count(
+    db,
+    'credit',
+    refused.map((r) => r.reason),
+    now,
+  );
+  const users = [...new Set(refused.map((r) => r.user_id))];
+  const recent = await db
+    .selectFrom('refused_credits')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', users)
+    .where('created_at', '>', now - hour)
+    .groupBy('user_id')
+    .execute();
+  const room = new Map(users.map((u) => [u, policy.rowsPerHour]));
+  for (const r of recent) room.set(Number(r.user_id), policy.rowsPerHour - Number(r.n));
+  const kept = refused.filter((r) => {
+    const left = room.get(r.user_id) ?? 0;
+    room.set(r.user_id, left - 1);
+    return left > 0;
+  });
+  if (kept.length) {
+    await db
+      .insertInto('refused_credits')
+      .values(
+        kept.map((r) => ({
+          ...r,
+          amount: r.amount.slice(0, 40),
+          activity: (r.activity ?? '').slice(0, 40),
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Counts a refused postback and keeps its row while its address is under the hourly limit. */
+export async function keepRefusedPostback(
+  db: Kysely<Database>,
+  policy: RefusalPolicy,
+  p: { reason: string; body: string; ip: string },
+  now = Date.now(),
+): Promise<void> {
+  await count(db, 'postback', [p.reason], now);
+  const recent = await db
+    .selectFrom('refused_postbacks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', p.ip)
+    .where('created_at', '>', now - hour)
+    .executeTakeFirst();
+  if (Number(recent?.n ?? 0) >= policy.rowsPerHour) return;
+  await db
+    .insertInto('refused_postbacks')
+    .values({ reason: p.reason, body: p.body.slice(0, 2000), ip: p.ip, created_at: now })
+    .execute();
+}
+
+/** Removes the refused rows older than the retention period; the counts stay. */
+export async function sweepRefusals(db: Kysely<Database>, policy: RefusalPolicy, now = Date.now()) {
+  const before = now - policy.retentionMs;
+  const credits = await db.deleteFrom('refused_credits').where('created_at', '<', before).executeTakeFirst();
+  const postbacks = await db
+    .deleteFrom('refused_postbacks')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return { credits: Number(credits.numDeletedRows), postbacks: Number(postbacks.numDeletedRows) };
+}
+
+/** Refusals per kind and reason since `since` (ms), from the counts. */
+export async function refusalTotals(db: Kysely<Database>, kind: RefusalKind, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('refusal_counts')
+    .select((eb) => eb.fn.sum<number>('refused').as('n'))
+    .where('kind', '=', kind)
+    .where('day', '>=', Math.floor(since / day))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
