@@ -41,6 +41,8 @@ beforeAll(async () => {
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
     VAPID_SUBJECT: 'mailto:ops@lootvale.test',
+    // The local push service stands where a browser's would be.
+    WEB_PUSH_HOSTS: 'fcm.googleapis.com,127.0.0.1',
   });
 });
 afterAll(async () => {

@@ -71,9 +71,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const clock = new RulesClock();
   app.decorate('budgets', budgets);
   app.decorate('rulesClock', clock);
+  app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate(
     'credits',
     new CreditQueue(db, {
+      observe: {
+        batch: (size, seconds) => {
+          app.metrics.batchSize.observe(size);
+          app.metrics.batchCommit.observe(seconds);
+        },
+        retry: () => app.metrics.batchRetries.inc(),
+      },
       cap: settings.creditCap,
       luckyBonus: settings.referralLuckySpinBonus,
       refusals: settings.refusals,
@@ -89,7 +97,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     }),
   );
   app.decorate('publicLists', publicLists(db.kysely, db.replica, settings.publicCacheMs));
-  app.decorate('metrics', new Metrics(() => db.poolUse()));
   app.decorate('dev', signer ? devServices(signer, settings.houseAdSeconds) : null);
   // Refused rows older than the retention period go at start and every ten minutes.
   const sweep = async () => {

@@ -90,6 +90,9 @@ const schema = z.object({
   ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(''),
   ADMOB_VERIFIER_KEYS_URL: optional(url).default('https://www.gstatic.com/admob/reward/verifier-keys.json'),
   EVENTS_FORWARD_URL: optional(url),
+  WEB_PUSH_HOSTS: optional(z.string()).default(
+    'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
+  ),
 });
 
 /** A Google service account (the JSON key file's text, or the path of the file). */
@@ -264,6 +267,10 @@ function buildSettings(env: z.infer<typeof schema>) {
     })(),
     admobVerifierKeysUrl: env.ADMOB_VERIFIER_KEYS_URL,
     eventsForwardUrl: env.EVENTS_FORWARD_URL,
+    /** The push services a Web Push subscription may name ("*." matches any subdomain). */
+    webPushHosts: env.WEB_PUSH_HOSTS.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     app: {
       leaderboardUrl: env.LEADERBOARD_URL,
       telegramUrl: env.APP_TELEGRAM_URL,

@@ -41,8 +41,13 @@ const env = () => ({
   FCM_BASE_URL: remote.url,
   ADMOB_VERIFIER_KEYS_URL: `${remote.url}/verifier-keys.json`,
   EVENTS_FORWARD_URL: `${remote.url}/analytics`,
+  WEB_PUSH_HOSTS: 'fcm.googleapis.com,*.push.services.mozilla.com,127.0.0.1',
 });
 
+const webSub = (endpoint: string) => ({
+  kind: 'web',
+  subscription: { endpoint, keys: { p256dh: 'AA', auth: 'AA' } },
+});
 const from = (path: string) => remote.received.filter((r) => r.path === path);
 
 /** An AdMob callback query, signed as AdMob signs it (or with a wrong key). */
@@ -169,7 +174,7 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     });
   });
 
-  it.each([
+  it.each<[string, object, string | undefined, number]>([
     ['no session', { kind: 'fcm', token: 't' }, undefined, 401],
     ['another user', { kind: 'fcm', token: 't' }, 'other', 403],
     [
@@ -179,6 +184,9 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
       400,
     ],
     ['no keys', { kind: 'web', subscription: { endpoint: 'https://push.example/x' } }, 'own', 400],
+    ['a host that is no push service', webSub('https://169.254.169.254/latest'), 'own', 400],
+    ['a look-alike of a listed host', webSub('https://fcm.googleapis.com.evil.example/x'), 'own', 400],
+    ['plain HTTP to a listed push service', webSub('http://fcm.googleapis.com/fcm/send/x'), 'own', 400],
   ])('refuses a registration with %s', async (_n, body, who, status) => {
     const u = await h.signIn();
     const other = await h.signIn();
@@ -186,6 +194,22 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     expect((await json('POST', '/PushSubscription', { email: u.email, ...body }, token)).statusCode).toBe(
       status,
     );
+  });
+
+  it('accepts a subscription at a listed push service or its subdomain', async () => {
+    const u = await h.signIn();
+    for (const endpoint of [
+      'https://fcm.googleapis.com/fcm/send/abc',
+      'https://updates.push.services.mozilla.com/wpush/v2/x',
+    ]) {
+      const res = await json(
+        'POST',
+        '/PushSubscription',
+        { email: u.email, kind: 'web', subscription: { endpoint, keys: { p256dh: 'AA', auth: 'AA' } } },
+        u.token,
+      );
+      expect([endpoint, res.statusCode]).toEqual([endpoint, 200]);
+    }
   });
 
   it("sends a push for one account to that account's devices only", async () => {

@@ -75,6 +75,14 @@ export interface UserActivityTable {
   seq: number;
 }
 
+/** Credits and units of one user in one time bucket of the rate cap's window. */
+export interface CreditWindowTable {
+  user_id: number;
+  bucket_at: number;
+  n: number;
+  units: number;
+}
+
 /** The operator's daily budget per user of a game without a usage limit, in units. */
 export interface ActivityBudgetTable {
   activity: string;
@@ -202,6 +210,7 @@ export interface Database {
   refused_postbacks: RefusedPostbackTable;
   audit_log: AuditTable;
   user_activity: UserActivityTable;
+  credit_window: CreditWindowTable;
   activity_budgets: ActivityBudgetTable;
   ad_creatives: AdCreativeTable;
   push_registrations: PushRegistrationTable;

@@ -31,52 +31,30 @@ type Item = CreditItem;
 
 export interface BatchState {
   now: number;
-  /** Credits and units per user inside the cap's window, before this batch. */
+  /** Credits and units per user inside the cap's window, before this batch (read locked). */
   usage: Map<number, { n: number; units: number }>;
   /** "user key" of the batch's Idempotency-Keys that are already in the ledger. */
   seen: Set<string>;
 }
 
 /**
- * Reads what a batch's decisions depend on, before its writes (on PostgreSQL the two reads run
- * side by side). Only committed rows count, inside a transaction or not; a key committed
- * meanwhile by another process is caught by the insert's ON CONFLICT.
+ * Reads the batch's Idempotency-Keys that are already in the ledger, before its transaction.
+ * Only committed rows count; a key committed meanwhile by another process is caught by the
+ * insert's ON CONFLICT. The cap's usage is read later, with the users locked.
  */
-export async function readBatchState(
-  db: Kysely<Database>,
-  items: Item[],
-  cap: CreditCap,
-): Promise<BatchState> {
+export async function readBatchState(db: Kysely<Database>, items: Item[]): Promise<BatchState> {
   const now = Date.now();
   const userIds = [...new Set(items.map((i) => i.userId))];
   const keys = items.filter((i) => i.key !== null).map((i) => i.key!);
-  const [recent, keyed] = await Promise.all([
-    db
-      .selectFrom('ledger')
-      .select([
-        'user_id',
-        (eb) => eb.fn.countAll<number>().as('n'),
-        (eb) => eb.fn.sum<number>('amount').as('units'),
-      ])
-      .where('kind', '=', 'credit')
-      .where('user_id', 'in', userIds)
-      .where('created_at', '>', now - cap.windowMs)
-      .groupBy('user_id')
-      .execute(),
-    keys.length
-      ? db
-          .selectFrom('ledger')
-          .select(['user_id', 'idem_key'])
-          .where('user_id', 'in', userIds)
-          .where('idem_key', 'in', keys)
-          .execute()
-      : Promise.resolve([]),
-  ]);
-  return {
-    now,
-    usage: new Map(recent.map((r) => [Number(r.user_id), { n: Number(r.n), units: Number(r.units) }])),
-    seen: new Set(keyed.map((r) => `${r.user_id} ${r.idem_key}`)),
-  };
+  const keyed = keys.length
+    ? await db
+        .selectFrom('ledger')
+        .select(['user_id', 'idem_key'])
+        .where('user_id', 'in', userIds)
+        .where('idem_key', 'in', keys)
+        .execute()
+    : [];
+  return { now, usage: new Map(), seen: new Set(keyed.map((r) => `${r.user_id} ${r.idem_key}`)) };
 }
 
 export interface Decision {
@@ -95,7 +73,22 @@ export interface RuleState {
   now: number;
   users: Map<number, { createdAt: number; frozen: boolean }>;
   games: Map<string, ActivityState>;
+  /** Credits and units per user in the cap's window, from the running counters. */
+  usage: Map<number, { n: number; units: number }>;
+  /** Users with counter buckets older than the window, to be dropped by this batch. */
+  stale: Set<number>;
 }
+
+/**
+ * The rate cap's window is kept as running counters per user in buckets of a tenth of the
+ * window (at least a second). A bucket that overlaps the window counts whole, so no stretch of
+ * the window's length ever holds more than the cap; a credit may be refused up to one bucket
+ * (a minute by default) before the oldest credit it counted has left the window.
+ */
+export const bucketMs = (cap: CreditCap) => Math.max(1000, Math.floor(cap.windowMs / 10));
+const bucketAt = (cap: CreditCap, t: number) => Math.floor(t / bucketMs(cap)) * bucketMs(cap);
+/** Buckets starting after this overlap the window that ends at `now`. */
+const windowFloor = (cap: CreditCap, now: number) => now - cap.windowMs - bucketMs(cap);
 
 const gameKey = (userId: number, activity: string) => `${userId} ${activity}`;
 
@@ -150,36 +143,95 @@ export function decide(
 }
 
 /**
- * Reads the `RuleState` of a batch's users inside its transaction. On PostgreSQL the users'
- * rows are locked first, in id order, so that batches of other processes touching the same
- * users wait instead of deciding on the same state (and can never deadlock); SQLite runs one
- * write transaction at a time.
+ * Reads the `RuleState` of a batch's users inside its transaction. On PostgreSQL the rows of
+ * the users, of the referrers a first lucky spin may pay and of their referrers (whose rows
+ * the foreign key checks of the referrers' updates share-lock) are locked first in ONE
+ * statement in id order, so that batches of any process touching the same users wait for each
+ * other instead of deciding on the same state, and can never deadlock; SQLite runs one write
+ * transaction at a time. The cap's usage comes from the running counters, read after the lock.
  */
 export async function readRuleState(
   trx: Transaction<Database>,
   dialect: DialectName,
   items: Item[],
   now: number,
+  cap: CreditCap,
+  capNow: number,
 ): Promise<RuleState> {
   const ids = [...new Set(items.map((i) => i.userId))].sort((a, b) => a - b);
   if (dialect === 'postgres') {
     // Locked by a statement of its own: a read that waited for a lock still sees the other
     // tables as they were when it began, so the states are read after it, afresh.
-    await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+    const lucky = [...new Set(items.filter((i) => i.activity === 'luckyspin').map((i) => i.userId))];
+    await trx
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => {
+        if (lucky.length === 0) return eb('id', 'in', ids);
+        // The referrers a first lucky spin pays, and theirs: a row updated twice in one
+        // transaction has its own referrer checked (a key share lock) on the second update.
+        const referrers = () =>
+          eb
+            .selectFrom('users as f')
+            .select((f) => f.fn.coalesce('f.referrer_id', sql.lit(0)).as('r'))
+            .where('f.id', 'in', lucky)
+            .where('f.lucky_bonus_paid', '=', 0);
+        return eb.or([
+          eb('id', 'in', ids),
+          eb('id', 'in', referrers()),
+          eb(
+            'id',
+            'in',
+            eb
+              .selectFrom('users as g')
+              .select((g) => g.fn.coalesce('g.referrer_id', sql.lit(0)).as('r'))
+              .where('g.id', 'in', referrers()),
+          ),
+        ]);
+      })
+      .orderBy('id')
+      .forUpdate()
+      .execute();
   }
+  const floor = windowFloor(cap, capNow);
   const rows = await trx
     .selectFrom('users as u')
     .leftJoin('user_activity as a', 'a.user_id', 'u.id')
     .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
     .select(['a.day', 'a.day_units', 'a.seq'])
+    .select((eb) => [
+      eb
+        .selectFrom('credit_window as w')
+        .select((w) => w.fn.coalesce(w.fn.sum<number>('w.n'), sql.lit(0)).as('n'))
+        .whereRef('w.user_id', '=', 'u.id')
+        .where('w.bucket_at', '>', floor)
+        .as('wn'),
+      eb
+        .selectFrom('credit_window as w')
+        .select((w) => w.fn.coalesce(w.fn.sum<number>('w.units'), sql.lit(0)).as('units'))
+        .whereRef('w.user_id', '=', 'u.id')
+        .where('w.bucket_at', '>', floor)
+        .as('wunits'),
+      eb
+        .selectFrom('credit_window as w')
+        .select((w) => w.fn.countAll<number>().as('old'))
+        .whereRef('w.user_id', '=', 'u.id')
+        .where('w.bucket_at', '<=', floor)
+        .as('wold'),
+    ])
     .where('u.id', 'in', ids)
     .execute();
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
+  const usage: RuleState['usage'] = new Map();
+  const stale = new Set<number>();
   for (const r of rows) {
-    users.set(Number(r.id), { createdAt: Number(r.created_at), frozen: Number(r.frozen) !== 0 });
+    const id = Number(r.id);
+    users.set(id, { createdAt: Number(r.created_at), frozen: Number(r.frozen) !== 0 });
+    if (Number(r.wn) > 0) usage.set(id, { n: Number(r.wn), units: Number(r.wunits) });
+    if (Number(r.wold) > 0) stale.add(id);
     if (r.activity === null) continue;
-    games.set(gameKey(Number(r.id), r.activity), {
+    games.set(gameKey(id, r.activity), {
       slot: Number(r.slot),
       tokens: Number(r.tokens),
       paceAt: Number(r.pace_at),
@@ -188,7 +240,47 @@ export async function readRuleState(
       seq: Number(r.seq),
     });
   }
-  return { now, users, games };
+  return { now, users, games, usage, stale };
+}
+
+/**
+ * Adds the batch's credited credits to the users' counters of the cap's window (one
+ * statement) and drops the buckets that have left it, for the users that have any.
+ */
+async function writeWindow(
+  trx: Transaction<Database>,
+  items: Item[],
+  outcomes: CreditOutcome[],
+  cap: CreditCap,
+  now: number,
+  stale: ReadonlySet<number>,
+) {
+  const per = new Map<number, { n: number; units: number }>();
+  for (const [i, it] of items.entries()) {
+    if (outcomes[i] !== 'credited') continue;
+    const u = per.get(it.userId) ?? { n: 0, units: 0 };
+    per.set(it.userId, { n: u.n + 1, units: u.units + it.amount });
+  }
+  if (per.size) {
+    const at = bucketAt(cap, now);
+    await trx
+      .insertInto('credit_window')
+      .values([...per].map(([userId, u]) => ({ user_id: userId, bucket_at: at, n: u.n, units: u.units })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'bucket_at']).doUpdateSet({
+          n: sql`credit_window.n + excluded.n`,
+          units: sql`credit_window.units + excluded.units`,
+        }),
+      )
+      .execute();
+  }
+  if (stale.size) {
+    await trx
+      .deleteFrom('credit_window')
+      .where('user_id', 'in', [...stale])
+      .where('bucket_at', '<=', windowFloor(cap, now))
+      .execute();
+  }
 }
 
 /** Writes the game states a batch changed (one statement). */
@@ -220,11 +312,6 @@ async function writeGames(trx: Transaction<Database>, games: Decision['games']) 
     )
     .execute();
 }
-
-/** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
-export const onlyCredits = (d: Decision) =>
-  d.outcomes.every((o) => o === 'credited' || o === 'duplicate') &&
-  !d.accepted.some((i) => i.activity === 'luckyspin');
 
 /** The refusal reason kept for the operator, per outcome. */
 export const refusalReasons: Readonly<Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string>> = {
@@ -278,6 +365,7 @@ export async function commitDecided(
   referral: { luckyBonus: number; caps: ReferralCaps; now?: number },
   now: number,
   refusals: RefusalPolicy,
+  window: { cap: CreditCap; stale: ReadonlySet<number> },
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
     const inserted = await trx
@@ -295,6 +383,7 @@ export async function commitDecided(
     const luckySpins = items.filter((it, i) => d.outcomes[i] === 'credited' && it.activity === 'luckyspin');
     await payLuckySpinBonuses(trx, new Set(luckySpins.map((it) => it.userId)), referral, referral.now ?? now);
   }
+  await writeWindow(trx, items, d.outcomes, window.cap, now, window.stale);
   const refused = items.flatMap((item, i) => {
     const o = d.outcomes[i];
     return o === 'credited' || o === 'duplicate' ? [] : [{ item, reason: refusalReasons[o] }];
@@ -314,70 +403,29 @@ export async function commitDecided(
   return d.outcomes;
 }
 
-/**
- * PostgreSQL, a batch of credits only: the ledger rows and the balance sums in ONE statement
- * (a data-modifying WITH), atomic by itself, so the batch costs one round trip, not four.
- * The rows go as arrays, so every batch size shares one prepared statement.
- */
-export async function commitCreditsAtOnce(
-  db: Kysely<Database>,
-  items: Item[],
-  d: Decision,
-  now: number,
-): Promise<CreditOutcome[]> {
-  if (d.accepted.length === 0) return d.outcomes;
-  const users = d.accepted.map((i) => i.userId);
-  const amounts = d.accepted.map((i) => i.amount);
-  const keys = d.accepted.map((i) => i.key);
-  const games = d.accepted.map((i) => i.activity);
-  const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
-    WITH ins AS (
-      INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
-      SELECT u, a, 'credit', '', k, g, CAST(${now} AS BIGINT)
-      FROM unnest(CAST(${users} AS BIGINT[]), CAST(${amounts} AS BIGINT[]), CAST(${keys} AS TEXT[]),
-        CAST(${games} AS TEXT[])) AS t(u, a, k, g)
-      ON CONFLICT (user_id, idem_key) DO NOTHING
-      RETURNING user_id, amount, idem_key
-    ), sums AS (
-      SELECT user_id, SUM(amount) AS units FROM ins GROUP BY user_id
-    ), upd AS (
-      UPDATE users SET balance = users.balance + sums.units, earned = users.earned + sums.units
-      FROM sums WHERE users.id = sums.user_id RETURNING users.id
-    )
-    SELECT user_id, idem_key FROM ins`.execute(db);
-  settle(items, d, inserted);
-  return d.outcomes;
-}
-
 interface SessionStateRow {
   token_hash: string;
   id: number;
   email: string;
-  n: number;
-  units: number;
   seen: string[] | null;
 }
 
 const sessionStates = new WeakMap<Kysely<Database>, CompiledQuery<SessionStateRow>>();
 
 /**
- * PostgreSQL: the accounts of the live sessions among `hashes` together with what a batch of
- * their credits is decided on (the `BatchState` of those accounts), in one query and one round
- * trip. Parameters: the hashes, the keys, the start of the cap's window, the time.
+ * PostgreSQL: the accounts of the live sessions among `hashes` together with their keys
+ * already in the ledger (the `BatchState` of those accounts), in one query and one round trip.
+ * Parameters: the keys, the hashes, the time.
  */
 function sessionStateQuery(db: Kysely<Database>): CompiledQuery<SessionStateRow> {
   let q = sessionStates.get(db);
   if (!q) {
     q = sql<SessionStateRow>`
-      SELECT s.token_hash, u.id, u.email, w.n, w.units,
+      SELECT s.token_hash, u.id, u.email,
         (SELECT array_agg(l.idem_key) FROM ledger l
           WHERE l.user_id = u.id AND l.idem_key = ANY(CAST(${''} AS TEXT[]))) AS seen
       FROM sessions s
       INNER JOIN users u ON u.id = s.user_id
-      CROSS JOIN LATERAL (
-        SELECT COUNT(*) AS n, COALESCE(SUM(l.amount), 0) AS units FROM ledger l
-        WHERE l.user_id = u.id AND l.kind = 'credit' AND l.created_at > CAST(${0} AS BIGINT)
-      ) w
       WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)`.compile(db);
     sessionStates.set(db, q);
   }
@@ -389,23 +437,15 @@ export async function readSessionsAndState(
   db: Db,
   hashes: readonly string[],
   keys: readonly string[],
-  cap: CreditCap,
 ): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState }> {
   const now = Date.now();
-  const rows = await db.read(sessionStateQuery(db.kysely), [
-    [...new Set(keys)],
-    now - cap.windowMs,
-    [...new Set(hashes)],
-    now,
-  ]);
+  const rows = await db.read(sessionStateQuery(db.kysely), [[...new Set(keys)], [...new Set(hashes)], now]);
   const accounts = new Map<string, SessionAccount>();
-  const usage: BatchState['usage'] = new Map();
   const seen = new Set<string>();
   for (const r of rows) {
     const id = Number(r.id);
     accounts.set(r.token_hash, { id, email: r.email });
-    if (Number(r.n) > 0) usage.set(id, { n: Number(r.n), units: Number(r.units) });
     for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
   }
-  return { accounts, state: { now, usage, seen } };
+  return { accounts, state: { now, usage: new Map(), seen } };
 }

@@ -5,11 +5,9 @@ import {
   type BatchState,
   type CreditCap,
   type CreditOutcome,
-  commitCreditsAtOnce,
   commitDecided,
   decide,
   type CreditItem as Item,
-  onlyCredits,
   readBatchState,
   readRuleState,
   readSessionsAndState,
@@ -50,7 +48,16 @@ export interface CreditQueueOptions {
   now(): number;
   /** How many refused credits keep a row. */
   refusals: RefusalPolicy;
+  /** Told of every committed batch (its size and time) and of every batch run again. */
+  observe?: { batch(size: number, seconds: number): void; retry(): void };
 }
+
+/** A batch that meets a deadlock or a serialization failure runs again, whole, this often. */
+const retries = 4;
+const retryable = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+};
 
 /**
  * Group commit for credits. Requests that arrive while a commit is running wait for the next
@@ -125,20 +132,25 @@ export class CreditQueue {
     this.running++;
     let batch: Item[] = [];
     let blocked = false;
+    let waitingUsers: number[] = [];
     // Users held by a batch when the state was read: their rows may change before it ends.
     const busyAtRead = new Set(this.busy);
     try {
       const { items: admitted, state } = await this.admit(this.pending.splice(0, maxBatch));
       batch = this.apart(admitted, busyAtRead);
       blocked = batch.length === 0 && admitted.length > 0;
+      if (blocked) waitingUsers = admitted.map((i) => i.userId);
       for (const item of batch) this.busy.add(item.userId);
       this.gathering = false;
       if (batch.length === 0) return;
       this.kick(); // the next batch gathers while this one commits
-      const outcomes = await this.commit(batch, state);
+      const started = performance.now();
+      const outcomes = await this.commitRetrying(batch, state);
+      this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
-      // One bad request must not fail the others: commit each on its own.
+      // Not a conflict between batches but a bad request: it must not fail the others, so
+      // each is committed on its own.
       for (const item of batch) {
         try {
           const [o] = await this.commit([item]);
@@ -151,8 +163,10 @@ export class CreditQueue {
       this.gathering = false;
       for (const item of batch) this.busy.delete(item.userId);
       this.running--;
-      // Credits held back only for busy users wait for the batch that holds those users.
-      if (!blocked) this.kick();
+      // Credits held back only for busy users wait for the batch that holds those users; when
+      // that batch ended while this one was reading (its kick found this one gathering),
+      // nothing else would start them.
+      if (!blocked || !waitingUsers.some((u) => this.busy.has(u))) this.kick();
     }
   }
 
@@ -182,7 +196,7 @@ export class CreditQueue {
       const hashes = checked.map((p) => p.hash);
       if (this.db.dialect === 'postgres' && checked.length === pending.length) {
         const keys = checked.flatMap((p) => (p.key === null ? [] : [p.key]));
-        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keys, this.opts.cap));
+        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keys));
       } else {
         accounts = await sessionAccounts(this.db, hashes);
       }
@@ -213,25 +227,46 @@ export class CreditQueue {
     return { items, state };
   }
 
+  /**
+   * Commits a batch, and runs it again as a whole when the database reports a deadlock or a
+   * serialization failure (which the fixed lock order should prevent between batches; other
+   * transactions may still meet one), after a short random pause.
+   */
+  private async commitRetrying(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.commit(items, known);
+      } catch (err) {
+        if (!retryable(err) || attempt >= retries) throw err;
+        this.opts.observe?.retry();
+        await new Promise((r) => setTimeout(r, 2 + Math.random() * 8 * (attempt + 1)));
+      }
+    }
+  }
+
+  /**
+   * One transaction per batch: the users locked in id order, the cap's counters and the game
+   * states read, every credit decided in order, then the writes.
+   */
   private async commit(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
     const db = this.db.kysely;
-    const state = known ?? (await readBatchState(db, items, this.opts.cap));
+    const state = known ?? (await readBatchState(db, items));
     const referral = { luckyBonus: this.opts.luckyBonus, caps: this.opts.referralCaps };
-    if (!this.opts.rules) {
-      const d = decide(items, this.opts.cap, state);
-      if (this.db.dialect === 'postgres' && onlyCredits(d)) {
-        return commitCreditsAtOnce(db, items, d, state.now);
-      }
-      return db
-        .transaction()
-        .execute((trx) => commitDecided(trx, items, d, referral, state.now, this.opts.refusals));
-    }
-    const policy = await this.opts.rules();
+    const policy = this.opts.rules ? await this.opts.rules() : null;
+    const cap = this.opts.cap;
     return db.transaction().execute(async (trx) => {
-      const rules = await readRuleState(trx, this.db.dialect, items, this.opts.now());
-      const d = decide(items, this.opts.cap, state, { state: rules, policy });
+      const locked = await readRuleState(trx, this.db.dialect, items, this.opts.now(), cap, state.now);
+      const d = decide(
+        items,
+        cap,
+        { ...state, usage: locked.usage },
+        policy ? { state: locked, policy } : undefined,
+      );
       // Referral income is counted per day of the rules' clock too.
-      return commitDecided(trx, items, d, { ...referral, now: rules.now }, state.now, this.opts.refusals);
+      return commitDecided(trx, items, d, { ...referral, now: locked.now }, state.now, this.opts.refusals, {
+        cap,
+        stale: locked.stale,
+      });
     });
   }
 }

@@ -10,6 +10,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** The cluster's processes now (the postmaster and its children), for CPU accounting. */
   pids(): number[];
+  /** The server's log file. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   await admin.end();
   return {
     url: `${base}/lootvale`,
+    logFile: join(dir, 'log'),
     pids() {
       const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
       const children = readdirSync('/proc')

@@ -99,11 +99,13 @@ export default async function accountRoutes(app: FastifyInstance) {
         kind: 'adjustment',
         note: body.reason,
       });
-      return ok ? 'done' : 'negative';
+      if (!ok) return 'negative';
+      // In the change's own transaction: no adjustment without its audit row, and no row without it.
+      await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
+      return 'done';
     });
     if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
     if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
-    await audit(db, actor(request), 'adjust balance', { userId: id, ...body });
     return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
   });
 }

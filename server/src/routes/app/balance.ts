@@ -2,6 +2,7 @@ import { ACTIVITY_HEADER, ACTIVITY_NAMES, type ActivityName, isActivityName } fr
 import type { FastifyInstance } from 'fastify';
 import { credentialHash } from '../../auth/sessions';
 import { parseUnits } from '../../domain/amounts';
+import { refusalReasons } from '../../domain/creditBatch';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
@@ -70,6 +71,7 @@ export default async function balanceRoutes(app: FastifyInstance) {
       );
       if (typeof outcome === 'object') return text(reply, outcome.status, outcome.message);
       if (outcome === 'credited' || outcome === 'duplicate') return text(reply, 200, creditAccepted);
+      app.metrics.refused.inc({ reason: refusalReasons[outcome] });
       request.log.warn({ userId, activity, reason: outcome }, 'credits: refused by the rules');
       return text(reply, 403, refusedTexts[outcome]);
     }
@@ -86,6 +88,7 @@ export default async function balanceRoutes(app: FastifyInstance) {
           activity: typeof activity === 'string' ? activity : '',
         },
       ]);
+      app.metrics.refused.inc({ reason: problem.reason });
       request.log.warn({ userId: session.user.id, reason: problem.reason }, 'credits: refused a credit');
       return text(reply, 400, problem.answer);
     }

@@ -30,6 +30,18 @@ const event = z.strictObject({
   userData: z.record(z.string(), z.unknown()).optional(),
 });
 
+/**
+ * A subscription's endpoint is where the server will send requests: only the push services
+ * of the settings, over HTTPS (plain HTTP only to a listed loopback host).
+ */
+export function pushEndpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
+  const u = new URL(endpoint);
+  const host = u.hostname.toLowerCase();
+  const listed = hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) : host === h));
+  const loopback = host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  return listed && (u.protocol === 'https:' || (u.protocol === 'http:' && loopback));
+}
+
 const problem = (e: z.ZodError) => {
   const issue = e.issues[0];
   return `${issue.path.join('.') || 'body'}: ${issue.message}`;
@@ -46,6 +58,8 @@ export default async function platformRoutes(app: FastifyInstance) {
     const r = parsed.data;
     const session = await requireUser(request, reply, r.email);
     if (!session) return reply;
+    if (r.kind === 'web' && !pushEndpointAllowed(r.subscription.endpoint, app.settings.webPushHosts))
+      return text(reply, 400, 'subscription.endpoint: not a push service this server sends to');
     const row =
       r.kind === 'web'
         ? {

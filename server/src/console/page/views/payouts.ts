@@ -18,6 +18,18 @@ const tabs: [Tab, string][] = [
 ];
 const today = () => new Date().toISOString().slice(0, 10);
 const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+const whyText: Record<string, string> = {
+  held: 'held (account frozen)',
+  'already decided': 'already decided',
+  'not pending': 'not in that state',
+  missing: 'gone',
+};
+/** "2 already decided, 1 held (account frozen)". */
+const skippedText = (skipped: { why: string }[]) => {
+  const counts = new Map<string, number>();
+  for (const s of skipped) counts.set(s.why, (counts.get(s.why) ?? 0) + 1);
+  return [...counts].map(([why, n]) => `${n} ${whyText[why] ?? why}`).join(', ');
+};
 
 /** Who asks: e-mail (opens the history), name, age and lifetime earnings. */
 function requesterCell(p: Payout, open: () => void): Child {
@@ -191,7 +203,12 @@ export async function showPayouts(main: HTMLElement) {
             },
           })
         : null;
-      const open = () => void attempt(() => showAccount(history, p.user_id, { adjust: false }));
+      // The history opens under the list: bring it into view.
+      const open = () =>
+        void attempt(async () => {
+          await showAccount(history, p.user_id, { adjust: false });
+          history.scrollIntoView({ block: 'start' });
+        });
       return [
         check,
         h(
@@ -254,11 +271,11 @@ export async function showPayouts(main: HTMLElement) {
             submit: (e) => {
               e.preventDefault();
               void attempt(async () => {
-                const r = (await run()) as { done: unknown[]; skipped: unknown[] };
+                const r = (await run()) as { done: unknown[]; skipped: { why: string }[] };
                 selected.clear();
                 await reload();
                 notify(
-                  `${plural(r.done.length, 'payout')} done${r.skipped.length ? `, ${r.skipped.length} skipped (already decided)` : ''}`,
+                  `${plural(r.done.length, 'payout')} done${r.skipped.length ? `; skipped: ${skippedText(r.skipped)}` : ''}`,
                 );
               });
             },
