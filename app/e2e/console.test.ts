@@ -434,22 +434,29 @@ describe('operator console', () => {
     const page = consolePage;
     // A waiting payout with earnings behind it, so the queue shows its requester's facts.
     const phone = await userWithPayout('asha.payee@lootvale.test');
-    for (const amount of ['5', '5', '10', '20']) {
-      await phone.evaluate(
-        (a) =>
-          fetch('/UpdateBallance', {
-            method: 'POST',
-            body: new URLSearchParams({ email: 'asha.payee@lootvale.test', amount: a }),
-          }),
-        amount,
+    for (const activity of ['video', 'video', 'video', 'quiz', 'quiz']) {
+      const status = await phone.evaluate(
+        async (a) =>
+          (
+            await fetch('/UpdateBallance', {
+              method: 'POST',
+              headers: { 'x-lootvale-activity': a },
+              body: new URLSearchParams({ email: 'asha.payee@lootvale.test', amount: '5' }),
+            })
+          ).status,
+        activity,
       );
+      expect(status).toBe(200);
     }
     await phone.context().close();
     await section(page, 'Overview');
     await page.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
     await shot(page, 'console-overview');
     await section(page, 'Payouts');
-    await page.getByRole('row').filter({ hasText: 'asha.payee@lootvale.test' }).waitFor();
+    // Earnings of the last 7 days by game, from the credits just sent.
+    const row = page.getByRole('row').filter({ hasText: 'asha.payee@lootvale.test' });
+    await row.getByText('video: ₹1.5 (3)').waitFor();
+    await row.getByText('quiz: ₹1 (2)').waitFor();
     await shot(page, 'console-payouts');
     await section(page, 'Accounts');
     await page.getByLabel('E-mail, name or referral code').fill('paid@lootvale.test');

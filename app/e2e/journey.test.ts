@@ -68,10 +68,16 @@ async function history(ready: (cards: string[][]) => boolean = () => true): Prom
       ),
     );
   };
-  let texts = await read();
-  for (const until = Date.now() + 2000; !ready(texts) && Date.now() < until; texts = await read()) {
-    await page.waitForTimeout(50);
-  }
+  let texts: string[][] = [];
+  await expect
+    .poll(
+      async () => {
+        texts = await read();
+        return ready(texts);
+      },
+      { timeout: 2000, interval: 50 },
+    )
+    .toBe(true);
   await button('Back').click();
   return texts;
 }
