@@ -138,6 +138,22 @@ describe.each(testDialects())('operator lists and payout workflow on %s', (diale
     expect(await ledgerMismatches(h.app.db.kysely)).toEqual([]);
   });
 
+  it('applies an adjustment only to the balance the operator was shown', async () => {
+    const u = await readyToWithdraw(h, 500);
+    const adjust = (body: object) =>
+      h.admin('POST', `/accounts/${u.id}/adjust`, { reason: 'goodwill', ...body });
+    const stale = await adjust({ amount: 100, expectBalance: 400 });
+    expect([stale.statusCode, stale.json()]).toEqual([
+      409,
+      { error: 'The balance changed to ₹50 since it was shown: check the adjustment again', balance: 500 },
+    ]);
+    expect((await adjust({ amount: -600, expectBalance: 500 })).json().error).toBe(
+      'The balance cannot go below zero',
+    );
+    expect((await adjust({ amount: 100, expectBalance: 500 })).json()).toMatchObject({ balance: 600 });
+    expect(await balance(u)).toBe('600');
+  });
+
   it('filters payouts by method and amount, and refuses an unknown bulk action', async () => {
     const u = await readyToWithdraw(h, 9000);
     await withdraw(u, '3000', 'upi.user@okaxis');

@@ -63,12 +63,21 @@ describe.each(testDialects())("a user's own records on %s", (dialect) => {
     ]);
   });
 
-  it('the task states follow the published tasks in order: not started, completed', async () => {
+  it('the task states follow the published tasks in order: not started, completed, credited', async () => {
     const u = await h.signIn();
     const id = await userId(u.email);
     const first = (await h.admin('POST', '/tasks', { ...taskBody('States A'), published: true })).json();
     await h.admin('POST', '/tasks', { ...taskBody('States B'), published: true });
+    const paid = (
+      await h.admin('POST', '/tasks', { ...taskBody('States C'), published: true, reward: 50 })
+    ).json();
     await h.admin('POST', '/completions', { userId: id, taskId: first.id });
+    await h.admin('POST', '/completions', { userId: id, taskId: paid.id });
+    // A paid task reads as its name in the earnings history.
+    const earnings = (await h.get(`/ShowEarnings?${u.email}`, u.token)).json() as { activity: string }[];
+    expect(earnings.map((e) => [e.activity, (e as { amount?: string }).amount])).toEqual([
+      ['States C', '+5'],
+    ]);
     const states = (await h.get(`/ShowTaskStatus?${u.email}`, u.token)).json() as {
       name: string;
       status: string;
@@ -77,6 +86,7 @@ describe.each(testDialects())("a user's own records on %s", (dialect) => {
     expect(mine.map((s) => [s.name, s.status])).toEqual([
       ['States A', 'completed'],
       ['States B', 'not started'],
+      ['States C', 'credited'],
     ]);
   });
 

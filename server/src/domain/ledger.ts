@@ -9,11 +9,19 @@ const earning: ReadonlySet<LedgerKind> = new Set(['credit', 'referral', 'task'])
 /**
  * Changes one balance by `amount` and writes its ledger row; call inside a transaction.
  * The balance update is conditional, so a debit that would go below zero changes nothing
- * and returns false: concurrent debits can never spend the same units twice.
+ * and returns false: concurrent debits can never spend the same units twice. With
+ * `onlyIfBalance` it also changes nothing (false) unless the balance is exactly that.
  */
 export async function postEntry(
   trx: Trx,
-  e: { userId: number; amount: number; kind: LedgerKind; note?: string; now?: number },
+  e: {
+    userId: number;
+    amount: number;
+    kind: LedgerKind;
+    note?: string;
+    now?: number;
+    onlyIfBalance?: number;
+  },
 ): Promise<boolean> {
   const earned = earning.has(e.kind) && e.amount > 0 ? e.amount : 0;
   const res = await trx
@@ -21,6 +29,7 @@ export async function postEntry(
     .set((eb) => ({ balance: eb('balance', '+', e.amount), earned: eb('earned', '+', earned) }))
     .where('id', '=', e.userId)
     .where('balance', '>=', -e.amount)
+    .$if(e.onlyIfBalance !== undefined, (q) => q.where('balance', '=', e.onlyIfBalance!))
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   await trx

@@ -1,3 +1,4 @@
+import { rupees } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -36,6 +37,8 @@ const adjustment = z.strictObject({
     .int()
     .refine((n) => n !== 0, 'must not be 0'),
   reason: operatorLine(500).trim().min(3),
+  /** The balance the operator was shown: the change applies only to that balance. */
+  expectBalance: z.number().int().min(0).optional(),
 });
 
 export default async function accountRoutes(app: FastifyInstance) {
@@ -98,14 +101,26 @@ export default async function accountRoutes(app: FastifyInstance) {
         amount: body.amount,
         kind: 'adjustment',
         note: body.reason,
+        onlyIfBalance: body.expectBalance,
       });
-      if (!ok) return 'negative';
+      if (!ok) {
+        const now = await trx.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirst();
+        const balance = Number(now?.balance ?? 0);
+        if (body.expectBalance !== undefined && balance !== body.expectBalance) return { changed: balance };
+        return 'negative';
+      }
       // In the change's own transaction: no adjustment without its audit row, and no row without it.
       await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
       return 'done';
     });
     if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
     if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
+    if (typeof result === 'object') {
+      return reply.code(409).send({
+        error: `The balance changed to ₹${rupees(result.changed, 'short')} since it was shown: check the adjustment again`,
+        balance: result.changed,
+      });
+    }
     return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
   });
 }

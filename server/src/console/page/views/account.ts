@@ -72,7 +72,11 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
             e.preventDefault();
             void attempt(
               async () => {
-                await api.post(`/accounts/${id}/adjust`, { amount: units, reason: reason.value });
+                await api.post(`/accounts/${id}/adjust`, {
+                  amount: units,
+                  reason: reason.value,
+                  expectBalance: a.balance,
+                });
                 await reload();
               },
               `Balance adjusted to ${rupees(after)}`,
