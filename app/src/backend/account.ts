@@ -2,6 +2,7 @@
  * The account record: the signed-in user's row from the backend, at key 0 of box `account`,
  * kept exactly as decoded. Written only by sign-in (a placeholder), the refresh and sign-out.
  */
+import { parseWhole } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 
 export interface AccountRecord {
@@ -33,8 +34,7 @@ export function placeholderRecord(email: string, name: string | null): AccountRe
 
 /** `Ballance` as an integer; 0 when the record has none or it is not a whole number. */
 export function balanceUnits(record: AccountRecord | null): number {
-  const text = record?.Ballance;
-  return typeof text === 'string' && /^-?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
+  return parseWhole(record?.Ballance) ?? 0;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { parseUnits } from '@lootvale/contracts';
 import { describe, expect, it } from 'vitest';
 import { balanceRupees, dollars, parseWhole, rupees } from './money';
 
@@ -39,5 +40,31 @@ describe('money', () => {
     ['abc', null],
   ])('parses %j as %j', (text, n) => {
     expect(parseWhole(text)).toBe(n);
+  });
+
+  it.each([
+    [2500, '250.0', '250', '250.00', '₹250'],
+    [2505, '250.5', '250.5', '250.50', '₹250.5'],
+    [7, '0.7', '0.7', '0.70', '₹0.7'],
+    [0, '0.0', '0', '0.00', '₹0'],
+    [-25, '-2.5', '-2.5', '-2.50', '−₹2.5'],
+  ] as const)('%i units in each style: %s, %s, %s, %s', (units, tenths, short, cents, signed) => {
+    expect([rupees(units), rupees(units, 'short'), rupees(units, 'cents'), rupees(units, 'signed')]).toEqual([
+      tenths,
+      short,
+      cents,
+      signed,
+    ]);
+  });
+
+  it.each([
+    ['250', 250],
+    ['0', 0],
+    [' 250', null],
+    ['-5', null],
+    ['2.5', null],
+    ['1234567890123', null],
+  ])('a request amount %j reads as %j units', (text, units) => {
+    expect(parseUnits(text)).toBe(units);
   });
 });

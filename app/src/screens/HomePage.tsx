@@ -1,4 +1,5 @@
 import './home/home.css';
+import { rupees } from '@lootvale/contracts';
 import { useEffect, useState } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
@@ -12,7 +13,6 @@ import { Screen } from '../ui';
 import { appRewardedUse } from './appRewardedUse';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
-import { rupeesText } from './home/rupees';
 import { type TaskRecord, TaskStrip } from './home/TaskStrip';
 import { useTelegramInvite } from './home/useTelegramInvite';
 import { WatchVideosCard } from './home/WatchVideosCard';
@@ -70,7 +70,7 @@ function LiveBalance() {
   const record = useLiveAccount();
   return (
     <div className="lv-balance">
-      <span className="lv-balance-value">₹{rupeesText(balanceUnits(record))}</span>
+      <span className="lv-balance-value">₹{rupees(balanceUnits(record))}</span>
       <span className="lv-balance-label">YOUR BALANCE</span>
     </div>
   );

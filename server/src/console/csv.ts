@@ -1,3 +1,4 @@
+import { rupees } from '@lootvale/contracts';
 import { stringify } from 'csv-stringify/sync';
 
 export interface PaidPayout {
@@ -42,7 +43,7 @@ export function payoutsCsv(rows: readonly PaidPayout[]): string {
       neutralised(r.email),
       neutralised(r.name),
       neutralised(r.account),
-      (Number(r.amount) / 10).toFixed(2),
+      rupees(Number(r.amount), 'cents'),
       Number(r.amount),
     ]),
     { header: true, columns: payoutColumns, quoted_match: /[\r\n",]/, record_delimiter: 'windows' },

@@ -1,6 +1,6 @@
+import { rupees } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { rupeesText } from './amounts';
 
 /** The top earners, public: no e-mail and no balance, only what they have earned in rupees. */
 export async function leaderboard(db: Kysely<Database>, size = 20) {
@@ -16,6 +16,6 @@ export async function leaderboard(db: Kysely<Database>, size = 20) {
     rank: i + 1,
     name: r.name,
     image: r.image,
-    earned: rupeesText(Number(r.earned)),
+    earned: rupees(Number(r.earned), 'short'),
   }));
 }

@@ -3,9 +3,10 @@
  * history, the friends who joined with their code and what those friends brought, and the
  * state of each published task for them.
  */
+
+import { rupees } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, LedgerKind } from '../db/schema';
-import { rupeesText } from './amounts';
 
 const dateFormat = new Intl.DateTimeFormat('en-GB', {
   day: 'numeric',
@@ -55,7 +56,7 @@ export async function earningsHistory(db: Kysely<Database>, userId: number) {
     return {
       date: dateFormat.format(new Date(Number(r.created_at))),
       activity: activityTitle(r.kind, r.note, r.activity),
-      amount: `${units < 0 ? '-' : '+'}${rupeesText(Math.abs(units))}`,
+      amount: `${units < 0 ? '-' : '+'}${rupees(Math.abs(units), 'short')}`,
     };
   });
 }
@@ -83,7 +84,7 @@ export async function referralSummary(db: Kysely<Database>, userId: number) {
     .executeTakeFirst();
   return {
     friends: String(Number(friends?.n ?? 0)),
-    earned: rupeesText(Number(earned?.units ?? 0)),
+    earned: rupees(Number(earned?.units ?? 0), 'short'),
   };
 }
 

@@ -1,6 +1,6 @@
+import { rupees, UNITS_PER_DOLLAR } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../db/schema';
-import { rupeesText } from './amounts';
 import { audit } from './audit';
 import { postEntry } from './ledger';
 
@@ -66,7 +66,7 @@ export async function withdrawalStatus(db: Kysely<Database>, userId: number) {
     .execute();
   return rows.map((r) => ({
     date: dateFormat.format(new Date(Number(r.created_at))),
-    amount: rupeesText(Number(r.amount)),
+    amount: rupees(Number(r.amount), 'short'),
     status: statusText(r),
     state: r.status,
     reference: r.reference,
@@ -192,7 +192,7 @@ export async function decidePayouts(db: Kysely<Database>, d: PayoutDecision): Pr
 export const payoutMethod = (account: string): 'UPI' | 'PayPal' => (email.test(account) ? 'PayPal' : 'UPI');
 
 /** Balance units to the dollar that the app's PayPal balance shows (81 rupees a dollar). */
-export const unitsPerDollar = 810;
+export const unitsPerDollar = UNITS_PER_DOLLAR;
 
 /** A PayPal payout's amount in dollars and cents. */
 export const dollarsText = (units: number) => `$${(units / unitsPerDollar).toFixed(2)}`;

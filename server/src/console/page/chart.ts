@@ -1,3 +1,4 @@
+import { rupees } from '@lootvale/contracts';
 import type { Day } from './types';
 
 const ns = 'http://www.w3.org/2000/svg';
@@ -45,7 +46,7 @@ export function dailyChart(days: Day[]): SVGSVGElement {
         height: h,
         class: cls,
       });
-      rect.append(svg('title', {}, `${d.day}: ₹${value / 10} ${label}`));
+      rect.append(svg('title', {}, `${d.day}: ₹${rupees(value, 'short')} ${label}`));
       root.append(rect);
     }
     // Every few days, counted back from today so that today always has its label.

@@ -1,7 +1,7 @@
+import { rupees } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { rupeesText } from '../../domain/amounts';
 import { audit } from '../../domain/audit';
 import { postEntry } from '../../domain/ledger';
 import { operatorLine } from '../../domain/textFields';
@@ -117,7 +117,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
     if (typeof result === 'object') {
       return reply.code(409).send({
-        error: `The balance changed to ₹${rupeesText(result.changed)} since it was shown: check the adjustment again`,
+        error: `The balance changed to ₹${rupees(result.changed, 'short')} since it was shown: check the adjustment again`,
         balance: result.changed,
       });
     }

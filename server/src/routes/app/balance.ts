@@ -1,7 +1,12 @@
-import { ACTIVITY_HEADER, ACTIVITY_NAMES, type ActivityName, isActivityName } from '@lootvale/contracts';
+import {
+  ACTIVITY_HEADER,
+  ACTIVITY_NAMES,
+  type ActivityName,
+  isActivityName,
+  parseUnits,
+} from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { credentialHash } from '../../auth/sessions';
-import { parseUnits } from '../../domain/amounts';
 import { refusalReasons } from '../../domain/creditBatch';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { keepRefusedCredits } from '../../domain/refusals';

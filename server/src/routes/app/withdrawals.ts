@@ -1,5 +1,5 @@
+import { parseUnits } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
-import { parseUnits } from '../../domain/amounts';
 import { textProblem } from '../../domain/textFields';
 import {
   isPayoutAddress,

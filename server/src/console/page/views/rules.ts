@@ -1,3 +1,4 @@
+import { rupees } from '@lootvale/contracts';
 import { api } from '../api';
 import { field, fill, h } from '../dom';
 import { attempt } from '../notice';
@@ -14,7 +15,7 @@ export async function showRules(main: HTMLElement) {
   const budgets = await api.get<Budgets>('/budgets');
   const inputs = games.map(([game]) => {
     const input = h('input', { name: game, type: 'number', min: '0', step: '0.1', required: true });
-    input.value = String(budgets[game] / 10);
+    input.value = rupees(budgets[game], 'short');
     return input;
   });
   const form = h(

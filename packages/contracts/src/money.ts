@@ -1,0 +1,66 @@
+/**
+ * Money, as the app and the server write and read it. Amounts are whole balance units, a tenth
+ * of a rupee each; records and requests carry them as decimal text (`Ballance` "125" is ₹12.5).
+ * One formatter with the variants each place shows, and the parsers of units and rupees.
+ */
+
+/** Balance units in a rupee. */
+export const UNITS_PER_RUPEE = 10;
+/** Balance units in a dollar (81 rupees), for the PayPal balance. */
+export const UNITS_PER_DOLLAR = 810;
+
+/** How a rupee amount is written. */
+export type RupeeStyle =
+  /** At least one decimal, as the app shows a balance: 125 → "12.5", 2500 → "250.0". */
+  | 'tenths'
+  /** No decimal for whole rupees, as records and lists carry them: 2500 → "250", 2505 → "250.5". */
+  | 'short'
+  /** Two decimals, as the payout CSV has them: 2505 → "250.50". */
+  | 'cents'
+  /** With the sign (−) and "₹", as the operator console shows them: -25 → "−₹2.5", 2500 → "₹250". */
+  | 'signed';
+
+/** The rupees of an amount in whole balance units, written in the given style. */
+export function rupees(units: number, style: RupeeStyle = 'tenths'): string {
+  const r = units / UNITS_PER_RUPEE;
+  switch (style) {
+    case 'tenths':
+      return r.toFixed(1);
+    case 'short':
+      return units % UNITS_PER_RUPEE === 0 ? String(r) : r.toFixed(1);
+    case 'cents':
+      return r.toFixed(2);
+    case 'signed':
+      return `${units < 0 ? '−' : ''}₹${rupees(Math.abs(units), 'short')}`;
+  }
+}
+
+/** Whole dollars of an amount in units: 2500 → "3". */
+export function dollars(units: number): string {
+  return String(Math.trunc(units / UNITS_PER_DOLLAR));
+}
+
+/**
+ * A whole number read from a record's field (`Ballance`, `Tasksneeded`…): a whole number, or
+ * text of one with blanks around it (a sign allowed); null for anything else.
+ */
+export function parseWhole(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isInteger(text) ? text : null;
+  if (typeof text !== 'string' || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  return Number.parseInt(text.trim(), 10);
+}
+
+/** An amount a request sends, in units: plain digits of a safe size only; null for anything else. */
+export function parseUnits(text: string): number | null {
+  if (!/^\d{1,12}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** Rupees typed by a person ("12.5", "-2", " 250 ") as balance units; null unless a whole number of tenths. */
+export function unitsOfRupees(text: string): number | null {
+  const t = text.trim();
+  if (!/^-?\d{1,9}(\.\d)?$/.test(t)) return null;
+  const [whole, tenth = '0'] = t.replace('-', '').split('.');
+  const units = Number(whole) * UNITS_PER_RUPEE + Number(tenth);
+  return t.startsWith('-') ? -units : units;
+}
