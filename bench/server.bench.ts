@@ -222,10 +222,29 @@ export default async function serverBench(ctx: BenchContext) {
       await allowBenchCredits(sqlite.url);
       const users = await signInUsers(sqlite.url, 2000, 'sqlite');
       const at = (kind: LoadJob['kind']) => () => load(sqlite.url, kind, users, pid(sqlite));
-      await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
+      const ruled = await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
       await variant('SQLite /ShowAccountData', at('show'), '>= 0.6');
-    } finally {
       await stop(sqlite.child);
+      // The same credits on a server that skips the game rules: what the checks cost.
+      const bare = await spawnServer(
+        { ...serverEnv, DATA_DIR: join(tmp, 'sqlite-no-rules'), CREDIT_RULES: 'off' },
+        { logFile: logFile() },
+      );
+      try {
+        const plain = await signInUsers(bare.url, 2000, 'sqlite-no-rules');
+        const without = await load(bare.url, 'credit', plain, pid(bare));
+        report(ctx, 'SQLite /UpdateBallance without the game rules', without);
+        ctx.ratio(
+          'SQLite credits with the game rules / without',
+          ruled.requests.average,
+          without.requests.average,
+          '>= 0.8',
+        );
+      } finally {
+        await stop(bare.child);
+      }
+    } finally {
+      if (sqlite.child.exitCode === null && sqlite.child.signalCode === null) await stop(sqlite.child);
     }
 
     const pg = await startPostgres();
@@ -243,6 +262,20 @@ export default async function serverBench(ctx: BenchContext) {
         await variant('PostgreSQL /ShowAccountData', at('show'), '>= 0.6');
       } finally {
         await stop(one.child);
+      }
+      // The same users on a server that skips the game rules: what the checks cost.
+      const plain = await spawnServer({ ...env, CREDIT_RULES: 'off' }, { logFile: logFile() });
+      try {
+        const without = await load(plain.url, 'credit', users, pid(plain), pg);
+        report(ctx, 'PostgreSQL /UpdateBallance without the game rules', without);
+        ctx.ratio(
+          'PostgreSQL credits with the game rules / without',
+          single,
+          without.requests.average,
+          '>= 0.8',
+        );
+      } finally {
+        await stop(plain.child);
       }
       const four = await Promise.all(
         Array.from({ length: 4 }, () => spawnServer(env, { logFile: logFile() })),

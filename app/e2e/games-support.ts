@@ -7,6 +7,8 @@ interface LedgerRow {
   amount: number;
   kind: string;
   idem_key: string | null;
+  /** The game of a credit. */
+  activity: string | null;
 }
 
 /** The user's ledger rows as the operator sees them, oldest first. */
