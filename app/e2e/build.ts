@@ -21,7 +21,9 @@ function newestChange(path: string): number {
 }
 
 function sourceStamp(): string {
-  const parts = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(appRoot, p)));
+  const parts = ['src', 'public', 'index.html', 'vite.config.ts', '../packages/contracts/src'].map((p) =>
+    newestChange(join(appRoot, p)),
+  );
   return Math.max(...parts).toFixed(0);
 }
 

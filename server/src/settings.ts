@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConfig as appDefaults } from '@lootvale/contracts';
 import { z } from 'zod';
 
 /** Every setting of the server, read once from the environment and frozen. */
@@ -67,17 +68,17 @@ const schema = z.object({
   REFUSED_ROWS_PER_HOUR: optional(int(0, 100000)).default(20),
   REFUSED_RETENTION_DAYS: optional(int(1, 3650)).default(30),
   BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
-  LEADERBOARD_URL: optional(z.string()).default(''),
-  APP_TELEGRAM_URL: optional(url).default('https://t.me/lootvale'),
-  APP_STORE_URL: optional(url).default('https://play.google.com/store/apps/details?id=app.lootvale'),
-  APP_SUPPORT_EMAIL: optional(z.email()).default('support@lootvale.app'),
+  LEADERBOARD_URL: optional(z.string()).default(appDefaults.leaderboardUrl),
+  APP_TELEGRAM_URL: optional(url).default(appDefaults.telegramUrl),
+  APP_STORE_URL: optional(url).default(appDefaults.storeUrl),
+  APP_SUPPORT_EMAIL: optional(z.email()).default(appDefaults.supportEmail),
   APP_TERMS_URL: optional(z.string()),
   APP_PRIVACY_URL: optional(z.string()),
-  SHARE_HOST_WHATSAPP: optional(hostName).default('wa.me'),
-  SHARE_HOST_FACEBOOK: optional(hostName).default('www.facebook.com'),
-  SHARE_HOST_TELEGRAM: optional(hostName).default('t.me'),
-  AD_GAME_ID_MAIN: optional(z.string()).default('5123456'),
-  AD_GAME_ID_SECOND: optional(z.string()).default('5123457'),
+  SHARE_HOST_WHATSAPP: optional(hostName).default(appDefaults.shareHosts.whatsapp),
+  SHARE_HOST_FACEBOOK: optional(hostName).default(appDefaults.shareHosts.facebook),
+  SHARE_HOST_TELEGRAM: optional(hostName).default(appDefaults.shareHosts.telegram),
+  AD_GAME_ID_MAIN: optional(z.string()).default(appDefaults.adGameIds.main),
+  AD_GAME_ID_SECOND: optional(z.string()).default(appDefaults.adGameIds.second),
   VAPID_PUBLIC_KEY: optional(
     z.string().regex(/^[A-Za-z0-9_-]{80,100}$/, 'must be a base64url P-256 public key'),
   ),
@@ -87,7 +88,7 @@ const schema = z.object({
   VAPID_SUBJECT: optional(z.string().regex(/^(mailto:|https:\/\/)/, 'must be a mailto: or https: URL')),
   FCM_SERVICE_ACCOUNT: optional(z.string()),
   FCM_BASE_URL: optional(url).default('https://fcm.googleapis.com'),
-  ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(''),
+  ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(appDefaults.adUnitIds.rewarded),
   ADMOB_VERIFIER_KEYS_URL: optional(url).default('https://www.gstatic.com/admob/reward/verifier-keys.json'),
   EVENTS_FORWARD_URL: optional(url),
   WEB_PUSH_HOSTS: optional(z.string()).default(
@@ -276,8 +277,8 @@ function buildSettings(env: z.infer<typeof schema>) {
       telegramUrl: env.APP_TELEGRAM_URL,
       storeUrl: env.APP_STORE_URL,
       supportEmail: env.APP_SUPPORT_EMAIL,
-      termsUrl: env.APP_TERMS_URL ?? (dev ? '/pages/terms' : 'https://lootvale.app/terms'),
-      privacyUrl: env.APP_PRIVACY_URL ?? (dev ? '/pages/privacy' : 'https://lootvale.app/privacy'),
+      termsUrl: env.APP_TERMS_URL ?? (dev ? appDefaults.termsUrl : 'https://lootvale.app/terms'),
+      privacyUrl: env.APP_PRIVACY_URL ?? (dev ? appDefaults.privacyUrl : 'https://lootvale.app/privacy'),
       adGameIds: { main: env.AD_GAME_ID_MAIN, second: env.AD_GAME_ID_SECOND },
       rewardedAdUnit: env.ADMOB_REWARDED_AD_UNIT,
       shareHosts: {

@@ -1,60 +1,8 @@
 /** The settings read from `config.json` at start-up, so one build serves every backend. */
-/**
- * "local" picks the stand-in; any other name the production adapter of the platform the app
- * runs on (Google Identity Services / Web Push / house ads in a browser; Google sign-in /
- * FCM / AdMob in the Android shell; app events go to the backend on both).
- */
-export type AdapterChoice = string;
+import { type AppConfig, parseConfig } from '@lootvale/contracts';
 
-export interface AppConfig {
-  /** Base URL of the backend; "" means the origin that served the app. */
-  backendUrl: string;
-  /** Alias base URL of the leaderboard request; "" means the backend. */
-  leaderboardUrl: string;
-  adGameIds: { main: string; second: string };
-  telegramUrl: string;
-  storeUrl: string;
-  supportEmail: string;
-  termsUrl: string;
-  privacyUrl: string;
-  googleClientId: string;
-  /** The server's VAPID public key (base64url) for Web Push; "" turns web push off. */
-  vapidPublicKey: string;
-  /** The ad network's rewarded ad unit (Android shell). */
-  adUnitIds: { rewarded: string };
-  /** Host names of the referral share pages (WhatsApp, Facebook, Telegram). */
-  shareHosts: { whatsapp: string; facebook: string; telegram: string };
-  adapters: { signIn: AdapterChoice; push: AdapterChoice; ads: AdapterChoice; events: AdapterChoice };
-}
-
-export const defaultConfig: AppConfig = {
-  backendUrl: '',
-  leaderboardUrl: '',
-  adGameIds: { main: 'lootvale-main', second: 'lootvale-second' },
-  telegramUrl: 'https://t.me/lootvale',
-  storeUrl: 'https://play.google.com/store/apps/details?id=app.lootvale',
-  supportEmail: 'support@lootvale.app',
-  termsUrl: '/terms.html',
-  privacyUrl: '/privacy.html',
-  googleClientId: '',
-  vapidPublicKey: '',
-  adUnitIds: { rewarded: '' },
-  shareHosts: { whatsapp: 'wa.me', facebook: 'www.facebook.com', telegram: 't.me' },
-  adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
-};
-
-/** Merges a parsed config.json over the defaults; unknown keys are ignored. */
-export function parseConfig(raw: unknown): AppConfig {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Partial<AppConfig>;
-  return {
-    ...defaultConfig,
-    ...r,
-    adGameIds: { ...defaultConfig.adGameIds, ...r.adGameIds },
-    adUnitIds: { ...defaultConfig.adUnitIds, ...r.adUnitIds },
-    shareHosts: { ...defaultConfig.shareHosts, ...r.shareHosts },
-    adapters: { ...defaultConfig.adapters, ...r.adapters },
-  };
-}
+// The schema, its defaults and the parse are the contracts', the same the server writes it with.
+export { type AdapterChoice, type AppConfig, defaultConfig, parseConfig } from '@lootvale/contracts';
 
 const SAVED = 'lootvale.config';
 

@@ -1,10 +1,11 @@
+import { type AppConfig, parseConfig } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 
-/** The app's runtime settings, generated from the server's own (one build for every place). */
+/** The app's runtime settings, written from the server's own through the app's schema (one build for every place). */
 export default async function configRoute(app: FastifyInstance) {
   const { settings } = app;
   const local = settings.dev;
-  const body = {
+  const body = parseConfig({
     backendUrl: '',
     leaderboardUrl: settings.app.leaderboardUrl,
     adGameIds: settings.app.adGameIds,
@@ -24,6 +25,6 @@ export default async function configRoute(app: FastifyInstance) {
       ads: local ? 'local' : 'production',
       events: local ? 'local' : 'production',
     },
-  };
+  } satisfies AppConfig);
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));
 }
