@@ -1,7 +1,8 @@
 /**
  * The box store on OPFS in headless Chromium beside IndexedDB (idb-keyval) doing the same
  * work: puts of small maps over 1,000 keys, awaited and 1,000 at a time, and a reopen that
- * loads every entry.
+ * loads every entry. An awaited put is bound by the page-to-worker round trip, so it is also
+ * set beside a bare `postMessage` echo to the same worker, measured in the same rounds.
  */
 import type { BrowserFigures } from '../app/test/store/browser/bench';
 import { openHarness } from '../app/test/store/browser/harness';
@@ -21,6 +22,7 @@ export default async function storeBrowserBench(ctx: BenchContext): Promise<void
       [KEYS, ROUNDS] as const,
     );
     ctx.report('store (Chromium): OPFS awaited puts', f.opfsAwaited, 'puts/s');
+    ctx.report('store (Chromium): bare postMessage echo to the OPFS worker', f.echoAwaited, 'trips/s');
     ctx.report('store (Chromium): IndexedDB awaited puts', f.idbAwaited, 'puts/s');
     ctx.report('store (Chromium): OPFS puts, 1,000 in flight', f.opfsInFlight, 'puts/s');
     ctx.report('store (Chromium): IndexedDB puts, 1,000 in flight', f.idbInFlight, 'puts/s');
@@ -32,6 +34,12 @@ export default async function storeBrowserBench(ctx: BenchContext): Promise<void
     ctx.report('store (Chromium): OPFS reopen of 1,000 keys', f.opfsReopen, 'ms');
     ctx.report('store (Chromium): IndexedDB reopen of 1,000 keys', f.idbReopen, 'ms');
     ctx.ratio('store (Chromium): OPFS / IndexedDB awaited puts', f.opfsAwaited, f.idbAwaited, '≥ 20x');
+    ctx.ratio(
+      'store (Chromium): OPFS awaited puts / bare postMessage echo',
+      f.opfsAwaited,
+      f.echoAwaited,
+      '≥ 0.8x',
+    );
     ctx.ratio('store (Chromium): OPFS / IndexedDB puts in flight', f.opfsInFlight, f.idbInFlight, '≥ 20x');
     ctx.ratio('store (Chromium): OPFS / IndexedDB reopen speed', f.idbReopen, f.opfsReopen);
   } finally {

@@ -7,7 +7,13 @@ import type { BackendFile, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
 import type { OpfsOp, OpfsResponse } from './opfs-protocol';
 
-export function opfsBackend(): FileBackend {
+/** The OPFS backend, with a bare round trip to its worker for measuring what a put adds to it. */
+export interface OpfsBackend extends FileBackend {
+  /** A message the worker answers at once, touching no file. */
+  echo(): Promise<void>;
+}
+
+export function opfsBackend(): OpfsBackend {
   const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   let nextId = 1;
@@ -64,5 +70,6 @@ export function opfsBackend(): FileBackend {
       }
     },
     isLocked: (path) => call({ op: 'isLocked', path }),
+    echo: () => call({ op: 'echo' }),
   };
 }

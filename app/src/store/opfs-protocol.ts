@@ -13,7 +13,9 @@ export type OpfsOp =
   | { op: 'write'; handle: number; offset: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'sync'; handle: number }
-  | { op: 'close'; handle: number };
+  | { op: 'close'; handle: number }
+  /** Answered at once, touching no file: the bare round trip, for the benchmark. */
+  | { op: 'echo' };
 
 export type OpfsRequest = OpfsOp & { id: number };
 

@@ -137,6 +137,8 @@ async function run(m: OpfsOp): Promise<unknown> {
     case 'sync':
       handle(m.handle).flush();
       return null;
+    case 'echo':
+      return null;
     case 'close': {
       const f = handles.get(m.handle);
       handles.delete(m.handle);
@@ -152,6 +154,11 @@ async function run(m: OpfsOp): Promise<unknown> {
 // Requests run one at a time, in the order they arrive.
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (e: MessageEvent<OpfsRequest>) => {
+  // An echo waits for nothing, so it shows the bare page-to-worker round trip.
+  if (e.data.op === 'echo') {
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id: e.data.id, ok: true, value: null });
+    return;
+  }
   chain = chain.then(() => answer(e.data));
 };
 

@@ -5,6 +5,8 @@ import { openBoxStore } from '../../../src/store/store';
 
 export interface BrowserFigures {
   opfsAwaited: number;
+  /** Bare `postMessage` round trips to the same worker, awaited one by one, in the same rounds. */
+  echoAwaited: number;
   opfsInFlight: number;
   opfsReopen: number;
   /** Awaited puts into keys never used before: no compaction. */
@@ -27,9 +29,17 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
   const backend = opfsBackend();
   let store = await openBoxStore(backend, dir);
   let box = await store.open('adsbox');
-  const opfsAwaited = await timed(async () => {
-    for (let r = 0; r < rounds; r++) for (let k = 0; k < keys; k++) await box.put(k, { clicks: r });
-  });
+  // Each round of puts is followed by as many echoes, so both see the same load on the machine.
+  let opfsAwaited = 0;
+  let echoAwaited = 0;
+  for (let r = 0; r < rounds; r++) {
+    opfsAwaited += await timed(async () => {
+      for (let k = 0; k < keys; k++) await box.put(k, { clicks: r });
+    });
+    echoAwaited += await timed(async () => {
+      for (let k = 0; k < keys; k++) await backend.echo();
+    });
+  }
   const opfsInFlight = await timed(async () => {
     for (let r = 0; r < rounds; r++) {
       const ps = [];
@@ -70,6 +80,7 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
   const total = keys * rounds;
   return {
     opfsAwaited: perSecond(total, opfsAwaited),
+    echoAwaited: perSecond(total, echoAwaited),
     opfsInFlight: perSecond(total, opfsInFlight),
     opfsReopen,
     opfsAwaitedFresh: perSecond(total, opfsAwaitedFresh),
