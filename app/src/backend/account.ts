@@ -2,19 +2,15 @@
  * The account record: the signed-in user's row from the backend, at key 0 of box `account`,
  * kept exactly as decoded. Written only by sign-in (a placeholder), the refresh and sign-out.
  */
-import { parseWhole } from '@lootvale/contracts';
+import { parseWhole, type AccountRecord as ServerRecord } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 
-export interface AccountRecord {
-  email: string;
-  name: string;
-  image?: string;
-  /** Balance units (tenths of a rupee) as decimal text. */
-  Ballance: string;
-  Refercode: string;
-  completed?: string;
-  [field: string]: unknown;
-}
+/**
+ * The record as kept: the server's fields (the placeholder has only the first four), and any
+ * field a newer server adds, kept as it came.
+ */
+export type AccountRecord = Pick<ServerRecord, 'email' | 'name' | 'Ballance' | 'Refercode'> &
+  Partial<Omit<ServerRecord, 'email' | 'name' | 'Ballance' | 'Refercode'>> & { [field: string]: unknown };
 
 export function accountRecord(store: BoxStore): AccountRecord | null {
   const r = store.box('account').get(0);

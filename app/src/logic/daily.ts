@@ -3,7 +3,7 @@
  * next day to claim), 21 {clicks} (1 after a claim) and 20 {lastclick}. A claim needs the
  * usage check of the daily activity; after 25 hours one tap re-arms and the next claims.
  */
-import { DAILY_REWARDS } from '@lootvale/contracts';
+import { DAILY_REWARDS, rupees } from '@lootvale/contracts';
 import type { BoxKey } from '../store/types';
 import {
   ACTIVITIES,
@@ -24,7 +24,7 @@ export interface DailyDay {
 /** Day 10 breaks the step: "20.00", 200 units. */
 export const DAILY_DAYS: readonly DailyDay[] = DAILY_REWARDS.map((units, i) => ({
   day: i + 1,
-  label: `${units / 10}.00`,
+  label: rupees(units, 'cents'),
   amount: String(units),
 }));
 

@@ -15,7 +15,7 @@ export type RupeeStyle =
   | 'tenths'
   /** No decimal for whole rupees, as records and lists carry them: 2500 → "250", 2505 → "250.5". */
   | 'short'
-  /** Two decimals, as the payout CSV has them: 2505 → "250.50". */
+  /** Two decimals, as the payout CSV and the daily rewards have them: 2505 → "250.50". */
   | 'cents'
   /** With the sign (−) and "₹", as the operator console shows them: -25 → "−₹2.5", 2500 → "₹250". */
   | 'signed';

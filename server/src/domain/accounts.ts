@@ -1,3 +1,4 @@
+import type { AccountRecord } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
 import { newReferCode } from './refercode';
@@ -49,7 +50,7 @@ export async function signInAccount(
  * The account record the app stores: every value text, `completed` "true" or "false", and the
  * progress toward it (`Taskscompleted` of `Tasksneeded`) for the wallet.
  */
-export function accountRecord(u: User, threshold: number) {
+export function accountRecord(u: User, threshold: number): AccountRecord {
   return {
     email: u.email,
     name: u.name,
