@@ -6,7 +6,8 @@
  * The load comes from two autocannon processes of half the connections each (one alone was
  * as busy as the bare server it measured), and the ceiling is measured again before each
  * variant: a ratio divides by the mean of the ceilings just before and just after it, which
- * tames the noise of a machine shared with other work.
+ * tames the noise of a machine shared with other work. The cost of the game rules is measured
+ * the same way: servers with and without them side by side, loaded in alternating short rounds.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -131,6 +132,7 @@ async function load(
   users: User[],
   pids: number[],
   db?: ThrowawayPostgres,
+  duration = seconds,
 ): Promise<Load> {
   const gens = Array.from({ length: generators }, (_, g) =>
     generator({
@@ -140,7 +142,7 @@ async function load(
       keys: true,
       users,
       connections: connections / generators,
-      duration: seconds,
+      duration,
       offset: Math.floor((g * users.length) / generators),
     }),
   );
@@ -180,6 +182,41 @@ function report(ctx: BenchContext, name: string, r: Load, ceiling?: number, targ
   if (r.dbCores !== undefined) ctx.report(`${name}: PostgreSQL CPU`, r.dbCores, 'cores');
   ctx.report(`${name}: load generator CPU`, r.loadCores, 'cores');
   if (ceiling !== undefined) ctx.ratio(`${name} / bare node:http`, r.requests.average, ceiling, target);
+}
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const roundSeconds = Number(process.env.BENCH_ROUND_SECONDS ?? 3);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/**
+ * What the game rules cost a credit: short loads of a server with them and one without,
+ * interleaved in rounds that alternate which goes first (AB, BA, AB, …), so that a burst of
+ * other work on the machine weighs on both sides alike. The ratio is of the two medians.
+ */
+async function rulesCost(
+  ctx: BenchContext,
+  name: string,
+  withRules: (duration: number) => Promise<Load>,
+  without: (duration: number) => Promise<Load>,
+) {
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 === 0 ? ([true, false] as const) : ([false, true] as const);
+    for (const rules of order) {
+      const r = await (rules ? withRules : without)(roundSeconds);
+      (rules ? on : off).push(r.requests.average);
+    }
+    const [a, b] = [on[i], off[i]].map((x) => x.toFixed(0).padStart(7));
+    console.log(`  ${name} round ${i + 1}/${rounds}: with the game rules ${a} req/s, without ${b} req/s`);
+  }
+  ctx.report(`${name} with the game rules: median credits of ${rounds} rounds`, median(on), 'req/s');
+  ctx.report(`${name} without the game rules: median credits of ${rounds} rounds`, median(off), 'req/s');
+  ctx.ratio(`${name} credits with the game rules / without (medians)`, median(on), median(off), '>= 0.8');
 }
 
 async function bareServer(): Promise<{ url: string; child: ChildProcess }> {
@@ -222,29 +259,26 @@ export default async function serverBench(ctx: BenchContext) {
       await allowBenchCredits(sqlite.url);
       const users = await signInUsers(sqlite.url, 2000, 'sqlite');
       const at = (kind: LoadJob['kind']) => () => load(sqlite.url, kind, users, pid(sqlite));
-      const ruled = await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
+      await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
       await variant('SQLite /ShowAccountData', at('show'), '>= 0.6');
-      await stop(sqlite.child);
-      // The same credits on a server that skips the game rules: what the checks cost.
-      const bare = await spawnServer(
+      // The same credits on a server that skips the game rules, beside this one: what the checks cost.
+      const plain = await spawnServer(
         { ...serverEnv, DATA_DIR: join(tmp, 'sqlite-no-rules'), CREDIT_RULES: 'off' },
         { logFile: logFile() },
       );
       try {
-        const plain = await signInUsers(bare.url, 2000, 'sqlite-no-rules');
-        const without = await load(bare.url, 'credit', plain, pid(bare));
-        report(ctx, 'SQLite /UpdateBallance without the game rules', without);
-        ctx.ratio(
-          'SQLite credits with the game rules / without',
-          ruled.requests.average,
-          without.requests.average,
-          '>= 0.8',
+        const plainUsers = await signInUsers(plain.url, 2000, 'sqlite-no-rules');
+        await rulesCost(
+          ctx,
+          'SQLite',
+          (d) => load(sqlite.url, 'credit', users, pid(sqlite), undefined, d),
+          (d) => load(plain.url, 'credit', plainUsers, pid(plain), undefined, d),
         );
       } finally {
-        await stop(bare.child);
+        await stop(plain.child);
       }
     } finally {
-      if (sqlite.child.exitCode === null && sqlite.child.signalCode === null) await stop(sqlite.child);
+      await stop(sqlite.child);
     }
 
     const pg = await startPostgres();
@@ -260,22 +294,20 @@ export default async function serverBench(ctx: BenchContext) {
         const name = 'PostgreSQL /UpdateBallance (synchronous_commit on)';
         single = (await variant(name, at('credit'), '>= 0.5')).requests.average;
         await variant('PostgreSQL /ShowAccountData', at('show'), '>= 0.6');
+        // The same users on a server that skips the game rules, beside this one: what the checks cost.
+        const plain = await spawnServer({ ...env, CREDIT_RULES: 'off' }, { logFile: logFile() });
+        try {
+          await rulesCost(
+            ctx,
+            'PostgreSQL',
+            (d) => load(one.url, 'credit', users, pid(one), pg, d),
+            (d) => load(plain.url, 'credit', users, pid(plain), pg, d),
+          );
+        } finally {
+          await stop(plain.child);
+        }
       } finally {
         await stop(one.child);
-      }
-      // The same users on a server that skips the game rules: what the checks cost.
-      const plain = await spawnServer({ ...env, CREDIT_RULES: 'off' }, { logFile: logFile() });
-      try {
-        const without = await load(plain.url, 'credit', users, pid(plain), pg);
-        report(ctx, 'PostgreSQL /UpdateBallance without the game rules', without);
-        ctx.ratio(
-          'PostgreSQL credits with the game rules / without',
-          single,
-          without.requests.average,
-          '>= 0.8',
-        );
-      } finally {
-        await stop(plain.child);
       }
       const four = await Promise.all(
         Array.from({ length: 4 }, () => spawnServer(env, { logFile: logFile() })),

@@ -1,5 +1,5 @@
 import type { ActivityName } from '@lootvale/contracts';
-import { type CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
+import { type CompiledQuery, type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
 import type { SessionAccount } from '../auth/sessions';
 import type { Db, DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -91,6 +91,24 @@ const bucketAt = (cap: CreditCap, t: number) => Math.floor(t / bucketMs(cap)) * 
 const windowFloor = (cap: CreditCap, now: number) => now - cap.windowMs - bucketMs(cap);
 
 const gameKey = (userId: number, activity: string) => `${userId} ${activity}`;
+
+interface RuleRow {
+  id: number;
+  created_at: number;
+  frozen: number;
+  activity: string | null;
+  slot: number | null;
+  tokens: number | null;
+  pace_at: number | null;
+  day: number | null;
+  day_units: number | null;
+  seq: number | null;
+  wn: number | null;
+  wunits: number | null;
+  wold: number | null;
+}
+
+const isSqlite = (trx: Transaction<Database>) => trx.getExecutor().adapter instanceof SqliteAdapter;
 
 /**
  * Decides each credit in order: a known key is a resend, a credit past the cap is refused,
@@ -194,33 +212,49 @@ export async function readRuleState(
       .execute();
   }
   const floor = windowFloor(cap, capNow);
-  const rows = await trx
-    .selectFrom('users as u')
-    .leftJoin('user_activity as a', 'a.user_id', 'u.id')
-    .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
-    .select(['a.day', 'a.day_units', 'a.seq'])
-    .select((eb) => [
-      eb
-        .selectFrom('credit_window as w')
-        .select((w) => w.fn.coalesce(w.fn.sum<number>('w.n'), sql.lit(0)).as('n'))
-        .whereRef('w.user_id', '=', 'u.id')
-        .where('w.bucket_at', '>', floor)
-        .as('wn'),
-      eb
-        .selectFrom('credit_window as w')
-        .select((w) => w.fn.coalesce(w.fn.sum<number>('w.units'), sql.lit(0)).as('units'))
-        .whereRef('w.user_id', '=', 'u.id')
-        .where('w.bucket_at', '>', floor)
-        .as('wunits'),
-      eb
-        .selectFrom('credit_window as w')
-        .select((w) => w.fn.countAll<number>().as('old'))
-        .whereRef('w.user_id', '=', 'u.id')
-        .where('w.bucket_at', '<=', floor)
-        .as('wold'),
-    ])
-    .where('u.id', 'in', ids)
-    .execute();
+  // SQLite: the ids as one JSON parameter, so every batch size shares one prepared statement.
+  const rows: RuleRow[] =
+    dialect === 'sqlite'
+      ? (
+          await sql<RuleRow>`
+            SELECT u.id, u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day,
+              a.day_units, a.seq,
+              (SELECT coalesce(sum(w.n), 0) FROM credit_window w
+                WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wn,
+              (SELECT coalesce(sum(w.units), 0) FROM credit_window w
+                WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wunits,
+              (SELECT count(*) FROM credit_window w
+                WHERE w.user_id = u.id AND w.bucket_at <= ${floor}) AS wold
+            FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
+            WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx)
+        ).rows
+      : await trx
+          .selectFrom('users as u')
+          .leftJoin('user_activity as a', 'a.user_id', 'u.id')
+          .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
+          .select(['a.day', 'a.day_units', 'a.seq'])
+          .select((eb) => [
+            eb
+              .selectFrom('credit_window as w')
+              .select((w) => w.fn.coalesce(w.fn.sum<number>('w.n'), sql.lit(0)).as('n'))
+              .whereRef('w.user_id', '=', 'u.id')
+              .where('w.bucket_at', '>', floor)
+              .as('wn'),
+            eb
+              .selectFrom('credit_window as w')
+              .select((w) => w.fn.coalesce(w.fn.sum<number>('w.units'), sql.lit(0)).as('units'))
+              .whereRef('w.user_id', '=', 'u.id')
+              .where('w.bucket_at', '>', floor)
+              .as('wunits'),
+            eb
+              .selectFrom('credit_window as w')
+              .select((w) => w.fn.countAll<number>().as('old'))
+              .whereRef('w.user_id', '=', 'u.id')
+              .where('w.bucket_at', '<=', floor)
+              .as('wold'),
+          ])
+          .where('u.id', 'in', ids)
+          .execute();
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   const usage: RuleState['usage'] = new Map();
@@ -261,7 +295,16 @@ async function writeWindow(
     const u = per.get(it.userId) ?? { n: 0, units: 0 };
     per.set(it.userId, { n: u.n + 1, units: u.units + it.amount });
   }
-  if (per.size) {
+  if (per.size && isSqlite(trx)) {
+    // One statement text for every batch size: the counters as one JSON parameter.
+    await sql`
+      INSERT INTO credit_window (user_id, bucket_at, n, units)
+      SELECT json_extract(value, '$[0]'), ${bucketAt(cap, now)}, json_extract(value, '$[1]'),
+        json_extract(value, '$[2]')
+      FROM json_each(${JSON.stringify([...per].map(([id, u]) => [id, u.n, u.units]))}) WHERE true
+      ON CONFLICT (user_id, bucket_at) DO UPDATE SET n = credit_window.n + excluded.n,
+        units = credit_window.units + excluded.units`.execute(trx);
+  } else if (per.size) {
     const at = bucketAt(cap, now);
     await trx
       .insertInto('credit_window')
@@ -283,9 +326,31 @@ async function writeWindow(
   }
 }
 
-/** Writes the game states a batch changed (one statement). */
+/** Writes the game states a batch changed (one statement, of one text on SQLite). */
 async function writeGames(trx: Transaction<Database>, games: Decision['games']) {
   if (games.size === 0) return;
+  if (isSqlite(trx)) {
+    const rows = [...games.values()].map(({ userId, activity, state: g }) => [
+      userId,
+      activity,
+      g.slot,
+      g.tokens,
+      g.paceAt,
+      g.day,
+      g.dayUnits,
+      g.seq,
+    ]);
+    const at = (i: number) => sql.raw(`json_extract(value, '$[${i}]')`);
+    await sql`
+      INSERT INTO user_activity (user_id, activity, slot, tokens, pace_at, day, day_units, seq)
+      SELECT ${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}, ${at(6)}, ${at(7)}
+      FROM json_each(${JSON.stringify(rows)}) WHERE true
+      ON CONFLICT (user_id, activity) DO UPDATE SET slot = excluded.slot, tokens = excluded.tokens,
+        pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units, seq = excluded.seq`.execute(
+      trx,
+    );
+    return;
+  }
   await trx
     .insertInto('user_activity')
     .values(
@@ -400,6 +465,69 @@ export async function commitDecided(
     })),
     now,
   );
+  return d.outcomes;
+}
+
+/** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
+export const onlyCredits = (d: Decision) =>
+  d.accepted.length > 0 &&
+  d.outcomes.every((o) => o === 'credited' || o === 'duplicate') &&
+  !d.accepted.some((i) => i.activity === 'luckyspin');
+
+/**
+ * PostgreSQL, a batch of credits only (`onlyCredits`), in its transaction after the users are
+ * locked: the ledger rows, the balance sums, the changed game states and the cap's counters in
+ * ONE statement (a data-modifying WITH), so the writes cost one round trip, not four. A game
+ * state and a counter are written only for credits whose row landed (a resend that lost a race
+ * to another process changes neither). The rows go as arrays, so every batch size shares one
+ * prepared statement.
+ */
+export async function commitCreditsAtOnce(
+  trx: Transaction<Database>,
+  items: Item[],
+  d: Decision,
+  now: number,
+  window: { cap: CreditCap; stale: ReadonlySet<number> },
+): Promise<CreditOutcome[]> {
+  const a = d.accepted;
+  const g = [...d.games.values()];
+  const col = <K extends keyof ActivityState>(k: K) => g.map((x) => x.state[k]);
+  const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
+    WITH ins AS (
+      INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
+      SELECT u, a, 'credit', '', k, g, CAST(${now} AS BIGINT)
+      FROM unnest(CAST(${a.map((i) => i.userId)} AS BIGINT[]), CAST(${a.map((i) => i.amount)} AS BIGINT[]),
+        CAST(${a.map((i) => i.key)} AS TEXT[]), CAST(${a.map((i) => i.activity)} AS TEXT[])) AS t(u, a, k, g)
+      ON CONFLICT (user_id, idem_key) DO NOTHING
+      RETURNING user_id, amount, idem_key, activity
+    ), sums AS (
+      SELECT user_id, COUNT(*) AS n, SUM(amount) AS units FROM ins GROUP BY user_id
+    ), upd AS (
+      UPDATE users SET balance = users.balance + sums.units, earned = users.earned + sums.units
+      FROM sums WHERE users.id = sums.user_id RETURNING users.id
+    ), games AS (
+      INSERT INTO user_activity (user_id, activity, slot, tokens, pace_at, day, day_units, seq)
+      SELECT * FROM unnest(CAST(${g.map((x) => x.userId)} AS BIGINT[]), CAST(${g.map((x) => x.activity)} AS TEXT[]),
+        CAST(${col('slot')} AS INTEGER[]), CAST(${col('tokens')} AS INTEGER[]), CAST(${col('paceAt')} AS BIGINT[]),
+        CAST(${col('day')} AS INTEGER[]), CAST(${col('dayUnits')} AS BIGINT[]), CAST(${col('seq')} AS INTEGER[]))
+        AS s(user_id, activity, slot, tokens, pace_at, day, day_units, seq)
+      WHERE EXISTS (SELECT 1 FROM ins WHERE ins.user_id = s.user_id AND ins.activity = s.activity)
+      ON CONFLICT (user_id, activity) DO UPDATE SET slot = excluded.slot, tokens = excluded.tokens,
+        pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units, seq = excluded.seq
+      RETURNING user_id
+    ), counted AS (
+      INSERT INTO credit_window (user_id, bucket_at, n, units)
+      SELECT user_id, CAST(${bucketAt(window.cap, now)} AS BIGINT), n, units FROM sums
+      ON CONFLICT (user_id, bucket_at) DO UPDATE SET n = credit_window.n + excluded.n,
+        units = credit_window.units + excluded.units
+      RETURNING user_id
+    ), dropped AS (
+      DELETE FROM credit_window WHERE user_id = ANY(CAST(${[...window.stale]} AS BIGINT[]))
+        AND bucket_at <= CAST(${windowFloor(window.cap, now)} AS BIGINT)
+      RETURNING user_id
+    )
+    SELECT user_id, idem_key FROM ins`.execute(trx);
+  settle(items, d, inserted);
   return d.outcomes;
 }
 

@@ -5,9 +5,11 @@ import {
   type BatchState,
   type CreditCap,
   type CreditOutcome,
+  commitCreditsAtOnce,
   commitDecided,
   decide,
   type CreditItem as Item,
+  onlyCredits,
   readBatchState,
   readRuleState,
   readSessionsAndState,
@@ -262,11 +264,20 @@ export class CreditQueue {
         { ...state, usage: locked.usage },
         policy ? { state: locked, policy } : undefined,
       );
+      const window = { cap, stale: locked.stale };
+      // Credits only: every write in one statement.
+      if (this.db.dialect === 'postgres' && onlyCredits(d))
+        return commitCreditsAtOnce(trx, items, d, state.now, window);
       // Referral income is counted per day of the rules' clock too.
-      return commitDecided(trx, items, d, { ...referral, now: locked.now }, state.now, this.opts.refusals, {
-        cap,
-        stale: locked.stale,
-      });
+      return commitDecided(
+        trx,
+        items,
+        d,
+        { ...referral, now: locked.now },
+        state.now,
+        this.opts.refusals,
+        window,
+      );
     });
   }
 }
