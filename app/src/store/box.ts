@@ -38,11 +38,11 @@ export class BoxImpl implements Box {
     this.#compactor = new Compactor(this, () => this.#queue.poke(), log);
   }
 
-  /** Puts a replayed entry into the index (opening only). */
-  load(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
-    if (value === undefined) {
+  /** Puts a replayed entry into the index (opening only); undefined for a deletion. */
+  load(key: BoxKey, rec: Rec | undefined): void {
+    if (rec === undefined) {
       if (this.index.delete(key)) this.dead++;
-    } else if (!this.index.set(key, { value, bytes: null, offset, length, prev: undefined })) {
+    } else if (!this.index.set(key, rec)) {
       this.dead++;
     }
     if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;

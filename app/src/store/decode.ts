@@ -73,6 +73,90 @@ export function readValue(r: Reader, depth = 0): Value {
   throw new UnknownTypeIdError(type);
 }
 
+/**
+ * Walks a value as `readValue` reads it and throws what `readValue` would throw, without
+ * building it: replay checks every surviving value this way and decodes it on first use.
+ */
+export function checkValue(r: Reader, depth = 0): void {
+  if (depth > MAX_DEPTH) throw new CorruptEntryError('values nested too deeply');
+  const type = r.u8();
+  switch (type) {
+    case T.null:
+      return;
+    case T.int:
+    case T.double:
+      r.f64();
+      return;
+    case T.bool:
+      r.u8();
+      return;
+    case T.text:
+      checkText(r, r.u32());
+      return;
+    case T.bytes:
+    case T.boolList: {
+      const n = r.count(1);
+      r.pos += n;
+      return;
+    }
+    case T.intList:
+    case T.doubleList: {
+      const n = r.count(8);
+      r.pos += n * 8;
+      return;
+    }
+    case T.textList: {
+      const n = r.count(4);
+      for (let i = 0; i < n; i++) checkText(r, r.u32());
+      return;
+    }
+    case T.list: {
+      const n = r.count(1);
+      for (let i = 0; i < n; i++) checkValue(r, depth + 1);
+      return;
+    }
+    case T.map: {
+      // A map `readFlatMap` takes is also one `readMap` reads whole, so only the latter's checks count.
+      const n = r.count(2);
+      for (let i = 0; i < n; i++) {
+        checkValue(r, depth + 1);
+        checkValue(r, depth + 1);
+      }
+      return;
+    }
+    case T.dateLegacy:
+      checkDate(r.f64());
+      return;
+    case T.bigint:
+      readBigint(r);
+      return;
+    case T.date: {
+      const ms = r.f64();
+      r.u8();
+      checkDate(ms);
+      return;
+    }
+  }
+  throw new UnknownTypeIdError(type);
+}
+
+/** ASCII needs no decoding to be valid UTF-8; anything else is decoded as `Reader.text` does. */
+function checkText(r: Reader, n: number): void {
+  r.need(n);
+  const b = r.bytes;
+  for (let i = r.pos; i < r.pos + n; i++) {
+    if (b[i] > 0x7f) {
+      r.text(n);
+      return;
+    }
+  }
+  r.pos += n;
+}
+
+function checkDate(ms: number): void {
+  if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new CorruptEntryError('date-time out of range');
+}
+
 function readDate(ms: number, make: (ms: number) => Date): Date {
   if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new CorruptEntryError('date-time out of range');
   return dateFromMillis(ms, make);

@@ -1,7 +1,9 @@
 /** The in-memory index entry of one key, and the file state of an open box. */
 import type { BackendFile, BackendLock, FileBackend } from './backend';
 import type { Crc32 } from './crc32';
+import { readValue } from './decode';
 import type { BoxPaths } from './paths';
+import { Reader } from './reader';
 import type { BoxValue } from './types';
 
 export interface BoxFileState {
@@ -33,4 +35,43 @@ export function durable(rec: Rec | undefined): Rec | undefined {
   let r = rec;
   while (r && r.offset < 0) r = r.prev;
   return r;
+}
+
+/**
+ * A record replayed from the file, whose value is built from the file's bytes (kept in
+ * memory, already checked by replay) the first time it is read; reads never touch the file.
+ */
+export class ReplayedRec implements Rec {
+  bytes: Uint8Array | null = null;
+  prev: Rec | undefined = undefined;
+  #value: BoxValue | undefined = undefined;
+  #file: Uint8Array | null;
+  /** Where the value's bytes start and end in `#file` (compaction may move `offset` meanwhile). */
+  readonly #at: number;
+  readonly #end: number;
+
+  constructor(
+    file: Uint8Array,
+    valueAt: number,
+    public offset: number,
+    public length: number,
+  ) {
+    this.#file = file;
+    this.#at = valueAt;
+    this.#end = offset + length - 4;
+  }
+
+  get value(): BoxValue {
+    const file = this.#file;
+    if (file !== null) {
+      this.#value = readValue(new Reader(file, this.#at, this.#end));
+      this.#file = null;
+    }
+    return this.#value as BoxValue;
+  }
+
+  set value(v: BoxValue) {
+    this.#value = v;
+    this.#file = null;
+  }
 }

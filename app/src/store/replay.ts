@@ -4,7 +4,7 @@
  * invalid content is not a torn write and fails the whole replay.
  */
 import { type Crc32, crc32Range, SHORT_CRC_INPUT } from './crc32';
-import { readKey, readValue } from './decode';
+import { checkValue, readKey, readValue } from './decode';
 import { BoxError, CorruptEntryError } from './errors';
 import { MIN_ENTRY_LENGTH } from './format';
 import { Reader } from './reader';
@@ -15,6 +15,33 @@ export type OnEntry = (key: BoxKey, value: BoxValue | undefined, offset: number,
 
 /** Gives the offset where replay stopped: `bytes.length` when the whole file is good. */
 export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number {
+  return walk(bytes, crc, (r) => readValue(r), onEntry);
+}
+
+/**
+ * Like `replay`, but only checks each value (throwing what decoding it would throw) and
+ * gives where its bytes start in `bytes`, so that a value is built only when it is read.
+ */
+export function replayChecked(
+  bytes: Uint8Array,
+  crc: Crc32,
+  onEntry: (key: BoxKey, valueAt: number | undefined, offset: number, length: number) => void,
+): number {
+  return walk(bytes, crc, checkedAt, onEntry);
+}
+
+function checkedAt(r: Reader): number {
+  const at = r.pos;
+  checkValue(r);
+  return at;
+}
+
+function walk<V>(
+  bytes: Uint8Array,
+  crc: Crc32,
+  value: (r: Reader) => V,
+  onEntry: (key: BoxKey, value: V | undefined, offset: number, length: number) => void,
+): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
   const r = new Reader(bytes, 0, 0);
@@ -29,9 +56,9 @@ export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number 
     r.end = at + len - 4;
     try {
       const key = readKey(r);
-      const value = r.pos === r.end ? undefined : readValue(r);
+      const v = r.pos === r.end ? undefined : value(r);
       if (r.pos !== r.end) throw new CorruptEntryError(`${r.end - r.pos} bytes after the value`);
-      onEntry(key, value, at, len);
+      onEntry(key, v, at, len);
     } catch (err) {
       if (err instanceof CorruptEntryError) throw new CorruptEntryError(err.reason, at);
       if (err instanceof BoxError) throw err;

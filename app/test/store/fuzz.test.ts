@@ -8,6 +8,7 @@ import { tableCrc32 } from '../../src/store/crc32';
 import { encodeEntry, encodeValue } from '../../src/store/encode';
 import { BoxError } from '../../src/store/errors';
 import { memoryBackend } from '../../src/store/memory-backend';
+import { replay, replayChecked } from '../../src/store/replay';
 import { openBoxStore } from '../../src/store/store';
 import { Double, UtcDate } from '../../src/store/values';
 import { concat, toHex } from './fixtures';
@@ -128,6 +129,40 @@ describe('opening damaged files', () => {
         }
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  it('checks a value on open exactly as reading it would, to the byte and the error', () => {
+    // Any type byte followed by anything, and whole values, as they are and damaged.
+    const body = fc.oneof(
+      fc
+        .tuple(
+          fc.integer({ min: 0, max: 20 }),
+          fc.integer({ min: 0, max: 9 }),
+          fc.uint8Array({ maxLength: 60 }),
+        )
+        .map(([t, n, b]) => concat(new Uint8Array([t, n, 0, 0, 0]), b)),
+      value.map((v) => encodeValue(v)),
+      fc.tuple(value, damage).map(([v, d]) => d(encodeValue(v))),
+    );
+    const outcome = (f: () => number) => {
+      try {
+        return { end: f() };
+      } catch (err) {
+        return { error: `${(err as Error).name}: ${(err as Error).message}` };
+      }
+    };
+    fc.assert(
+      fc.property(body, (b) => {
+        const bytes = concat(new Uint8Array(4), new Uint8Array([0, 1, 0, 0, 0]), b, new Uint8Array(4));
+        const view = new DataView(bytes.buffer);
+        view.setUint32(0, bytes.length, true);
+        view.setUint32(bytes.length - 4, tableCrc32(bytes.subarray(0, bytes.length - 4)), true);
+        expect(outcome(() => replayChecked(bytes, tableCrc32, () => {}))).toEqual(
+          outcome(() => replay(bytes, tableCrc32, () => {})),
+        );
+      }),
+      { numRuns: 3000 },
     );
   });
 });
