@@ -3,9 +3,11 @@
  * backend. The server writes it from its own settings through this schema; the app reads it
  * through the same one. A field that is missing or not of its kind takes its default, each
  * field on its own (a nested group field by field too); unknown fields are dropped.
+ *
+ * The defaults are the schema: every field is a text, in the groups the file has. It is read
+ * by walking them rather than through a schema library, which would add about 3 KiB to the
+ * JavaScript a phone downloads before the sign-in screen.
  */
-import * as z from 'zod/mini';
-
 /**
  * "local" picks the stand-in; any other name the production adapter of the platform the app
  * runs on (Google Identity Services / Web Push / house ads in a browser; Google sign-in /
@@ -52,24 +54,15 @@ export const defaultConfig: AppConfig = {
   adapters: { signIn: 'local', push: 'local', ads: 'local', events: 'local' },
 };
 
-/** Each text of config.json, falling back to its default when missing or not a text. */
-const text = (fallback: string) => z.catch(z.string(), fallback);
+type Group = { [key: string]: string | Group };
 
-type Shape<T> = { [K in keyof T]: T[K] extends string ? ReturnType<typeof text> : Shape<T[K]> };
-
-function shapeOf<T extends object>(defaults: T): Shape<T> {
-  return Object.fromEntries(
-    Object.entries(defaults).map(([k, v]) => [k, typeof v === 'string' ? text(v) : shapeOf(v)]),
-  ) as Shape<T>;
-}
-
-/** config.json's schema: a zod schema for each text, in groups as the file has them. */
-export const appConfigShape: Shape<AppConfig> = shapeOf(defaultConfig);
-
-function read(shape: object, raw: unknown): Record<string, unknown> {
+function read(defaults: Group, raw: unknown): Group {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   return Object.fromEntries(
-    Object.entries(shape).map(([k, s]) => [k, s instanceof z.ZodMiniType ? s.parse(r[k]) : read(s, r[k])]),
+    Object.entries(defaults).map(([k, d]) => {
+      const v = r[k];
+      return [k, typeof d === 'string' ? (typeof v === 'string' ? v : d) : read(d, v)];
+    }),
   );
 }
 
@@ -78,5 +71,5 @@ function read(shape: object, raw: unknown): Record<string, unknown> {
  * or not of its kind takes its default, a group field by field; unknown fields are dropped.
  */
 export function parseConfig(raw: unknown): AppConfig {
-  return read(appConfigShape, raw) as unknown as AppConfig;
+  return read(defaultConfig as unknown as Group, raw) as unknown as AppConfig;
 }
