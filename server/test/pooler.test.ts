@@ -17,6 +17,18 @@ async function on(url: string, text: string) {
   }
 }
 
+/** Waits until the replica has replayed the creation of the database at `url` (10 s at most). */
+async function replicated(url: string) {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await on(url, 'SELECT 1');
+    } catch (e) {
+      if (tries >= 100 || !/does not exist/.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 describe.skipIf(!pgUrl)('through PgBouncer in transaction mode, with a streaming replica', () => {
   let replica: Replica;
   let bouncer: Bouncer;
@@ -38,6 +50,8 @@ describe.skipIf(!pgUrl)('through PgBouncer in transaction mode, with a streaming
     CREDIT_CAP_UNITS: '100000000',
     CREDIT_BURST: '100000',
   }));
+  // The database is new: the replica has it only once the primary's WAL has reached it.
+  beforeAll(() => replicated(replica.urlFor(h.databaseUrl!)));
 
   it('credits and reads with more server connections than the pooler has', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => h.signIn()));
