@@ -1,5 +1,4 @@
 import { type ComponentType, useState } from 'react';
-import { homepage } from '../screens/HomePage';
 import { screens } from '../screens/registry';
 import { Icon, type IconName } from '../ui';
 
@@ -11,7 +10,7 @@ interface Tab {
 
 /** The four tabs in bar order. Screens are looked up at selection, so registry edits apply. */
 export const TABS: readonly Tab[] = [
-  { label: 'Home', icon: 'home', screen: () => homepage },
+  { label: 'Home', icon: 'home', screen: () => screens.homepage },
   { label: 'Tasks', icon: 'gift', screen: () => screens.Taskoffers },
   { label: 'Refer', icon: 'share', screen: () => screens.ReferFriend },
   { label: 'Profile', icon: 'user', screen: () => screens.ProfilePage },

@@ -23,6 +23,7 @@ export function preloadScreens(): void {
 }
 
 export const screens: {
+  homepage: ComponentType;
   Taskoffers: ComponentType;
   ReferFriend: ComponentType;
   ProfilePage: ComponentType;
@@ -37,7 +38,8 @@ export const screens: {
   privacy: ComponentType;
   dailyreward: ComponentType;
 } = {
-  // The tabs of Bottomapp after Home.
+  // The four tabs of Bottomapp.
+  homepage: lazy(() => import('./HomePage').then((m) => ({ default: m.homepage }))),
   Taskoffers: lazy(() => import('./Tasksoffer').then((m) => ({ default: m.Taskoffers }))),
   ReferFriend: lazy(() => import('./referearn/ReferFriend').then((m) => ({ default: m.ReferFriend }))),
   ProfilePage: lazy(() => import('./Profile').then((m) => ({ default: m.ProfilePage }))),
