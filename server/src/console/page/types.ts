@@ -25,15 +25,9 @@ export interface LedgerRow {
   created_at: number;
 }
 
-export interface RequesterFacts {
-  joinedAt: number;
-  ageDays: number;
-  earned: number;
-  week: { source: string; units: number; count: number }[];
-  refusedCredits: { week: number; total: number };
-  sharedAddress: number;
-  signals: string[];
-}
+import type { RequesterFacts } from '../../domain/requesters';
+
+export type { RequesterFacts };
 
 export interface Payout {
   id: number;
