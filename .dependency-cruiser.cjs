@@ -71,8 +71,6 @@ const knownWrongWay = {
   ],
   // Side-by-side layers importing one another.
   'backend-imports-logic': [['app/src/backend/requests.ts', 'app/src/logic/profileForm.ts']],
-  // A data migration computes task rewards with the task service's rule.
-  'migration-uses-a-service-rule': [['server/src/db/migrations.ts', 'server/src/domain/taskReward.ts']],
   'backend-and-platform-share-types': [
     ['app/src/backend/client.ts', 'app/src/platform/push/definitions.ts'],
     ['app/src/platform/credentials/index.ts', 'app/src/backend/session.ts'],
