@@ -27,10 +27,7 @@ const knownLoops = {};
  * Today's imports against the direction of the layers, by what they are, each as importer and
  * imported. Such an import is let through whichever rule it breaks, and no other import is.
  */
-const knownWrongWay = {
-  // A data migration computes task rewards with the task service's rule.
-  'migration-uses-a-service-rule': [['server/src/db/migrations.ts', 'server/src/domain/taskReward.ts']],
-};
+const knownWrongWay = {};
 
 const loopMembers = Object.values(knownLoops).flat();
 const exact = (paths) => paths.map((p) => `^${p.replace(/[.]/g, '\\.')}$`);
