@@ -56,7 +56,20 @@ function machine(): { busy: number; total: number } {
   return { busy: (total - idle) / hz, total: total / hz };
 }
 
-export type Groups = Record<string, () => number[]>;
+/**
+ * Each group's processes: the trees rooted at the ids returned, or only the ids given; a
+ * `part` of another group is not counted twice in what the groups used together.
+ */
+export type Groups = Record<string, (() => number[]) | { only: () => number[]; part?: boolean }>;
+
+/** What a process runs (its command line), or '' once it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
 
 export interface Cores {
   /** Cores busy per group, in the order given. */
@@ -79,7 +92,7 @@ export function meter(groups: Groups) {
       Object.entries(groups).map(([name, pids]) => [
         name,
         new Map(
-          trees(pids()).flatMap((pid) => {
+          (typeof pids === 'function' ? trees(pids()) : pids.only()).flatMap((pid) => {
             const c = cpuOf(pid);
             return c === null ? [] : [[pid, c] as const];
           }),
@@ -102,7 +115,9 @@ export function meter(groups: Groups) {
       }
       const ncores = (m1.total - m0.total) / wall;
       const busy = (m1.busy - m0.busy) / wall;
-      const ours = Object.values(out).reduce((a, b) => a + b, 0);
+      const ours = Object.entries(out)
+        .filter(([name]) => typeof groups[name] === 'function' || !(groups[name] as { part?: boolean }).part)
+        .reduce((a, [, c]) => a + c, 0);
       return {
         groups: out,
         machine: busy,

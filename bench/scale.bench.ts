@@ -22,7 +22,7 @@ import { signInMany } from '../server/test/support/load';
 import { startPostgres } from '../server/test/support/postgres';
 import { startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
-import { type Cores, meter } from './cores';
+import { type Cores, commandOf, meter } from './cores';
 import { startHaproxy } from './haproxy';
 import { type PoolerStats, startPoolers } from './pgbouncer';
 import { sampleWaits } from './pgwait';
@@ -137,6 +137,12 @@ async function run(
   const cpu = meter({
     servers: parts.servers,
     'PostgreSQL primary': parts.primary,
+    // Of which the backends of the servers' connections; the rest is the primary's own work
+    // (autovacuum, WAL writer, checkpointer, the replica's WAL sender).
+    'PostgreSQL primary: backends': {
+      only: () => parts.primary().filter((pid) => / lootvale 127\.0\.0\.1\(/.test(commandOf(pid))),
+      part: true,
+    },
     'PostgreSQL replica': parts.replica,
     PgBouncer: parts.poolers,
     HAProxy: parts.haproxy,
@@ -164,12 +170,31 @@ async function run(
 
 const fmt = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2));
 
+/** Cores the bench's own processes used (servers, databases, poolers, balancer, load). */
+const own = (f: Figures) => f.cores.machine - f.cores.rest;
+
+/**
+ * Cores that `times` one process's rate would need at the cost per request of run `f` (all
+ * the bench's processes together), beside the cores the bench had in that run (its own use
+ * and what stayed idle): where the first exceeds the second, this machine could not host the
+ * target in that run, whatever the software did.
+ */
+function capacity(ctx: BenchContext, name: string, f: Figures, one: Figures, times: number) {
+  ctx.report(
+    `${name}: cores ${times}x one process would need at this cost per request`,
+    (times * one.rps * own(f)) / f.rps,
+    'cores',
+  );
+  ctx.report(`${name}: cores the bench had (its own use + idle)`, own(f) + f.cores.idle, 'cores');
+}
+
 function report(ctx: BenchContext, name: string, f: Figures) {
   ctx.report(`${name}: requests`, f.rps, 'req/s');
   ctx.report(`${name}: p50 latency`, f.p50, 'ms');
   ctx.report(`${name}: p99 latency`, f.p99, 'ms');
   for (const [group, cores] of Object.entries(f.cores.groups))
     ctx.report(`${name}: ${group} CPU`, cores, 'cores');
+  ctx.report(`${name}: the bench's processes together`, own(f), 'cores');
   ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
   ctx.report(`${name}: idle`, f.cores.idle, 'cores');
   if (f.pooler.xacts) {
@@ -182,7 +207,7 @@ function report(ctx: BenchContext, name: string, f: Figures) {
   }
   const waiting = (re: RegExp) => f.waits.filter(([k]) => re.test(k)).reduce((n, [, v]) => n + v, 0);
   ctx.report(`${name}: PostgreSQL backends running`, waiting(/(^|: )running$/), 'backends');
-  ctx.report(`${name}: PostgreSQL backends waiting on locks`, waiting(/Lock:/), 'backends');
+  ctx.report(`${name}: PostgreSQL backends waiting on locks`, waiting(/(^|: )Lock:/), 'backends');
   ctx.report(`${name}: PostgreSQL backends waiting on WAL`, waiting(/WAL/), 'backends');
   ctx.report(
     `${name}: PostgreSQL backends in a transaction waiting for the server`,
@@ -299,6 +324,11 @@ export default async function scaleBench(ctx: BenchContext) {
           credit.rps / credit.cores.groups['PostgreSQL primary'],
           'credits/s',
         );
+        if (targets[n]) {
+          const times = Number(targets[n].replace('>= ', ''));
+          capacity(ctx, `scale: ${n} processes, credits`, credit, one().credit, times);
+          capacity(ctx, `scale: ${n} processes, /ShowAccountData`, show, one().show, times);
+        }
         if (n !== counts[0]) {
           ctx.ratio(`scale: credits, ${n} processes / 1 process`, credit.rps, one().credit.rps, targets[n]);
           ctx.ratio(
@@ -340,7 +370,19 @@ function summary(figures: Map<number, { credit: Figures; show: Figures }>) {
   const [first] = figures.values();
   const rows: string[][] = [];
   const groups = Object.keys(first.credit.cores.groups);
-  rows.push(['processes', 'load', 'req/s', 'ratio', 'target', 'p50/p99 ms', ...groups, 'other work', 'idle']);
+  rows.push([
+    'processes',
+    'load',
+    'req/s',
+    'ratio',
+    'target',
+    'p50/p99 ms',
+    ...groups,
+    'bench together',
+    'other work',
+    'idle',
+    'target needs',
+  ]);
   for (const [n, f] of figures)
     for (const [load, x, base] of [
       ['credits', f.credit, first.credit],
@@ -354,11 +396,15 @@ function summary(figures: Map<number, { credit: Figures; show: Figures }>) {
         targets[n] ?? '',
         `${x.p50.toFixed(0)}/${x.p99.toFixed(0)}`,
         ...groups.map((g) => x.cores.groups[g].toFixed(2)),
+        own(x).toFixed(2),
         x.cores.rest.toFixed(2),
         x.cores.idle.toFixed(2),
+        targets[n] ? ((Number(targets[n].replace('>= ', '')) * base.rps * own(x)) / x.rps).toFixed(2) : '',
       ]);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  console.log(`\n  cores of the machine: ${first.credit.cores.cores.toFixed(0)}`);
+  console.log(
+    `\n  cores of the machine: ${first.credit.cores.cores.toFixed(0)}; cores used per component during each run; "target needs": cores the target would take at that run's cost per request`,
+  );
   for (const r of rows) console.log(`  ${r.map((c, i) => c.padStart(widths[i])).join('  ')}`);
   console.log('');
 }
