@@ -394,6 +394,7 @@ export default async function serverBench(ctx: BenchContext) {
       );
       try {
         const plainUsers = await signInUsers(plain.url, usersPerDatabase, 'sqlite-no-rules');
+        await seedHistory({ dataDir: join(tmp, 'sqlite-no-rules') }, 'sqlite-no-rules');
         await rulesCost(
           ctx,
           'SQLite',

@@ -197,8 +197,8 @@ export class CreditQueue {
     try {
       const hashes = checked.map((p) => p.hash);
       if (this.db.dialect === 'postgres' && checked.length === pending.length) {
-        const keys = checked.flatMap((p) => (p.key === null ? [] : [p.key]));
-        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keys));
+        const keyed = checked.flatMap((p) => (p.key === null ? [] : [{ hash: p.hash, key: p.key }]));
+        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keyed));
       } else {
         accounts = await sessionAccounts(this.db, hashes);
       }
