@@ -307,6 +307,28 @@ async function batchTotals(url: string): Promise<{ credits: number; batches: num
 }
 
 /**
+ * Waits until the server has committed every credit still queued when a load ended (its
+ * connections close, but what the server already read is committed): a floor measured right
+ * after credits would otherwise wait for them.
+ */
+async function settle(url: string) {
+  let last = -1;
+  for (let i = 0; i < 300; i++) {
+    const { batches } = await batchTotals(url);
+    if (batches === last) return;
+    last = batches;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** A credit load's figures, once its server has settled. */
+async function settled(url: string, running: Promise<Load>) {
+  const r = await running;
+  await settle(url);
+  return r;
+}
+
+/**
  * One database against the floor: the floor, /ShowAccountData, the floor, credits with
  * 1,000 connections, the floor; each ratio divides by the mean of the floors just before and
  * just after it, which tames the noise of a machine shared with other work. Then what the game
@@ -335,8 +357,12 @@ async function againstTheFloor(
     'credits',
   );
   ctx.report(`${label}: credits per user older than the window`, historyPerUser, 'credits');
-  const at = (kind: LoadJob['kind'], connections = defaultConnections) =>
-    load(server.url, kind, users, pids, { db: pg, connections });
+  const at = async (kind: LoadJob['kind'], connections = defaultConnections) => {
+    const r = await load(server.url, kind, users, pids, { db: pg, connections });
+    if (kind === 'credit') await settle(server.url);
+    return r;
+  };
+  await settle(server.url);
   const floors = [await at('floor')];
   const show = await at('show');
   floors.push(await at('floor'));
@@ -398,8 +424,8 @@ export default async function serverBench(ctx: BenchContext) {
         await rulesCost(
           ctx,
           'SQLite',
-          (d) => load(sqlite.url, 'credit', users, pid(sqlite), { duration: d }),
-          (d) => load(plain.url, 'credit', plainUsers, pid(plain), { duration: d }),
+          (d) => settled(sqlite.url, load(sqlite.url, 'credit', users, pid(sqlite), { duration: d })),
+          (d) => settled(plain.url, load(plain.url, 'credit', plainUsers, pid(plain), { duration: d })),
         );
       } finally {
         await stop(plain.child);
@@ -430,8 +456,8 @@ export default async function serverBench(ctx: BenchContext) {
           await rulesCost(
             ctx,
             'PostgreSQL',
-            (d) => load(one.url, 'credit', users, pid(one), { db: pg, duration: d }),
-            (d) => load(plain.url, 'credit', users, pid(plain), { db: pg, duration: d }),
+            (d) => settled(one.url, load(one.url, 'credit', users, pid(one), { db: pg, duration: d })),
+            (d) => settled(plain.url, load(plain.url, 'credit', users, pid(plain), { db: pg, duration: d })),
           );
         } finally {
           await stop(plain.child);
