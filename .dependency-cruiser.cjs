@@ -37,13 +37,6 @@ const knownLoops = {
     'app/src/screens/TaskDetails.tsx',
     'app/src/screens/Tasksoffer.tsx',
   ],
-  // The platform's index picks an adapter set, and the sets take its types from it (type only).
-  'platform-index-and-adapter-sets': [
-    'app/src/platform/index.ts',
-    'app/src/platform/web.ts',
-    'app/src/platform/local.ts',
-    'app/src/platform/android.ts',
-  ],
 };
 
 /**
@@ -51,14 +44,6 @@ const knownLoops = {
  * imported. Such an import is let through whichever rule it breaks, and no other import is.
  */
 const knownWrongWay = {
-  // The platform adapters read the app's configuration and boxes instead of receiving their settings.
-  'platform-reads-the-shell': [
-    ['app/src/platform/index.ts', 'app/src/app/config.ts'],
-    ['app/src/platform/web.ts', 'app/src/app/config.ts'],
-    ['app/src/platform/local.ts', 'app/src/app/config.ts'],
-    ['app/src/platform/android.ts', 'app/src/app/config.ts'],
-    ['app/src/platform/ads/admob.ts', 'app/src/app/boxes.ts'],
-  ],
   // Screens read the configuration the shell installed instead of receiving what they need.
   'screens-read-config': [
     ['app/src/screens/slicewheel/gameRandom.ts', 'app/src/app/config.ts'],
@@ -68,14 +53,6 @@ const knownWrongWay = {
   'screens-import-the-tab-bar': [
     ['app/src/screens/edit_profile.tsx', 'app/src/app/navbar.tsx'],
     ['app/src/screens/Login_screen.tsx', 'app/src/app/navbar.tsx'],
-  ],
-  // Side-by-side layers importing one another.
-  'backend-imports-logic': [['app/src/backend/requests.ts', 'app/src/logic/profileForm.ts']],
-  // A data migration computes task rewards with the task service's rule.
-  'migration-uses-a-service-rule': [['server/src/db/migrations.ts', 'server/src/domain/taskReward.ts']],
-  'backend-and-platform-share-types': [
-    ['app/src/backend/client.ts', 'app/src/platform/push/definitions.ts'],
-    ['app/src/platform/credentials/index.ts', 'app/src/backend/session.ts'],
   ],
 };
 

@@ -44,6 +44,19 @@ async function waitForDevtools(port: number): Promise<void> {
   throw new Error('bench: chromium did not open its debugging port');
 }
 
+/**
+ * Removes a browser profile. A helper process of the browser may still be writing into it for a
+ * moment after the browser exits; a profile left in the temporary folder is not worth failing
+ * the measurements for.
+ */
+function removeProfile(dir: string) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (err) {
+    console.warn(`  could not remove the browser profile ${dir}: ${String(err)}`);
+  }
+}
+
 /** Lighthouse with our own chromium: launched here with a debugging port, no chrome-launcher. */
 async function lighthouseScores(url: string): Promise<Record<string, number>> {
   const port = await freePort();
@@ -59,7 +72,8 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // Its own process group, so that its helper processes (zygote, crash handler) go with it.
+    { stdio: 'ignore', detached: true },
   );
   try {
     await waitForDevtools(port);
@@ -87,9 +101,13 @@ async function lighthouseScores(url: string): Promise<Record<string, number>> {
     );
   } finally {
     const exited = new Promise((r) => chrome.once('exit', r));
-    chrome.kill();
+    try {
+      if (chrome.pid !== undefined) process.kill(-chrome.pid, 'SIGTERM');
+    } catch {
+      chrome.kill();
+    }
     await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    removeProfile(profile);
   }
 }
 
@@ -229,7 +247,7 @@ export default async function appBench(ctx: BenchContext): Promise<void> {
       installabilityErrors: { errorId: string }[];
     };
     await persistent.close();
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     for (const e of installabilityErrors) console.log(`  installability error: ${e.errorId}`);
     ctx.report('app: installability errors (DevTools protocol)', installabilityErrors.length, 'errors');
 

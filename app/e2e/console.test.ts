@@ -386,19 +386,15 @@ describe('operator console', () => {
     const listener = async (email: string) => {
       const phone = await h.newPage();
       await h.signIn(phone, email, 'Listener');
-      const received = phone.evaluate(
-        () =>
-          new Promise<string[]>((resolve) => {
-            const got: string[] = [];
-            const stream = new EventSource('/dev/push/stream');
-            stream.onmessage = (m) => got.push(JSON.parse(m.data).notification.title);
-            stream.onopen = () => document.body.setAttribute('data-push', 'open');
-            // Collects for a bounded time, then reports what arrived.
-            (window as unknown as { stopListening: () => void }).stopListening = () => resolve(got);
-          }),
-      );
+      await phone.evaluate(() => {
+        const w = window as unknown as { pushTitles: string[] };
+        w.pushTitles = [];
+        const stream = new EventSource('/dev/push/stream');
+        stream.onmessage = (m) => w.pushTitles.push(JSON.parse(m.data).notification.title);
+        stream.onopen = () => document.body.setAttribute('data-push', 'open');
+      });
       await phone.locator('body[data-push="open"]').waitFor({ state: 'attached' });
-      return { phone, received };
+      return { phone };
     };
     const target = await listener('push-target@lootvale.test');
     const other = await listener('push-other@lootvale.test');
@@ -420,13 +416,12 @@ describe('operator console', () => {
     await page.getByRole('button', { name: 'Check recipients' }).click();
     await page.getByRole('button', { name: /^Send to \d+ accounts$/ }).click();
     await notice(page, 'Push message sent to every account');
-    const titles = async (l: typeof target) => {
-      await l.phone.waitForTimeout(300);
-      await l.phone.evaluate(() => (window as unknown as { stopListening: () => void }).stopListening());
-      return l.received;
-    };
-    await expect(titles(target)).resolves.toEqual(['Your bonus is ready', 'For everyone']);
-    await expect(titles(other)).resolves.toEqual(['For everyone']);
+    // Each stream delivers in order, so a message sent to the wrong phone would arrive before
+    // the one for everyone and the list would never match.
+    const titles = (l: typeof target) =>
+      l.phone.evaluate(() => (window as unknown as { pushTitles: string[] }).pushTitles);
+    await expect.poll(() => titles(target)).toEqual(['Your bonus is ready', 'For everyone']);
+    await expect.poll(() => titles(other)).toEqual(['For everyone']);
     for (const l of [target, other]) await l.phone.context().close();
   });
 

@@ -164,11 +164,9 @@ describe('production in a browser', () => {
     await expect(ad.count()).resolves.toBe(0);
     await page.getByText('You won 5 coins, it take time to update balance').waitFor();
     await expect.poll(async () => (await h.serverAccount(page, 'prod@lootvale.test')).Ballance).toBe('5');
-    for (let i = 0; i < 2; i++) {
-      await page.getByRole('button', { name: 'Tasks' }).click();
-      await page.getByRole('button', { name: 'Home' }).click();
-      await page.waitForTimeout(150);
-    }
+    // Home refreshes the account each time it is shown.
+    await page.getByRole('button', { name: 'Tasks' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
     await expect.poll(() => page.locator('.lv-balance-value').textContent()).toBe('₹0.5');
 
     // The new account's app events reached the server's store.

@@ -185,10 +185,12 @@ describe('account deletion', () => {
     await messageBar(page, 'Your payout is still pending. You can delete the account once it is paid');
     await expect(page.getByRole('heading', { name: 'PROFILE' }).isVisible()).resolves.toBe(true);
     // The message bar sits above the tab bar, not over it (once it has slid in).
-    await page.waitForTimeout(400);
-    const bar = await page.getByRole('alert').boundingBox();
-    const tabs = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
-    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBeLessThanOrEqual(Math.round(tabs?.y ?? 0));
+    const overlap = async () => {
+      const bar = await page.getByRole('alert').boundingBox();
+      const tabs = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+      return Math.round((bar?.y ?? 0) + (bar?.height ?? 0)) - Math.round(tabs?.y ?? 0);
+    };
+    await expect.poll(overlap).toBeLessThanOrEqual(0);
 
     const userId = await accountId(h, email);
     const [payout] = ((await h.operator('/payouts')) as { id: number; user_id: number }[]).filter(

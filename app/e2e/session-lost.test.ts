@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Harness, startHarness } from './harness';
+import { isCredit, requestLog } from './requests';
 
 let h: Harness;
 beforeAll(async () => {
@@ -43,10 +44,12 @@ it('a session lost mid-play keeps the credit; a restart asks to sign in; signing
 
   await h.signIn(page, email);
   await expect.poll(async () => (await serverAccount(email)).balance, { timeout: 10_000 }).toBe(5);
-  // Resent with its own key: once, whatever else resends it.
+  // Resent with its own key: once, whatever else resends it. The outbox is sent as the app
+  // starts, before Home shows, so a resend would be on its way by then.
+  const log = requestLog(page);
   await page.reload();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  await page.waitForTimeout(1000);
+  await log.settled(isCredit);
   expect(await serverAccount(email)).toEqual({ balance: 5, credits: 1 });
 });
 
@@ -59,8 +62,12 @@ it('a credit held for one account is not given to another that signs in on the d
   await h.watchHouseAd(page);
   await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
 
+  // Signing in sends what the outbox holds for that account before Home shows.
+  const log = requestLog(page);
+  const mark = log.mark();
   await h.signIn(page, 'second-owner@lootvale.test');
-  await page.waitForTimeout(1000);
+  await log.settled(isCredit);
+  expect(log.since(mark).filter(isCredit)).toEqual([]);
   expect(await serverAccount('second-owner@lootvale.test')).toEqual({ balance: 0, credits: 0 });
   expect(await serverAccount('first-owner@lootvale.test')).toEqual({ balance: 0, credits: 0 });
 });

@@ -1,11 +1,12 @@
 import './ui/theme.css';
 import type { Root } from 'react-dom/client';
-import { loadConfig } from './app/config';
+import { boxes } from './app/boxes';
+import { backendBase, loadConfig } from './app/config';
 import { retryLockedOpens } from './app/lockedStore';
 import { initializeNotifications } from './app/notifications';
 import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
-import { Session } from './backend';
+import { accountEmail, Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
 import { isNative } from './platform/native';
 import { BoxLockedError, openBoxStore, opfsBackend } from './store';
@@ -29,7 +30,16 @@ async function boot(): Promise<void> {
     native ? (await import('./platform/credentials')).nativeCredentialStore() : undefined,
   );
   const [p] = await Promise.all([
-    createPlatform({ config, onExit: () => root?.unmount(), credential: () => session.value }, native),
+    createPlatform(
+      {
+        config,
+        backendBase: backendBase(config),
+        onExit: () => root?.unmount(),
+        credential: () => session.value,
+        userEmail: () => accountEmail(boxes()) ?? '',
+      },
+      native,
+    ),
     session.restore().catch((err) => console.warn(`startup: no stored session (${String(err)})`)),
   ]);
   installPlatform(p);

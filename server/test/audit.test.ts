@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { readyToWithdraw } from './support/fixtures';
+import { readyToWithdraw, taskBody } from './support/fixtures';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
@@ -65,5 +65,68 @@ describe.each(testDialects())('money changes and their audit rows on %s', (diale
       expect.objectContaining({ id: payout.id, amount: 2500, returned: 2500 }),
     ]);
     expect(await ledgerMismatches(db())).toEqual([]);
+  });
+
+  /** The rows an operator action may change, to compare before and after a failed one. */
+  const state = async () =>
+    JSON.stringify(
+      await Promise.all(
+        (['tasks', 'ad_creatives', 'activity_budgets', 'task_completions', 'users'] as const).map((t) =>
+          db().selectFrom(t).selectAll().execute(),
+        ),
+      ),
+    );
+  const creative = { title: 'House ad', mediaType: 'image', mediaUrl: '/media/ad.png', seconds: 5 };
+  const newTask = async (name: string) =>
+    (await h.admin('POST', '/tasks', taskBody(name))).json().id as number;
+
+  it.each<[string, (ids: { task: number; other: number; user: number; ad: number }) => unknown[]]>([
+    ['create task', () => ['POST', '/tasks', taskBody('Fresh')]],
+    ['edit task', ({ task }) => ['PATCH', `/tasks/${task}`, { name: 'Renamed' }]],
+    ['publish task', ({ task }) => ['POST', `/tasks/${task}/publish`]],
+    ['archive task', ({ task }) => ['POST', `/tasks/${task}/archive`]],
+    ['reorder tasks', ({ task, other }) => ['POST', `/tasks/${task}/swap`, { with: other }]],
+    ['reorder tasks', ({ task, other }) => ['POST', '/tasks/order', { ids: [other, task] }]],
+    ['record completion', ({ task, user }) => ['POST', '/completions', { userId: user, taskId: task }]],
+    ['freeze account', ({ user }) => ['POST', `/accounts/${user}/freeze`, { reason: 'many refusals' }]],
+    ['set daily budgets', () => ['POST', '/budgets', { spin: 1234 }]],
+    ['create ad creative', () => ['POST', '/creatives', creative]],
+    ['edit ad creative', ({ ad }) => ['PATCH', `/creatives/${ad}`, { title: 'Other ad' }]],
+    ['delete ad creative', ({ ad }) => ['DELETE', `/creatives/${ad}`]],
+  ])('"%s" whose audit row cannot be written changes nothing; made, it has its row', async (action, call) => {
+    const ids = {
+      task: await newTask('First'),
+      other: await newTask('Second'),
+      user: (await readyToWithdraw(h, 0)).id,
+      ad: (await h.admin('POST', '/creatives', creative)).json().id as number,
+    };
+    const [method, url, body] = call(ids) as Parameters<typeof h.admin>;
+    const before = await state();
+    const rows = (await audited(action)).length;
+    expect((await withoutAudit(() => h.admin(method, url, body))).statusCode).toBe(500);
+    expect(await state()).toBe(before);
+
+    expect((await h.admin(method, url, body)).statusCode).toBeLessThan(300);
+    expect(await state()).not.toBe(before);
+    expect((await audited(action)).length).toBe(rows + 1);
+  });
+
+  it('a push message whose audit row cannot be written is not sent', async () => {
+    const sent: unknown[] = [];
+    const listener = (m: unknown) => sent.push(m);
+    h.app.dev!.push.on('message', listener);
+    try {
+      const message = { title: 'News', body: 'A new task is out' };
+      expect((await withoutAudit(() => h.admin('POST', '/push', message))).statusCode).toBe(500);
+      expect(sent).toEqual([]);
+      const res = await h.admin('POST', '/push', message);
+      expect(res.statusCode).toBe(200);
+      expect(sent).toHaveLength(1);
+      expect(await audited('send push')).toContainEqual(
+        expect.objectContaining({ title: 'News', messageId: res.json().messageId }),
+      );
+    } finally {
+      h.app.dev!.push.off('message', listener);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
@@ -118,4 +119,69 @@ describe.each(testDialects())('operations on %s', (dialect) => {
       expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
     });
   });
+});
+
+describe.each(testDialects())('closing the server on %s', (dialect) => {
+  const h = useServer(dialect);
+
+  it('commits the credits taken before it closes the database it opened; a shared one stays open', async () => {
+    const second = await buildServer(h.settings);
+    const user = await signInOn(second);
+    // The server closes while all 20 credits wait in the queue for their commit.
+    const queue = second.credits;
+    const submit = queue.submitForSession.bind(queue);
+    let taken = 0;
+    let closed: Promise<void> | undefined;
+    queue.submitForSession = (...args) => {
+      const outcome = submit(...args);
+      if (++taken === 20) closed = second.close();
+      return outcome;
+    };
+    const answered = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        second.inject({
+          method: 'POST',
+          url: '/UpdateBallance',
+          payload: new URLSearchParams({ email: user.email, amount: '5' }).toString(),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-lootvale-session': user.token,
+            'x-lootvale-activity': 'video',
+          },
+        }),
+      ),
+    );
+    await closed;
+    expect(answered.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    // The first server shares no handle with the second: it reads what the second committed.
+    const row = await h.app.db.kysely
+      .selectFrom('users')
+      .select('balance')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.balance)).toBe(100);
+
+    const shared = await buildServer(h.settings, { db: h.app.db });
+    await shared.close();
+    expect((await h.get(`/ShowAccountData?${user.email}`, user.token)).statusCode).toBe(200);
+  });
+
+  async function signInOn(app: Awaited<ReturnType<typeof buildServer>>) {
+    const email = `closing.${dialect}.${Date.now()}@example.com`;
+    const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+    const ct = { 'content-type': 'application/x-www-form-urlencoded' };
+    const t = await app.inject({
+      method: 'POST',
+      url: '/dev/idp/token',
+      payload: form({ email, name: 'Closing', picture: 'https://example.com/p.png' }),
+      headers: ct,
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/CreateAccount',
+      payload: form({ email, name: 'Closing', image: 'https://example.com/p.png' }),
+      headers: { ...ct, authorization: `Bearer ${t.json().id_token}` },
+    });
+    return { email, token: String(res.headers['x-lootvale-session']) };
+  }
 });

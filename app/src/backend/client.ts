@@ -1,5 +1,4 @@
-import type { ActivityName } from '@lootvale/contracts';
-import type { PushRegistration } from '../platform/push/definitions';
+import type { ActivityName, PushRegistration } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 import {
   accountEmail,

@@ -43,6 +43,13 @@ describe('requests', () => {
       'name=Asha+K&email=a%40x.in&gender=Female&phone=98765&age=24&referby=',
     ],
     [
+      'profile update as typed, untrimmed',
+      requests.updateAccount(base, 'a@x.in', { ...profile, name: ' Asha ' }),
+      'POST',
+      `${base}/UpdateAccount`,
+      'name=+Asha+&email=a%40x.in&gender=Female&phone=98765&age=24&referby=',
+    ],
+    [
       'balance update',
       requests.updateBallance(base, 'a@x.in', '5', 'k1', 'video'),
       'POST',

@@ -3,8 +3,7 @@
  * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
  * app does not have.
  */
-import { ACTIVITY_HEADER } from '@lootvale/contracts';
-import { type ProfileFields, profileUpdate } from '../logic/profileForm';
+import { ACTIVITY_HEADER, type ProfileFields } from '@lootvale/contracts';
 import { formBody, type WireRequest } from './wire';
 
 const get = (url: string): WireRequest => ({ method: 'GET', url, headers: {} });
@@ -36,8 +35,16 @@ export const requests = {
     r.headers.authorization = `Bearer ${idToken}`;
     return r;
   },
+  /** Every field as typed (untrimmed), an empty referral code included. */
   updateAccount: (base: string, email: string | null, f: ProfileForm) =>
-    post(`${base}/UpdateAccount`, profileUpdate(f, email)),
+    post(`${base}/UpdateAccount`, [
+      ['name', f.name],
+      ['email', email],
+      ['gender', f.gender],
+      ['phone', f.phone],
+      ['age', f.age],
+      ['referby', f.referby],
+    ]),
   /** The form stays `email`, `amount`; the game and the key go in headers of their own. */
   updateBallance(
     base: string,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ProfileFields, profileErrors, profileUpdate } from './profileForm';
+import { type ProfileFields, profileErrors } from './profileForm';
 
 const valid: ProfileFields = { name: 'Asha', phone: '9876543210', gender: 'f', age: '27', referby: '' };
 
@@ -31,18 +31,5 @@ describe('profileErrors', () => {
     ],
   ])('%s', (_name, change, errors) => {
     expect(profileErrors({ ...valid, ...change })).toEqual(errors);
-  });
-});
-
-describe('profileUpdate', () => {
-  it('sends every field as typed, an empty referral code included, in order', () => {
-    expect(profileUpdate({ ...valid, name: ' Asha ' }, 'a@b.c')).toEqual([
-      ['name', ' Asha '],
-      ['email', 'a@b.c'],
-      ['gender', 'f'],
-      ['phone', '9876543210'],
-      ['age', '27'],
-      ['referby', ''],
-    ]);
   });
 });

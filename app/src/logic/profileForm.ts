@@ -1,12 +1,7 @@
-/** The edit-profile form: its fields, the first failing rule of each, and the update's fields. */
+/** The edit-profile form: its fields' labels and the first failing rule of each. */
+import type { ProfileFields } from '@lootvale/contracts';
 
-export interface ProfileFields {
-  name: string;
-  phone: string;
-  gender: string;
-  age: string;
-  referby: string;
-}
+export type { ProfileFields } from '@lootvale/contracts';
 
 export const PROFILE_LABELS: Record<keyof ProfileFields, string> = {
   name: 'Name',
@@ -41,16 +36,4 @@ export function profileErrors(f: ProfileFields): ProfileErrors {
     age: ageError(f.age),
   };
   return Object.fromEntries(Object.entries(errors).filter(([, v]) => v !== undefined));
-}
-
-/** The profile update's form fields in order, each as typed (untrimmed). */
-export function profileUpdate(f: ProfileFields, email: string | null): [string, string | null][] {
-  return [
-    ['name', f.name],
-    ['email', email],
-    ['gender', f.gender],
-    ['phone', f.phone],
-    ['age', f.age],
-    ['referby', f.referby],
-  ];
 }

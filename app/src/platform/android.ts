@@ -1,9 +1,8 @@
 /** The Android shell's adapters: Capacitor plugins for the device and the production services. */
-import { backendBase } from '../app/config';
 import { admobAds } from './ads/admob';
 import { nativeApp } from './app/native';
+import type { PlatformAdapters, PlatformOptions } from './definitions';
 import { serverEvents } from './events/server';
-import type { PlatformAdapters, PlatformOptions } from './index';
 import { nativeLinks } from './links/native';
 import { nativeNetwork } from './network/native';
 import { nativeNotifications } from './notifications/native';
@@ -11,11 +10,11 @@ import { nativePush } from './push/native';
 import { nativeSignIn } from './signin/native';
 
 export function adapters(o: PlatformOptions): PlatformAdapters {
-  const base = backendBase(o.config);
+  const base = o.backendBase;
   return {
     signIn: nativeSignIn(o.config.googleClientId),
     push: nativePush(),
-    ads: admobAds(o.config.adUnitIds.rewarded),
+    ads: admobAds(o.config.adUnitIds.rewarded, o.userEmail),
     events: serverEvents(base, o.credential),
     notifications: nativeNotifications(),
     network: nativeNetwork(base),

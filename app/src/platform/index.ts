@@ -2,41 +2,15 @@
  * The platform facilities, one adapter each, chosen per platform (browser or Android shell)
  * and by `config.adapters` (local stand-ins for `npm start` and the tests; production for a
  * deployment). Every adapter is loaded lazily: a phone downloads only the ones chosen for it
- * (a browser never downloads Capacitor, the stand-ins never reach a production user). Screens reach them through `platform()` once start-up has installed them.
+ * (a browser never downloads Capacitor, the stand-ins never reach a production user). The
+ * shell creates them with their settings (`PlatformOptions`); screens reach them through
+ * `platform()` once start-up has installed them.
  */
-import type { AppConfig } from '../app/config';
-import type { RewardedAdsPlugin } from './ads';
-import type { AppPlugin } from './app';
-import type { AppEventsPlugin } from './events';
-import { createFiles, type FilesPlugin } from './files';
-import type { LinksPlugin } from './links';
+import type { Platform, PlatformOptions } from './definitions';
+import { createFiles } from './files';
 import { isNative } from './native';
-import type { NetworkPlugin } from './network';
-import type { LocalNotificationsPlugin } from './notifications';
-import type { PushPlugin } from './push';
-import type { SignInPlugin } from './signin';
 
-export interface Platform {
-  config: AppConfig;
-  signIn: SignInPlugin;
-  push: PushPlugin;
-  notifications: LocalNotificationsPlugin;
-  events: AppEventsPlugin;
-  ads: RewardedAdsPlugin;
-  network: NetworkPlugin;
-  links: LinksPlugin;
-  app: AppPlugin;
-  files: FilesPlugin;
-}
-
-export type PlatformAdapters = Omit<Platform, 'config' | 'files'>;
-
-export interface PlatformOptions {
-  config: AppConfig;
-  onExit(): void;
-  /** The session credential, for requests the adapters send themselves (app events). */
-  credential(): string | null;
-}
+export type { Platform, PlatformAdapters, PlatformOptions } from './definitions';
 
 const withStandIn = ['signIn', 'push', 'ads', 'events'] as const;
 
@@ -53,7 +27,7 @@ export async function createPlatform(o: PlatformOptions, native = isNative()): P
   ]);
   const p: Platform = { config: o.config, ...own.adapters(o), files: createFiles() };
   if (standIns) {
-    const s = standIns.standIns(o.config);
+    const s = standIns.standIns(o.backendBase);
     for (const f of local) Object.assign(p, { [f]: s[f] });
   }
   return p;

@@ -1,9 +1,8 @@
 /** A browser's adapters (the PWA): the web APIs and the production services for the web. */
-import { backendBase } from '../app/config';
 import { houseAds } from './ads/house';
 import { webApp } from './app/web';
+import type { PlatformAdapters, PlatformOptions } from './definitions';
 import { serverEvents } from './events/server';
-import type { PlatformAdapters, PlatformOptions } from './index';
 import { webLinks } from './links/web';
 import { webNetwork } from './network/web';
 import { webNotifications } from './notifications/web';
@@ -11,7 +10,7 @@ import { webPush } from './push/webpush';
 import { gisSignIn } from './signin/web';
 
 export function adapters(o: PlatformOptions): PlatformAdapters {
-  const base = backendBase(o.config);
+  const base = o.backendBase;
   return {
     signIn: gisSignIn(o.config.googleClientId),
     push: webPush(o.config.vapidPublicKey),

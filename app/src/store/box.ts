@@ -38,11 +38,14 @@ export class BoxImpl implements Box {
     this.#compactor = new Compactor(this, () => this.#queue.poke(), log);
   }
 
-  /** Puts a replayed entry into the index (opening only); undefined for a deletion. */
-  load(key: BoxKey, rec: Rec | undefined): void {
-    if (rec === undefined) {
+  /**
+   * Puts a replayed entry into the index (opening only): `packed` is the number the index's
+   * unpacker makes the record from (see `KeyIndex.packWith`), undefined for a deletion.
+   */
+  load(key: BoxKey, packed: number | undefined): void {
+    if (packed === undefined) {
       if (this.index.delete(key)) this.dead++;
-    } else if (!this.index.set(key, rec)) {
+    } else if (!this.index.setPacked(key, packed)) {
       this.dead++;
     }
     if (typeof key === 'number' && key > this.maxIntKey) this.maxIntKey = key;

@@ -6,7 +6,7 @@ import type { BackendFile, BackendLock, FileBackend } from './backend';
 import { BoxImpl } from './box';
 import { tableCrc32 } from './crc32';
 import { boxPaths } from './paths';
-import { ReplayedRec } from './record';
+import { replayedRec } from './record';
 import { replayChecked } from './replay';
 import type { StoreLog } from './types';
 
@@ -38,10 +38,10 @@ export async function openBox(
     const crc = backend.crc32 ?? tableCrc32;
     const state = { backend, paths, file, lock, crc, end: 0 };
     const box = new BoxImpl(name, state, onClose, log);
-    // Every value is checked now, so that a damaged one fails the open, and built when first read.
-    const end = replayChecked(bytes, crc, (k, at, off, len) =>
-      box.load(k, at === undefined ? undefined : new ReplayedRec(bytes, at, off, len)),
-    );
+    // Every value is checked now, so that a damaged one fails the open, and built when first
+    // read; a key's record is made only when the key is first reached, from its entry's offset.
+    box.index.packWith((offset) => replayedRec(bytes, offset));
+    const end = replayChecked(bytes, crc, (k, at, off) => box.load(k, at === undefined ? undefined : off));
     if (end < size) {
       log('Recovering corrupted box.', { box: name, offset: end, droppedBytes: size - end });
       await file.truncate(end);

@@ -2,6 +2,7 @@
 import type { BackendFile, BackendLock, FileBackend } from './backend';
 import type { Crc32 } from './crc32';
 import { readValue } from './decode';
+import { KEY_INT } from './format';
 import type { BoxPaths } from './paths';
 import { Reader } from './reader';
 import type { BoxValue } from './types';
@@ -35,6 +36,15 @@ export function durable(rec: Rec | undefined): Rec | undefined {
   let r = rec;
   while (r && r.offset < 0) r = r.prev;
   return r;
+}
+
+/** The record of the replayed entry at `offset` of `file` (the bytes replay checked). */
+export function replayedRec(file: Uint8Array, offset: number): ReplayedRec {
+  const length =
+    (file[offset] | (file[offset + 1] << 8) | (file[offset + 2] << 16) | (file[offset + 3] << 24)) >>> 0;
+  // The key: a type byte, then 4 bytes of integer or a length byte and that many bytes of text.
+  const valueAt = file[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + file[offset + 5];
+  return new ReplayedRec(file, valueAt, offset, length);
 }
 
 /**

@@ -3,7 +3,8 @@
  * assertions, so that the same table runs in Vitest (node:fs, memory) and in Chromium (OPFS).
  */
 import type { FileBackend } from '../../src/store/backend';
-import { encodeValue } from '../../src/store/encode';
+import { tableCrc32 } from '../../src/store/crc32';
+import { encodeEntry, encodeValue } from '../../src/store/encode';
 import { openBoxStore } from '../../src/store/store';
 import type { BoxStore } from '../../src/store/types';
 import { Double } from '../../src/store/values';
@@ -202,6 +203,25 @@ export const cases: Record<string, (t: Ctx) => Promise<void>> = {
     same(await t.read('moved.zorvc'), null);
     same((await s.open('kept')).keys(), [21]);
     same(await t.read('kept.zorvc'), null);
+  },
+
+  async 'a reopened box compacts with the values it has not read yet'(t) {
+    const s = await t.open();
+    const b = await s.open('unread');
+    const keys = Array.from({ length: 100 }, (_, i) => (i % 3 === 0 ? `k${i}` : i));
+    for (const k of keys) b.put(k, { v: String(k) });
+    await s.closeAll();
+    const again = await t.open();
+    const r = await again.open('unread');
+    same(r.get(keys[1]), { v: '1' });
+    for (let i = 0; i < 70; i++) await r.put(keys[i % 10], { v: `new ${i}` });
+    await r.compact();
+    const live = keys.map((k, i) => [k, { v: i < 10 ? `new ${60 + i}` : String(k) }] as const);
+    const bytes = live.reduce((n, [k, v]) => n + encodeEntry(k, v, tableCrc32).length, 0);
+    same((await t.read('unread.zorv'))!.length, bytes, 'file length after the compaction');
+    await again.closeAll();
+    const last = await (await t.open()).open('unread');
+    for (const [k, v] of live) same(last.get(k), v, `key ${k}`);
   },
 
   async 'flush waits for queued puts'(t) {

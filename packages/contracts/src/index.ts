@@ -5,4 +5,6 @@
 export * from './account';
 export * from './config';
 export * from './money';
+export * from './profile';
+export * from './push';
 export * from './rewards';

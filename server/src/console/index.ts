@@ -21,4 +21,7 @@ async function consolePlugin(app: FastifyInstance) {
   await app.register(reportRoutes);
 }
 
-export default fp(consolePlugin, { name: 'lootvale-console' });
+export default fp(consolePlugin, {
+  name: 'lootvale-console',
+  dependencies: ['lootvale-settings', 'lootvale-database'],
+});

@@ -63,8 +63,9 @@ export default async function loginRoutes(app: FastifyInstance) {
         return reply.code(401).send({ error: 'The operator token is wrong' });
       }
       setOperator(request, operator);
-      const id = await app.consoleSessions.create(operator);
-      await audit(db, actor(request), 'console sign-in', {});
+      const id = await app.consoleSessions.create(operator, (trx) =>
+        audit(trx, actor(request), 'console sign-in', {}),
+      );
       reply.setCookie(consoleCookie, id, { ...cookieOptions, maxAge: consoleSessionMs / 1000 });
       return sessionAnswer(id, operator, Date.now() + consoleSessionMs);
     },
@@ -80,8 +81,9 @@ export default async function loginRoutes(app: FastifyInstance) {
   app.post('/admin/logout', async (request, reply) => {
     const refusal = await consoleRefusal(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
-    await app.consoleSessions.end(request.cookies[consoleCookie]!);
-    await audit(db, actor(request), 'console sign-out', {});
+    await app.consoleSessions.end(request.cookies[consoleCookie]!, (trx) =>
+      audit(trx, actor(request), 'console sign-out', {}),
+    );
     reply.clearCookie(consoleCookie, cookieOptions);
     return { signedOut: true };
   });

@@ -15,6 +15,8 @@ interface ConsoleSessionTable {
   expires_at: number;
 }
 type ConsoleDb = Kysely<Database & { console_sessions: ConsoleSessionTable }>;
+/** A write of the caller's (an audit row) in the session change's transaction. */
+type Also = (trx: Kysely<Database>) => Promise<void>;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -34,14 +36,20 @@ export class ConsoleSessions {
     return new ConsoleSessions(db.kysely.withTables<{ console_sessions: ConsoleSessionTable }>());
   }
 
-  /** Issues a session id of 256 random bits for `operator`; expired sessions are swept here. */
-  async create(operator: string, now = Date.now()): Promise<string> {
+  /**
+   * Issues a session id of 256 random bits for `operator`; expired sessions are swept here.
+   * `alsoWrite` (the audit row of the sign-in) commits with the session.
+   */
+  async create(operator: string, alsoWrite?: Also, now = Date.now()): Promise<string> {
     await this.db.deleteFrom('console_sessions').where('expires_at', '<=', now).execute();
     const id = randomBytes(32).toString('base64url');
-    await this.db
-      .insertInto('console_sessions')
-      .values({ token_hash: hash(id), operator, created_at: now, expires_at: now + consoleSessionMs })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('console_sessions')
+        .values({ token_hash: hash(id), operator, created_at: now, expires_at: now + consoleSessionMs })
+        .execute();
+      if (alsoWrite) await alsoWrite(trx);
+    });
     return id;
   }
 
@@ -57,8 +65,11 @@ export class ConsoleSessions {
     return row ? { operator: row.operator, expiresAt: Number(row.expires_at) } : null;
   }
 
-  async end(id: string): Promise<void> {
-    await this.db.deleteFrom('console_sessions').where('token_hash', '=', hash(id)).execute();
+  async end(id: string, alsoWrite?: Also): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('console_sessions').where('token_hash', '=', hash(id)).execute();
+      if (alsoWrite) await alsoWrite(trx);
+    });
   }
 }
 

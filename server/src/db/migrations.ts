@@ -7,8 +7,6 @@ import {
   sql,
 } from 'kysely';
 
-import { rewardOfPrice } from '../domain/taskReward';
-
 type Db = Kysely<unknown>;
 type Dialect = 'sqlite' | 'postgres';
 
@@ -176,7 +174,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('tasks')
           .addColumn('reward', big, (c) => c.notNull().defaultTo(0))
           .execute();
-        // A price that is a number of rupees ("25") prefills the reward of the existing tasks.
+        // A price that is a number of rupees ("25", "₹12.5") prefills the reward of the existing
+        // tasks. The rule is frozen here as it stood when this migration was written: the task
+        // editor's own rule may change later, what this migration did may not.
+        const rewardOfPrice = (price: string) => {
+          const m = /^\s*₹?\s*(\d{1,7})(?:\.(\d))?\s*$/.exec(price);
+          return m ? Number(m[1]) * 10 + Number(m[2] ?? 0) : 0;
+        };
         const tasks = await sql<{ id: number; price: string }>`SELECT id, price FROM tasks`.execute(db);
         for (const t of tasks.rows) {
           const reward = rewardOfPrice(t.price);

@@ -1,5 +1,5 @@
 import { DEFAULT_DAILY_BUDGETS } from '@lootvale/contracts';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { PACED_ACTIVITIES, type PacedActivity } from './rules';
 
@@ -29,14 +29,22 @@ export class BudgetStore {
     return budgets;
   }
 
-  async set(changes: Partial<Budgets>): Promise<Budgets> {
-    for (const [activity, units] of Object.entries(changes)) {
-      await this.db
-        .insertInto('activity_budgets')
-        .values({ activity, daily_units: units })
-        .onConflict((oc) => oc.column('activity').doUpdateSet({ daily_units: units }))
-        .execute();
-    }
+  /** Sets budgets in one transaction with `alsoWrite` (the operator's audit row). */
+  async set(
+    changes: Partial<Budgets>,
+    alsoWrite?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<Budgets> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const [activity, units] of Object.entries(changes)) {
+        await trx
+          .insertInto('activity_budgets')
+          .values({ activity, daily_units: units })
+          .onConflict((oc) => oc.column('activity').doUpdateSet({ daily_units: units }))
+          .execute();
+      }
+      if (alsoWrite) await alsoWrite(trx);
+    });
+    // Dropped after the commit, so that no read between can cache the old budgets again.
     this.cached = null;
     return this.get();
   }

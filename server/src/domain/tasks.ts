@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database, Task } from '../db/schema';
 
 export const taskFields = [
@@ -75,22 +75,23 @@ export async function updateTask(
   );
 }
 
-/** Puts the listed tasks first, in the given order; unlisted ones keep their order after them. */
-export async function reorderTasks(db: Kysely<Database>, ids: number[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('tasks').select('id').orderBy('position').orderBy('id').execute();
-    const known = new Set(rows.map((r) => Number(r.id)));
-    if (ids.some((id) => !known.has(id)) || new Set(ids).size !== ids.length) return false;
-    const order = [...ids, ...rows.map((r) => Number(r.id)).filter((id) => !ids.includes(id))];
-    for (const [i, id] of order.entries()) {
-      await trx
-        .updateTable('tasks')
-        .set({ position: i + 1 })
-        .where('id', '=', id)
-        .execute();
-    }
-    return true;
-  });
+/**
+ * Puts the listed tasks first, in the given order; unlisted ones keep their order after them.
+ * Runs in the caller's transaction (with its audit row).
+ */
+export async function reorderTasks(trx: Transaction<Database>, ids: number[]): Promise<boolean> {
+  const rows = await trx.selectFrom('tasks').select('id').orderBy('position').orderBy('id').execute();
+  const known = new Set(rows.map((r) => Number(r.id)));
+  if (ids.some((id) => !known.has(id)) || new Set(ids).size !== ids.length) return false;
+  const order = [...ids, ...rows.map((r) => Number(r.id)).filter((id) => !ids.includes(id))];
+  for (const [i, id] of order.entries()) {
+    await trx
+      .updateTable('tasks')
+      .set({ position: i + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
+  return true;
 }
 
 const day = 86_400_000;
@@ -153,14 +154,12 @@ export async function archiveTask(db: Kysely<Database>, id: number, archived: bo
   );
 }
 
-/** Swaps the places of two tasks in the app's order. */
-export async function swapTasks(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('tasks').select(['id', 'position']).where('id', 'in', [a, b]).execute();
-    if (rows.length !== 2 || a === b) return false;
-    const [x, y] = rows;
-    await trx.updateTable('tasks').set({ position: y.position }).where('id', '=', x.id).execute();
-    await trx.updateTable('tasks').set({ position: x.position }).where('id', '=', y.id).execute();
-    return true;
-  });
+/** Swaps the places of two tasks in the app's order, in the caller's transaction. */
+export async function swapTasks(trx: Transaction<Database>, a: number, b: number): Promise<boolean> {
+  const rows = await trx.selectFrom('tasks').select(['id', 'position']).where('id', 'in', [a, b]).execute();
+  if (rows.length !== 2 || a === b) return false;
+  const [x, y] = rows;
+  await trx.updateTable('tasks').set({ position: y.position }).where('id', '=', x.id).execute();
+  await trx.updateTable('tasks').set({ position: x.position }).where('id', '=', y.id).execute();
+  return true;
 }

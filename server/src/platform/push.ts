@@ -48,11 +48,14 @@ export class Pusher {
     return this.app.dev !== null || this.app.settings.vapid !== undefined || this.fcm !== undefined;
   }
 
-  async send(p: PushRequest, to: ReadonlySet<number> | null = null): Promise<PushReport> {
+  async send(
+    p: PushRequest,
+    to: ReadonlySet<number> | null = null,
+    messageId: string = randomUUID(),
+  ): Promise<PushReport> {
     const { app, fcm } = this;
     const db = app.db.kysely;
     const { vapid } = app.settings;
-    const messageId = randomUUID();
     const message = {
       messageId,
       notification: { title: p.title, body: p.body, android: {} },

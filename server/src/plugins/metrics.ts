@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { operatorRefusal } from '../console/access';
 
@@ -198,3 +199,17 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics) {
     return reply.type(metrics.registry.contentType).send(await metrics.text());
   });
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+/** The server's Prometheus registry (requests, credit batches, the database pool, the process). */
+export const metricsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('metrics', new Metrics(() => app.db.poolUse()));
+  },
+  { name: 'lootvale-metrics', dependencies: ['lootvale-database'] },
+);

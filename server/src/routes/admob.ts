@@ -1,5 +1,6 @@
 import { VIDEO_REWARD } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { findUserByEmail } from '../domain/accounts';
 import { SsvVerifier } from '../platform/admobSsv';
 
@@ -11,7 +12,7 @@ export const VIDEO_REWARD_UNITS = VIDEO_REWARD;
  * correctly signed callback for a home-screen video ("video" in its custom data) credits the
  * user it names, once per transaction; anything else is answered and credits nothing.
  */
-export default async function admobRoutes(app: FastifyInstance) {
+async function admobRoutes(app: FastifyInstance) {
   const verifier = new SsvVerifier(app.settings.admobVerifierKeysUrl);
   app.get('/admob/ssv', async (request, reply) => {
     const raw = request.raw.url?.split('?')[1] ?? '';
@@ -46,3 +47,9 @@ export default async function admobRoutes(app: FastifyInstance) {
     return { credited: true };
   });
 }
+
+export default fp(admobRoutes, {
+  name: 'lootvale-admob',
+  dependencies: ['lootvale-settings', 'lootvale-database', 'lootvale-credits'],
+  encapsulate: true,
+});

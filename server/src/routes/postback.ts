@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { findUserByEmail } from '../domain/accounts';
 import { recordCompletion } from '../domain/completions';
@@ -20,7 +21,7 @@ export function signatureValid(secret: string, raw: Buffer, header: unknown): bo
 }
 
 /** An offer network reports a completed task; only correctly signed reports count. */
-export default async function postbackRoutes(app: FastifyInstance) {
+async function postbackRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
   // The signature covers the exact bytes, so this route parses its own JSON.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
@@ -55,3 +56,9 @@ export default async function postbackRoutes(app: FastifyInstance) {
     return { result };
   });
 }
+
+export default fp(postbackRoutes, {
+  name: 'lootvale-postback',
+  dependencies: ['lootvale-settings', 'lootvale-database'],
+  encapsulate: true,
+});

@@ -1,6 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AdMob, RewardAdPluginEvents } from '@capacitor-community/admob';
-import { box } from '../../app/boxes';
 import type { RewardedAdsPlugin } from './definitions';
 
 const parts = (err: unknown): [string, string] => {
@@ -8,15 +7,13 @@ const parts = (err: unknown): [string, string] => {
   return [String(e?.code ?? 'UNKNOWN'), e?.message ?? String(err)];
 };
 
-/** The signed-in user's e-mail: the network hands it back to the server in its callback. */
-const userId = () => (box('account').get(0) as { email?: string } | undefined)?.email ?? '';
-
 /**
  * AdMob rewarded video in the Android shell (`@capacitor-community/admob`). The reward is
  * credited by the network's server-side verification callback (`/admob/ssv`), never by the app:
- * the load names the user and what the video pays for.
+ * the load names the user (`userId`, the signed-in user's e-mail, which the network hands back to
+ * the server in its callback) and what the video pays for.
  */
-export function admobAds(adUnitId: string): RewardedAdsPlugin {
+export function admobAds(adUnitId: string, userId: () => string): RewardedAdsPlugin {
   let ready: Promise<void> | undefined;
   let loadedFor: string | undefined;
   return {

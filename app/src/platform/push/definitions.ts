@@ -1,4 +1,7 @@
+import type { PushRegistration } from '@lootvale/contracts';
 import type { ListenerHandle } from '../errors';
+
+export type { PushRegistration } from '@lootvale/contracts';
 
 /** A message of the push service, in the shape the service delivers it. */
 export interface PushMessage {
@@ -12,11 +15,6 @@ export interface PresentationOptions {
   badge: boolean;
   sound: boolean;
 }
-
-/** Where the backend sends this device's messages. */
-export type PushRegistration =
-  | { kind: 'web'; subscription: { endpoint?: string; keys?: Record<string, string> } }
-  | { kind: 'fcm'; token: string };
 
 export interface PushPlugin {
   /** Connects to the hosted service with the platform's default configuration. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -54,9 +55,10 @@ export default async function activityRoutes(app: FastifyInstance) {
   app.post('/completions', async (request, reply) => {
     const body = parse(completion, request.body, reply);
     if (!body) return reply;
-    const result = await recordCompletion(db, { ...body, source: 'operator' });
+    const result = await recordCompletion(db, { ...body, source: 'operator' }, (trx) =>
+      audit(trx, actor(request), 'record completion', body),
+    );
     if (result === 'missing') return reply.code(404).send({ error: 'No such user or task' });
-    await audit(db, actor(request), 'record completion', body);
     const user = await db
       .selectFrom('users')
       .select('completed_tasks')
@@ -155,13 +157,16 @@ export default async function activityRoutes(app: FastifyInstance) {
     const r = await recipients(db, to);
     if (!r.everyone && r.ids.length === 0)
       return reply.code(409).send({ error: 'No account matches this audience' });
-    const report = await app.push.send(content, r.everyone ? null : new Set(r.ids));
+    // A message cannot be called back once sent: its audit row is written first, and a
+    // message whose row cannot be written is not sent.
+    const messageId = randomUUID();
     await audit(db, actor(request), 'send push', {
       title: body.title,
-      messageId: report.messageId,
+      messageId,
       audience: to,
       recipients: r.ids.length,
     });
+    const report = await app.push.send(content, r.everyone ? null : new Set(r.ids), messageId);
     return { ...report, recipients: r.ids.length };
   });
 }

@@ -52,8 +52,8 @@ const columns = (c: Partial<z.infer<typeof newCreative>>) => ({
 /** The house-ad creatives that rewarded videos play in the web app. */
 export default async function creativeRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
-  const one = (id: number) =>
-    db.selectFrom('ad_creatives').selectAll().where('id', '=', id).executeTakeFirst();
+  const one = (trx: typeof db, id: number) =>
+    trx.selectFrom('ad_creatives').selectAll().where('id', '=', id).executeTakeFirst();
 
   app.get('/creatives', async () =>
     (await db.selectFrom('ad_creatives').selectAll().orderBy('id').execute()).map(creativeView),
@@ -62,21 +62,24 @@ export default async function creativeRoutes(app: FastifyInstance) {
   app.post('/creatives', async (request, reply) => {
     const body = parse(newCreative, request.body, reply);
     if (!body) return reply;
-    const row = await db
-      .insertInto('ad_creatives')
-      .values({
-        title: body.title,
-        media_type: body.mediaType,
-        media_url: body.mediaUrl,
-        seconds: body.seconds,
-        click_url: body.clickUrl,
-        enabled: body.enabled ? 1 : 0,
-        weight: body.weight,
-        created_at: Date.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await audit(db, actor(request), 'create ad creative', { id: Number(row.id), title: row.title });
+    const row = await db.transaction().execute(async (trx) => {
+      const r = await trx
+        .insertInto('ad_creatives')
+        .values({
+          title: body.title,
+          media_type: body.mediaType,
+          media_url: body.mediaUrl,
+          seconds: body.seconds,
+          click_url: body.clickUrl,
+          enabled: body.enabled ? 1 : 0,
+          weight: body.weight,
+          created_at: Date.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await audit(trx, actor(request), 'create ad creative', { id: Number(r.id), title: r.title });
+      return r;
+    });
     return reply.code(201).send(creativeView(row));
   });
 
@@ -85,20 +88,30 @@ export default async function creativeRoutes(app: FastifyInstance) {
     const body = parse(patch, request.body, reply);
     if (!body) return reply;
     const set = columns(body);
-    if (id && Object.keys(set).length)
-      await db.updateTable('ad_creatives').set(set).where('id', '=', id).execute();
-    const row = id ? await one(id) : undefined;
+    const row = id
+      ? await db.transaction().execute(async (trx) => {
+          if (Object.keys(set).length)
+            await trx.updateTable('ad_creatives').set(set).where('id', '=', id).execute();
+          const r = await one(trx, id);
+          if (r) await audit(trx, actor(request), 'edit ad creative', { id, ...body });
+          return r;
+        })
+      : undefined;
     if (!row) return reply.code(404).send({ error: 'No such creative' });
-    await audit(db, actor(request), 'edit ad creative', { id, ...body });
     return creativeView(row);
   });
 
   app.delete('/creatives/:id', async (request, reply) => {
     const id = idParam(request.params);
-    const gone = id ? await db.deleteFrom('ad_creatives').where('id', '=', id).executeTakeFirst() : undefined;
-    if (!gone || Number(gone.numDeletedRows) === 0)
-      return reply.code(404).send({ error: 'No such creative' });
-    await audit(db, actor(request), 'delete ad creative', { id });
+    const gone =
+      id !== null &&
+      (await db.transaction().execute(async (trx) => {
+        const r = await trx.deleteFrom('ad_creatives').where('id', '=', id).executeTakeFirst();
+        if (Number(r.numDeletedRows) === 0) return false;
+        await audit(trx, actor(request), 'delete ad creative', { id });
+        return true;
+      }));
+    if (!gone) return reply.code(404).send({ error: 'No such creative' });
     return { deleted: true };
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { operatorRefusal } from '../../console/access';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';
@@ -9,7 +10,7 @@ import rewardRoutes from './rewards';
 import taskRoutes from './tasks';
 
 /** The operator API: every route below is behind the operator credential. */
-export default async function adminRoutes(app: FastifyInstance) {
+async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
     // The Bearer operator token, or a console session (with its CSRF token for changes).
     const refusal = await operatorRefusal(request);
@@ -26,3 +27,16 @@ export default async function adminRoutes(app: FastifyInstance) {
   await app.register(rewardRoutes);
   await app.register(creativeRoutes);
 }
+
+export default fp(adminRoutes, {
+  name: 'lootvale-operator-api',
+  dependencies: [
+    'lootvale-settings',
+    'lootvale-database',
+    'lootvale-console',
+    'lootvale-rules',
+    'lootvale-public-lists',
+    'lootvale-push',
+  ],
+  encapsulate: true,
+});

@@ -47,12 +47,17 @@ export default async function rewardRoutes(app: FastifyInstance) {
       const id = idParam(request.params);
       const body = parse(because, request.body, reply);
       if (!body) return reply;
-      if (!id || !(await setFrozen(db, id, frozen, body.reason)))
-        return reply.code(404).send({ error: 'No such account' });
-      await audit(db, actor(request), frozen ? 'freeze account' : 'unfreeze account', {
-        userId: id,
-        reason: body.reason,
-      });
+      const done =
+        id !== null &&
+        (await db.transaction().execute(async (trx) => {
+          if (!(await setFrozen(trx, id, frozen, body.reason))) return false;
+          await audit(trx, actor(request), frozen ? 'freeze account' : 'unfreeze account', {
+            userId: id,
+            reason: body.reason,
+          });
+          return true;
+        }));
+      if (!done) return reply.code(404).send({ error: 'No such account' });
       return { id, frozen, reason: frozen ? body.reason : '' };
     });
   }
@@ -62,8 +67,6 @@ export default async function rewardRoutes(app: FastifyInstance) {
   app.post('/budgets', async (request, reply) => {
     const body = parse(budgetChange, request.body, reply);
     if (!body) return reply;
-    const budgets = await app.budgets.set(body);
-    await audit(app.db.kysely, actor(request), 'set daily budgets', body);
-    return budgets;
+    return app.budgets.set(body, (trx) => audit(trx, actor(request), 'set daily budgets', body));
   });
 }

@@ -86,8 +86,12 @@ export default async function taskRoutes(app: FastifyInstance) {
     const body = parse(newTask, request.body, reply);
     if (!body) return reply;
     const { published, reward: units, ...f } = body;
-    const task = await createTask(db, f, published, units);
-    await audit(db, actor(request), 'create task', { id: task.id, name: task.name });
+    // Every change below commits together with its audit row, or not at all.
+    const task = await db.transaction().execute(async (trx) => {
+      const t = await createTask(trx, f, published, units);
+      await audit(trx, actor(request), 'create task', { id: t.id, name: t.name });
+      return t;
+    });
     return reply.code(201).send(task);
   });
 
@@ -95,9 +99,14 @@ export default async function taskRoutes(app: FastifyInstance) {
     const id = idParam(request.params);
     const body = parse(patch, request.body, reply);
     if (!body) return reply;
-    const task = id ? await updateTask(db, id, body) : null;
+    const task = id
+      ? await db.transaction().execute(async (trx) => {
+          const t = await updateTask(trx, id, body);
+          if (t) await audit(trx, actor(request), 'edit task', { id, ...body });
+          return t;
+        })
+      : null;
     if (!task) return reply.code(404).send({ error: 'No such task' });
-    await audit(db, actor(request), 'edit task', { id, ...body });
     return task;
   });
 
@@ -107,16 +116,24 @@ export default async function taskRoutes(app: FastifyInstance) {
   ] as const) {
     app.post(`/tasks/:id/${path}`, async (request, reply) => {
       const id = idParam(request.params);
-      const found = id
-        ? await db.selectFrom('tasks').select('archived_at').where('id', '=', id).executeTakeFirst()
-        : null;
-      if (!id || !found) return reply.code(404).send({ error: 'No such task' });
-      if (published && found.archived_at !== null) {
+      if (!id) return reply.code(404).send({ error: 'No such task' });
+      const result = await db.transaction().execute(async (trx) => {
+        const found = await trx
+          .selectFrom('tasks')
+          .select('archived_at')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!found) return 'missing';
+        if (published && found.archived_at !== null) return 'archived';
+        const task = await updateTask(trx, id, { published });
+        await audit(trx, actor(request), `${path} task`, { id });
+        return task;
+      });
+      if (result === 'missing') return reply.code(404).send({ error: 'No such task' });
+      if (result === 'archived') {
         return reply.code(409).send({ error: 'An archived task cannot be published; restore it first' });
       }
-      const task = await updateTask(db, id, { published });
-      await audit(db, actor(request), `${path} task`, { id });
-      return task && operatorTask(task);
+      return result && operatorTask(result);
     });
   }
 
@@ -126,9 +143,14 @@ export default async function taskRoutes(app: FastifyInstance) {
   ] as const) {
     app.post(`/tasks/:id/${path}`, async (request, reply) => {
       const id = idParam(request.params);
-      const task = id ? await archiveTask(db, id, archived) : null;
+      const task = id
+        ? await db.transaction().execute(async (trx) => {
+            const t = await archiveTask(trx, id, archived);
+            if (t) await audit(trx, actor(request), `${path} task`, { id, name: t.name });
+            return t;
+          })
+        : null;
       if (!task) return reply.code(404).send({ error: 'No such task' });
-      await audit(db, actor(request), `${path} task`, { id, name: task.name });
       return operatorTask(task);
     });
   }
@@ -138,20 +160,26 @@ export default async function taskRoutes(app: FastifyInstance) {
     const id = idParam(request.params);
     const body = parse(swap, request.body, reply);
     if (!body) return reply;
-    if (!id || !(await swapTasks(db, id, body.with))) {
-      return reply.code(404).send({ error: 'No such pair of tasks' });
-    }
-    await audit(db, actor(request), 'reorder tasks', { swapped: [id, body.with] });
+    const swapped =
+      id !== null &&
+      (await db.transaction().execute(async (trx) => {
+        if (!(await swapTasks(trx, id, body.with))) return false;
+        await audit(trx, actor(request), 'reorder tasks', { swapped: [id, body.with] });
+        return true;
+      }));
+    if (!swapped) return reply.code(404).send({ error: 'No such pair of tasks' });
     return { ok: true };
   });
 
   app.post('/tasks/order', async (request, reply) => {
     const body = parse(order, request.body, reply);
     if (!body) return reply;
-    if (!(await reorderTasks(db, body.ids))) {
-      return reply.code(400).send({ error: 'ids must name existing tasks, each once' });
-    }
-    await audit(db, actor(request), 'reorder tasks', body);
+    const ordered = await db.transaction().execute(async (trx) => {
+      if (!(await reorderTasks(trx, body.ids))) return false;
+      await audit(trx, actor(request), 'reorder tasks', body);
+      return true;
+    });
+    if (!ordered) return reply.code(400).send({ error: 'ids must name existing tasks, each once' });
     return allTasks(db);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import accountRoutes from './account';
 import balanceRoutes from './balance';
 import listRoutes from './lists';
@@ -7,7 +8,7 @@ import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
 /** The app's endpoints. A change request from a browser must come from an app origin. */
-export default async function appRoutes(app: FastifyInstance) {
+async function appRoutes(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (request.method === 'POST' && origin !== undefined && !app.origins.allows(origin)) {
@@ -21,3 +22,17 @@ export default async function appRoutes(app: FastifyInstance) {
   await app.register(platformRoutes);
   await app.register(recordRoutes);
 }
+
+export default fp(appRoutes, {
+  name: 'lootvale-app-routes',
+  dependencies: [
+    'lootvale-settings',
+    'lootvale-database',
+    'lootvale-identity',
+    'lootvale-credits',
+    'lootvale-rules',
+    'lootvale-metrics',
+    'lootvale-public-lists',
+  ],
+  encapsulate: true,
+});

@@ -1,8 +1,9 @@
 import { type AppConfig, parseConfig } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** The app's runtime settings, written from the server's own through the app's schema (one build for every place). */
-export default async function configRoute(app: FastifyInstance) {
+async function configRoute(app: FastifyInstance) {
   const { settings } = app;
   const local = settings.dev;
   const body = parseConfig({
@@ -28,3 +29,9 @@ export default async function configRoute(app: FastifyInstance) {
   } satisfies AppConfig);
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));
 }
+
+export default fp(configRoute, {
+  name: 'lootvale-config-json',
+  dependencies: ['lootvale-settings'],
+  encapsulate: true,
+});

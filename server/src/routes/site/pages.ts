@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const page = (title: string, paragraphs: string[]) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body{font-family:sans-serif;margin:1.5rem;line-height:1.5;color:#222}h1{color:#540194}</style></head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
@@ -14,7 +15,13 @@ const privacy = page('Privacy Policy', [
 ]);
 
 /** Simple terms and privacy pages the development settings point the app at. */
-export default async function pageRoutes(app: FastifyInstance) {
+async function pageRoutes(app: FastifyInstance) {
   app.get('/pages/terms', async (_request, reply) => reply.type('text/html; charset=utf-8').send(terms));
   app.get('/pages/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
 }
+
+export default fp(pageRoutes, {
+  name: 'lootvale-dev-pages',
+  dependencies: ['lootvale-settings'],
+  encapsulate: true,
+});

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { sendError } from '../../plugins/errors';
 
 /** Paths that belong to the APIs: never answered with the app's index.html. */
@@ -28,7 +29,7 @@ const noCache =
   /(^|\/)(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest)(\.br|\.gz)?$/;
 
 /** One-origin mode: the built app at "/", with index.html for the app's own routes. */
-export default async function staticRoutes(app: FastifyInstance) {
+async function staticRoutes(app: FastifyInstance) {
   const dist = app.settings.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
   if (hasApp) {
@@ -68,3 +69,9 @@ export default async function staticRoutes(app: FastifyInstance) {
     return sendError(request, reply, 404, `Not found: ${request.method} ${path}`);
   });
 }
+
+export default fp(staticRoutes, {
+  name: 'lootvale-app-files',
+  dependencies: ['lootvale-settings'],
+  encapsulate: true,
+});
