@@ -8,6 +8,8 @@
 import type { ActivityName } from '@lootvale/contracts';
 import type { Backend } from './client';
 
+/** The lists' records as the server sends them (one definition, shared with the server). */
+export type { PayoutRecord, PayoutState, TaskRecord } from '@lootvale/contracts';
 export {
   type AccountRecord,
   accountEmail,
