@@ -5,8 +5,8 @@
  *
  * The app's layers, each importing only those below it:
  *
- *   shell     app/src/app/, app/src/main.tsx   starts the app, owns the tab bar and the registry's use
- *   screens   app/src/screens/                 navigate by name through the registry
+ *   shell     app/src/app/, app/src/main.tsx   starts the app, places the tab bar, owns the registry
+ *   screens   app/src/screens/                 open one another by name (screens/navigation.ts)
  *   ui, logic, backend, platform               side by side: none imports another
  *   contracts packages/contracts/               shared with the server
  *   store     app/src/store/                    under everything, imports nothing of the app
@@ -21,40 +21,13 @@
  */
 
 /** Today's import loops, each a group of modules allowed to import one another in a loop. */
-const knownLoops = {
-  // The tab bar (app/navbar.tsx) builds the screens through the registry, and screens import
-  // the tab bar back (edit_profile and Login_screen for Bottomapp); TaskStrip and the registry
-  // import each other. Cut when screens navigate by name only.
-  'shell-and-screens': [
-    'app/src/app/navbar.tsx',
-    'app/src/screens/registry.tsx',
-    'app/src/screens/HomePage.tsx',
-    'app/src/screens/home/GameCards.tsx',
-    'app/src/screens/home/TaskStrip.tsx',
-    'app/src/screens/Profile.tsx',
-    'app/src/screens/edit_profile.tsx',
-    'app/src/screens/Login_screen.tsx',
-    'app/src/screens/TaskDetails.tsx',
-    'app/src/screens/Tasksoffer.tsx',
-  ],
-};
+const knownLoops = {};
 
 /**
  * Today's imports against the direction of the layers, by what they are, each as importer and
  * imported. Such an import is let through whichever rule it breaks, and no other import is.
  */
-const knownWrongWay = {
-  // Screens read the configuration the shell installed instead of receiving what they need.
-  'screens-read-config': [
-    ['app/src/screens/slicewheel/gameRandom.ts', 'app/src/app/config.ts'],
-    ['app/src/screens/referearn/shareHosts.ts', 'app/src/app/config.ts'],
-  ],
-  // Screens import the tab bar (Bottomapp) instead of the shell placing it.
-  'screens-import-the-tab-bar': [
-    ['app/src/screens/edit_profile.tsx', 'app/src/app/navbar.tsx'],
-    ['app/src/screens/Login_screen.tsx', 'app/src/app/navbar.tsx'],
-  ],
-};
+const knownWrongWay = {};
 
 const loopMembers = Object.values(knownLoops).flat();
 const exact = (paths) => paths.map((p) => `^${p.replace(/[.]/g, '\\.')}$`);
@@ -78,7 +51,8 @@ const forbidden = [
   },
   {
     name: 'screens-never-import-the-shell',
-    comment: "Screens navigate by name through the registry; the shell's own modules are above them.",
+    comment:
+      "Screens open one another by name; the shell's own modules, its registry among them, are above them.",
     severity: 'error',
     from: { path: '^app/src/screens/' },
     to: {
@@ -89,8 +63,17 @@ const forbidden = [
         'app/src/app/AuthService.tsx',
         'app/src/app/showRoot.tsx',
         'app/src/app/startup.ts',
+        'app/src/app/registry.tsx',
       ]),
     },
+  },
+  {
+    name: 'screens-open-one-another-by-name',
+    comment:
+      'A screen opens another through screens/navigation.ts, never by importing its module; parts a screen keeps in a folder beside it are its own.',
+    severity: 'error',
+    from: { path: '^app/src/screens/' },
+    to: { path: ['^app/src/screens/[^/]+\\.tsx$', '^app/src/screens/referearn/ReferFriend\\.tsx$'] },
   },
   {
     name: 'config-through-the-shell',

@@ -1,19 +1,19 @@
-import { type ComponentType, useState } from 'react';
-import { screens } from '../screens/registry';
+import { useState } from 'react';
+import { screenElement } from '../screens/navigation';
 import { Icon, type IconName } from '../ui';
 
 interface Tab {
   label: string;
   icon: IconName;
-  screen: () => ComponentType;
+  screen: 'homepage' | 'Taskoffers' | 'ReferFriend' | 'ProfilePage';
 }
 
-/** The four tabs in bar order. Screens are looked up at selection, so registry edits apply. */
+/** The four tabs in bar order, each the name of its screen. */
 export const TABS: readonly Tab[] = [
-  { label: 'Home', icon: 'home', screen: () => screens.homepage },
-  { label: 'Tasks', icon: 'gift', screen: () => screens.Taskoffers },
-  { label: 'Refer', icon: 'share', screen: () => screens.ReferFriend },
-  { label: 'Profile', icon: 'user', screen: () => screens.ProfilePage },
+  { label: 'Home', icon: 'home', screen: 'homepage' },
+  { label: 'Tasks', icon: 'gift', screen: 'Taskoffers' },
+  { label: 'Refer', icon: 'share', screen: 'ReferFriend' },
+  { label: 'Profile', icon: 'user', screen: 'ProfilePage' },
 ];
 
 /**
@@ -24,7 +24,6 @@ export function Bottomapp() {
   const [selected, setSelected] = useState(0);
   // A new key per change of tab: React then mounts a fresh screen instead of reusing one.
   const [generation, setGeneration] = useState(0);
-  const Page = TABS[selected].screen();
 
   const select = (i: number) => {
     if (i === selected) return;
@@ -35,7 +34,7 @@ export function Bottomapp() {
   return (
     <div className="lv-main">
       <div className="lv-main-page" key={generation}>
-        <Page />
+        {screenElement(TABS[selected].screen)}
       </div>
       <nav className="lv-tabbar" aria-label="Main" data-lv-dock>
         <span

@@ -2,12 +2,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Backend, fetchTransport, installBackend, type Session } from '../backend';
 import type { Platform } from '../platform';
 import { isNative } from '../platform/native';
-import { Loginscreen } from '../screens/Login_screen';
+import { installScreens, replaceAll } from '../screens/navigation';
+import { installScreenSettings } from '../screens/settings';
 import type { BoxStore } from '../store/types';
-import { nav, showMessageBar } from '../ui';
+import { showMessageBar } from '../ui';
 import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
 import { Myapp } from './Myapp';
+import { directory } from './registry';
+import { screenSettingsOf } from './screenSettings';
 
 /** The credit outbox is opened after the thirteen boxes, before the first screen. */
 export const OUTBOX = 'outbox';
@@ -32,12 +35,14 @@ export async function showRoot(
     store,
     // Mid-play too: the sign-in screen, and the credits held until the account is back.
     onSessionLost: () => {
-      nav.replaceAll(<Loginscreen />);
+      replaceAll('Loginscreen');
       // The server's own text, in the bar (the toast slot may hold the game's notice).
       showMessageBar('Please sign in again', { duration: 4000 });
     },
   });
   installBackend(client);
+  installScreens(directory);
+  installScreenSettings(screenSettingsOf(p.config));
   const root = createRoot(host);
   root.render(<Myapp />);
   void client.outbox.flush();

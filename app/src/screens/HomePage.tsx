@@ -8,15 +8,16 @@ import { useLiveAccount, useLiveBox } from '../app/liveBox';
 import { subscribeForegroundMessages } from '../app/notifications';
 import { onlineOrToast } from '../app/probe';
 import { backend, balanceUnits } from '../backend';
+import type { TaskRecord } from '../backend/taskRecord';
 import { platform } from '../platform';
 import { Screen } from '../ui';
 import { appRewardedUse } from './appRewardedUse';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
-import { type TaskRecord, TaskStrip } from './home/TaskStrip';
+import { TaskStrip } from './home/TaskStrip';
 import { useTelegramInvite } from './home/useTelegramInvite';
 import { WatchVideosCard } from './home/WatchVideosCard';
-import { preloadScreens, screens } from './registry';
+import { preloadScreens, screenElement } from './navigation';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
 export function HomePage() {
@@ -41,8 +42,6 @@ export function HomePage() {
     void backend().getuserdata();
   });
 
-  const DailyReward = screens.dailyreward;
-
   const watch = async () => {
     if (!(await onlineOrToast())) return;
     setLoading(true);
@@ -57,7 +56,7 @@ export function HomePage() {
     <Screen title="Lootvale" actions={<LiveBalance />}>
       <div className="lv-home">
         <LiveTaskStrip />
-        <DailyReward />
+        {screenElement('dailyreward')}
         <WatchVideosCard loading={loading} onPress={() => void watch()} />
         <GameCards />
       </div>

@@ -1,12 +1,11 @@
 import './login.css';
 import { useEffect, useState } from 'react';
 import { boxes } from '../app/boxes';
-import { Bottomapp } from '../app/navbar';
 import { onlineOrToast } from '../app/probe';
 import { backend } from '../backend';
 import { platform } from '../platform';
-import { Img, Lottie, nav, sh, toast } from '../ui';
-import { screens } from './registry';
+import { Img, Lottie, sh, toast } from '../ui';
+import { open, replaceAll } from './navigation';
 import { signInWithGoogle } from './signInWithGoogle';
 
 /** The way in for a device without an account record: one button signs in or signs up. */
@@ -27,13 +26,11 @@ export function Loginscreen() {
       store: boxes(),
       events: p.events,
       toast,
-      enter: () => nav.replaceAll(<Bottomapp />),
+      enter: () => replaceAll('Bottomapp'),
       stayed: () => setBusy(false),
     });
   };
 
-  const Terms = screens.termcondation;
-  const Privacy = screens.privacy;
   return (
     <main className="lv-login">
       <div className="lv-login-hero" aria-hidden="true">
@@ -53,11 +50,11 @@ export function Loginscreen() {
       <p className="lv-login-agree">BY Creating account You Agree to</p>
       <p className="lv-login-links">
         <span>Lootvale </span>
-        <button type="button" className="lv-link" onClick={() => nav.push(<Terms />)}>
+        <button type="button" className="lv-link" onClick={() => open('termcondation')}>
           T&amp;C{' '}
         </button>
         <span>And </span>
-        <button type="button" className="lv-link" onClick={() => nav.push(<Privacy />)}>
+        <button type="button" className="lv-link" onClick={() => open('privacy')}>
           Privacy policy
         </button>
       </p>

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
@@ -7,17 +7,12 @@ import { onlineOrToast } from '../app/probe';
 import { backend, shownName } from '../backend';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
-import { Img, nav, showDialog, showMessageBar, toast } from '../ui';
+import { Img, showDialog, showMessageBar, toast } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { type ExtraIconName, XIcon } from './account/icons';
 import { logout } from './account/logout';
 import { openLinkQuietly } from './account/openLink';
-import { Contactus } from './contactu_us';
-import { EarningsHistory } from './earnings';
-import { Editprofile } from './edit_profile';
-import { Loginscreen } from './Login_screen';
-import { Privacy, Termcondation } from './webview';
-import { Withdrawal } from './withdrawal';
+import { open, replaceAll, type ScreenName } from './navigation';
 import './account/profile.css';
 import { fieldText } from './fieldText';
 
@@ -28,7 +23,7 @@ function signOut(): Promise<void> {
     endServerSession: () => backend().logout(),
     clearAccount: () => box('account').clear(),
     // A browser tab cannot be closed: it goes back to the sign-in screen instead.
-    closeApp: () => (isNative() ? p.app.exitApp() : nav.replaceAll(<Loginscreen />)),
+    closeApp: () => (isNative() ? p.app.exitApp() : replaceAll('Loginscreen')),
   });
 }
 
@@ -71,15 +66,16 @@ async function deleteAccount(): Promise<void> {
   await signOut();
 }
 
-const push = (screen: () => ReactElement) => () => nav.push(screen());
+/** A row that opens a screen which takes no arguments. */
+const push = (screen: Exclude<ScreenName, 'Car1'>) => () => open(screen);
 
 const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
-  { title: 'Wallet', icon: 'wallet', onPress: push(() => <Withdrawal />) },
-  { title: 'Earnings History', icon: 'coins', onPress: push(() => <EarningsHistory />) },
-  { title: 'Profile', icon: 'person', onPress: push(() => <Editprofile />) },
-  { title: 'Contact Us', icon: 'globe', onPress: push(() => <Contactus />) },
-  { title: 'Term&Con..', icon: 'checkbox', onPress: push(() => <Termcondation />) },
-  { title: 'Privacy Policy', icon: 'privacy', onPress: push(() => <Privacy />) },
+  { title: 'Wallet', icon: 'wallet', onPress: push('Withdrawal') },
+  { title: 'Earnings History', icon: 'coins', onPress: push('EarningsHistory') },
+  { title: 'Profile', icon: 'person', onPress: push('Editprofile') },
+  { title: 'Contact Us', icon: 'globe', onPress: push('Contactus') },
+  { title: 'Term&Con..', icon: 'checkbox', onPress: push('termcondation') },
+  { title: 'Privacy Policy', icon: 'privacy', onPress: push('privacy') },
   { title: 'Join Telegram', icon: 'telegram', onPress: () => openLinkQuietly(platform().config.telegramUrl) },
   { title: 'Logout', icon: 'logout', onPress: () => void signOut() },
   { title: 'Delete Account', icon: 'trash', onPress: askToDelete },
@@ -117,7 +113,7 @@ export function ProfilePage() {
             type="button"
             className="lv-profile-edit"
             aria-label="Edit profile"
-            onClick={() => nav.push(<Editprofile />)}
+            onClick={() => open('Editprofile')}
           >
             <XIcon name="pencil" size={18} />
           </button>

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { onlineOrToast } from '../app/probe';
 import { refreshTaskStates } from '../app/taskStates';
+import type { TaskRecord } from '../backend/taskRecord';
 import { taskShareText, taskSteps } from '../logic/links';
 import { platform } from '../platform';
 import { BarScreen } from './account/BarScreen';
 import { openLinkQuietly } from './account/openLink';
-import type { TaskRecord } from './home/TaskStrip';
 import './account/tasks.css';
 import { fieldText } from './fieldText';
 import { TaskStateChip } from './tasks/TaskStateChip';

@@ -5,11 +5,11 @@ import { useConnectivityWatch } from '../app/connectivity';
 import { useLiveBox } from '../app/liveBox';
 import { refreshTaskStates } from '../app/taskStates';
 import { backend } from '../backend';
-import { Img, nav } from '../ui';
+import type { TaskRecord } from '../backend/taskRecord';
+import { Img } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { useNotJoinReminder } from './account/useNotJoinReminder';
-import type { TaskRecord } from './home/TaskStrip';
-import { Car1 } from './TaskDetails';
+import { open } from './navigation';
 import { TaskStateChip } from './tasks/TaskStateChip';
 import './account/tasks.css';
 import { fieldText } from './fieldText';
@@ -49,7 +49,6 @@ function TaskList() {
 }
 
 function TaskCard({ task }: { task: TaskRecord }) {
-  const open = () => nav.push(<Car1 task={task} />);
   return (
     <article className="lv-card lv-task">
       {/* The whole card is the tap target; the visible parts sit above it for reading only. */}
@@ -57,7 +56,7 @@ function TaskCard({ task }: { task: TaskRecord }) {
         type="button"
         className="lv-task-hit"
         aria-label={`Open ${fieldText(task.name) || 'task'}`}
-        onClick={open}
+        onClick={() => open('Car1', { task })}
       />
       <div className="lv-task-head">
         <Img src={fieldText(task.image)} alt="" width={60} height={60} className="lv-task-img" />

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { Bottomapp } from '../app/navbar';
 import { backend } from '../backend';
 import { PROFILE_LABELS, type ProfileErrors, type ProfileFields, profileErrors } from '../logic/profileForm';
-import { nav, showMessageBar } from '../ui';
+import { showMessageBar } from '../ui';
 import { BarScreen } from './account/BarScreen';
 import { Field } from './account/Field';
 import type { ExtraIconName } from './account/icons';
+import { replaceAll } from './navigation';
 import './account/forms.css';
 
 const FIELDS: { key: keyof ProfileFields; icon: ExtraIconName; inputMode?: 'numeric' | 'tel' }[] = [
@@ -33,7 +33,7 @@ export function Editprofile() {
       // Sent as typed, untrimmed; the account record itself changes only with the next refresh.
       const body = await backend().updateAccount(form);
       showMessageBar(body);
-      if (body === 'Setting updated') nav.replaceAll(<Bottomapp />);
+      if (body === 'Setting updated') replaceAll('Bottomapp');
     } catch {
       // No answer: the form stays as it is and nothing is shown.
     } finally {

@@ -19,7 +19,7 @@ import { Colors } from '../ui/Colors';
 import { BarScreen } from './account/BarScreen';
 import { Field } from './account/Field';
 import { XIcon } from './account/icons';
-import { WithdrawalHistory } from './withdrawalhistory';
+import { open } from './navigation';
 import './account/wallet.css';
 
 const whiteBar = (text: string, duration?: number) =>
@@ -80,7 +80,7 @@ export function Withdrawal() {
           type="button"
           className="lv-icon-btn"
           aria-label="Payout History"
-          onClick={() => nav.push(<WithdrawalHistory />)}
+          onClick={() => open('WithdrawalHistory')}
         >
           <XIcon name="history" />
         </button>

@@ -8,15 +8,18 @@
  *
  * Screens and navigation
  *   <Screen title="Spin Win" back>…</Screen>   purple top bar (back arrow pops), scrolling body.
- *   nav.push(<SpinWheel />)                   open a screen on top; the one below stays mounted.
+ *   open('SpinWheel'), open('Car1', { task }) (screens/navigation) open a screen by name on top;
+ *                                             the one below stays mounted. replaceAll('Bottomapp')
+ *                                             replaces the whole stack (Back cannot return).
+ *   nav.push(element), nav.replaceAll(element) the same with an element (what the names build on).
  *   nav.pop()                                 close the top screen.
- *   nav.replaceAll(<Bottomapp />)             replace the whole stack (Back cannot return).
  *   useBackHandler(() => boolean)             the system back button (Android's and the browser's)
  *     while this screen is on top: answer true to consume the press, false to let it through
  *     (pop, or close the app on the last screen). Tab screens use `useDoublePressBack()` from
  *     `app/backPress`, which implements the 2-second rule.
  *   pressBack()                               what a system back press does (tests, adapters).
- *   To add a game or any screen that others open by name: one line in `screens/registry.tsx`.
+ *   To add a game or any screen: its name and arguments in `screens/navigation.ts`, its module
+ *   in the shell's `app/registry.tsx`.
  *
  * Feedback
  *   toast("No Iternet Connection")                                  short notice, 2.5 s.

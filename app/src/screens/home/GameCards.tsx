@@ -1,12 +1,14 @@
-import type { ComponentType } from 'react';
-import { Img, Lottie, nav } from '../../ui';
-import { type ScreenName, screens } from '../registry';
+import { Img, Lottie } from '../../ui';
+import { open, type ScreenName } from '../navigation';
 
 interface Game {
   title: string;
   picture: { image: string } | { animation: string };
   earnings: string;
-  opens: ScreenName;
+  opens: Extract<
+    ScreenName,
+    'SuperSpin' | 'luckySpinWheel' | 'Roulette' | 'scratch' | 'QuizScreen' | 'SpinWheel'
+  >;
 }
 
 export const GAMES: readonly Game[] = [
@@ -53,9 +55,8 @@ export function GameCards() {
   return (
     <div className="lv-games">
       {GAMES.map((g) => {
-        const Game = screens[g.opens] as ComponentType;
         return (
-          <button key={g.title} type="button" className="lv-card lv-game" onClick={() => nav.push(<Game />)}>
+          <button key={g.title} type="button" className="lv-card lv-game" onClick={() => open(g.opens)}>
             <span className="lv-game-title">{g.title}</span>
             {'image' in g.picture ? (
               <Img src={g.picture.image} alt="" width={84} height={84} />

@@ -1,22 +1,9 @@
-import { Img, nav } from '../../ui';
-import { screens } from '../registry';
-
-/** A task record as the backend sends it; the home screen reads these fields. */
-export interface TaskRecord {
-  image?: string;
-  name?: string;
-  work?: string;
-  price?: string;
-  description?: string;
-  [field: string]: unknown;
-}
+import type { TaskRecord } from '../../backend/taskRecord';
+import { Img } from '../../ui';
+import { open } from '../navigation';
 
 /** One card per record of box `tasks`, in the box's order; a tap opens the task's details. */
 export function TaskStrip({ tasks }: { tasks: TaskRecord[] }) {
-  const open = (task: TaskRecord) => {
-    const Details = screens.Car1;
-    nav.push(<Details task={task} />);
-  };
   return (
     <ul className="lv-taskstrip" aria-label="Tasks">
       {tasks.map((t, i) => (
@@ -26,7 +13,7 @@ export function TaskStrip({ tasks }: { tasks: TaskRecord[] }) {
             type="button"
             className="lv-taskcard-hit"
             aria-label={`Open ${t.name ?? 'task'}`}
-            onClick={() => open(t)}
+            onClick={() => open('Car1', { task: t })}
           />
           <div className="lv-taskcard-head">
             <Img src={String(t.image ?? '')} alt="" width={48} height={48} className="lv-taskcard-img" />
@@ -37,7 +24,11 @@ export function TaskStrip({ tasks }: { tasks: TaskRecord[] }) {
             <span className="lv-badge">₹{String(t.price ?? '')}</span>
           </div>
           <p className="lv-taskcard-desc">{String(t.description ?? '')}</p>
-          <button type="button" className="lv-btn lv-btn-primary lv-taskcard-claim" onClick={() => open(t)}>
+          <button
+            type="button"
+            className="lv-btn lv-btn-primary lv-taskcard-claim"
+            onClick={() => open('Car1', { task: t })}
+          >
             Claim Now
           </button>
         </li>

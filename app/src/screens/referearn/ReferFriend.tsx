@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { Lottie, toast } from '../../ui';
 import { type ExtraIconName, XIcon } from '../account/icons';
 import { fieldText } from '../fieldText';
+import { screenSettings } from '../settings';
 import { QUESTIONS } from './questions';
 import { shareOrigins } from './shareHosts';
 import './refer.css';
@@ -31,7 +32,7 @@ export function ReferFriend() {
     return {
       code: code(),
       store: config.storeUrl,
-      origins: shareOrigins(config),
+      origins: shareOrigins(screenSettings()!),
     };
   });
   useDoublePressBack();

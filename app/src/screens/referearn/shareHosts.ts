@@ -1,5 +1,6 @@
-import { type AppConfig, defaultConfig } from '../../app/config';
+import { defaultConfig } from '@lootvale/contracts';
 import type { ShareService } from '../../logic/links';
+import type { ScreenSettings } from '../settings';
 
 const hostName = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/i;
 
@@ -8,7 +9,7 @@ const hostName = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z
  * plain host name (a path, a scheme, a blank) falls back to the default with a log line, so
  * a typo cannot send the invitation to some other page.
  */
-export function shareOrigins(config: Pick<AppConfig, 'shareHosts'>): Record<ShareService, string> {
+export function shareOrigins(config: Pick<ScreenSettings, 'shareHosts'>): Record<ShareService, string> {
   const out = {} as Record<ShareService, string>;
   for (const service of Object.keys(defaultConfig.shareHosts) as ShareService[]) {
     const given: unknown = config.shareHosts?.[service];

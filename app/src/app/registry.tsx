@@ -1,0 +1,66 @@
+/**
+ * The screens by name (see screens/navigation.ts): each name's module, loaded on first use.
+ * Adding a screen is its name and arguments in screens/navigation.ts and one line here, e.g.
+ *   SpinWheel: lazy(() => import('../screens/SpinWheel').then((m) => ({ default: m.SpinWheel }))),
+ * Lazy screens load outside the initial bundle, each as its own chunk: `preload` fetches them
+ * once Home is up, so that a first opening finds its code at hand.
+ */
+import { type ComponentType, createElement, lazy as reactLazy } from 'react';
+import { dailyreward } from '../screens/dailyreward';
+import { Loginscreen } from '../screens/Login_screen';
+import type { ScreenArgs, ScreenDirectory, ScreenName } from '../screens/navigation';
+import { Bottomapp } from './navbar';
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** `React.lazy` that also remembers how to load the screen's code ahead of time. */
+// biome-ignore lint/suspicious/noExplicitAny: the same bound as React.lazy's own
+function lazy<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  loaders.push(load);
+  return reactLazy(load);
+}
+
+type Props<N extends ScreenName> = ScreenArgs[N] extends undefined ? object : ScreenArgs[N];
+
+const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
+  // On the first download: the sign-in screen, and the main screen with its tab bar.
+  Loginscreen,
+  Bottomapp,
+  // The four tabs of Bottomapp.
+  homepage: lazy(() => import('../screens/HomePage').then((m) => ({ default: m.homepage }))),
+  Taskoffers: lazy(() => import('../screens/Tasksoffer').then((m) => ({ default: m.Taskoffers }))),
+  ReferFriend: lazy(() =>
+    import('../screens/referearn/ReferFriend').then((m) => ({ default: m.ReferFriend })),
+  ),
+  ProfilePage: lazy(() => import('../screens/Profile').then((m) => ({ default: m.ProfilePage }))),
+  // The six games of the home screen.
+  SuperSpin: lazy(() => import('../screens/SuperSpin').then((m) => ({ default: m.SuperSpin }))),
+  luckySpinWheel: lazy(() => import('../screens/luckyspin').then((m) => ({ default: m.luckySpinWheel }))),
+  Roulette: lazy(() => import('../screens/fortunewheel').then((m) => ({ default: m.Roulette }))),
+  scratch: lazy(() => import('../screens/sacratch_win').then((m) => ({ default: m.ScratchScreen }))),
+  QuizScreen: lazy(() => import('../screens/quiz_file').then((m) => ({ default: m.QuizScreen }))),
+  SpinWheel: lazy(() => import('../screens/SpinWheel').then((m) => ({ default: m.SpinWheel }))),
+  // The daily reward strip, shown inside Home.
+  dailyreward,
+  // Opened from the task strip and the tasks screen.
+  Car1: lazy(() => import('../screens/TaskDetails').then((m) => ({ default: m.Car1 }))),
+  // Opened from the profile screen; the wallet opens the payout history.
+  Withdrawal: lazy(() => import('../screens/withdrawal').then((m) => ({ default: m.Withdrawal }))),
+  WithdrawalHistory: lazy(() =>
+    import('../screens/withdrawalhistory').then((m) => ({ default: m.WithdrawalHistory })),
+  ),
+  EarningsHistory: lazy(() => import('../screens/earnings').then((m) => ({ default: m.EarningsHistory }))),
+  Editprofile: lazy(() => import('../screens/edit_profile').then((m) => ({ default: m.Editprofile }))),
+  Contactus: lazy(() => import('../screens/contactu_us').then((m) => ({ default: m.Contactus }))),
+  // Opened from the profile screen and the sign-in screen's links.
+  termcondation: lazy(() => import('../screens/webview').then((m) => ({ default: m.termcondation }))),
+  privacy: lazy(() => import('../screens/webview').then((m) => ({ default: m.privacy }))),
+};
+
+/** What the shell installs for the screens: names to elements, and the background preload. */
+export const directory: ScreenDirectory = {
+  element: (name, args) => createElement(screens[name] as ComponentType<object>, args ?? null),
+  preload() {
+    for (const load of loaders) load().catch(() => {});
+  },
+};

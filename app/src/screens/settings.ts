@@ -1,0 +1,27 @@
+/**
+ * What the screens take from the app's settings, worked out by the shell from config.json at
+ * start-up and installed before the first screen shows. Screens read it here and never the
+ * configuration itself.
+ */
+import type { ShareService } from '../logic/links';
+
+export interface ScreenSettings {
+  /** The host name of each share page of the refer screen, as configured (checked where used). */
+  shareHosts: Partial<Record<ShareService, unknown>>;
+  /**
+   * Whether `?seed=N` in the page address seeds the games' random draws: in a dev build or
+   * with the local stand-ins only, never in production.
+   */
+  seededGames: boolean;
+}
+
+let current: ScreenSettings | null = null;
+
+export function installScreenSettings(s: ScreenSettings): void {
+  current = s;
+}
+
+/** The installed settings; null before the shell has installed them. */
+export function screenSettings(): ScreenSettings | null {
+  return current;
+}
