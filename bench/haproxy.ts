@@ -15,8 +15,17 @@ export interface Balancer {
  * HAProxy (Debian's `haproxy`) on a free loopback port, balancing every request round the
  * given servers (HTTP/1.1 with keep-alive on both sides), as a load balancer in front of
  * several machines would: the requests of one user reach every server.
+ *
+ * Each server gets at most `serverMaxconn` requests at a time over connections HAProxy keeps
+ * open and reuses; the others wait in HAProxy's queue. Without that bound, thousands of
+ * clients arriving at once become thousands of new connections to a Node server whose listen
+ * backlog (511) overflows: the kernel drops the SYNs and the client retries after 1 s and 3 s,
+ * which showed as p99s of 2-4 s and throughput falling as processes were added.
  */
-export async function startHaproxy(servers: string[], threads = 4): Promise<Balancer> {
+export async function startHaproxy(
+  servers: string[],
+  { threads = 4, serverMaxconn = 256 }: { threads?: number; serverMaxconn?: number } = {},
+): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'lootvale-haproxy-'));
   const port = await freePort();
   const cfg = join(dir, 'haproxy.cfg');
@@ -24,7 +33,7 @@ export async function startHaproxy(servers: string[], threads = 4): Promise<Bala
     cfg,
     [
       'global',
-      '  maxconn 8000',
+      '  maxconn 9000',
       `  nbthread ${threads}`,
       'defaults',
       '  mode http',
@@ -39,7 +48,8 @@ export async function startHaproxy(servers: string[], threads = 4): Promise<Bala
       'backend servers',
       '  balance roundrobin',
       ...servers.map(
-        (s, i) => `  server s${i} ${new URL(s).host.replace('localhost', '127.0.0.1')} maxconn 1000`,
+        (s, i) =>
+          `  server s${i} ${new URL(s).host.replace('localhost', '127.0.0.1')} maxconn ${serverMaxconn}`,
       ),
       '',
     ].join('\n'),

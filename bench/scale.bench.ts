@@ -1,102 +1,204 @@
 /**
  * Scale-out on PostgreSQL, with the real parts: a primary and a streaming replica, PgBouncer
- * in transaction mode, and 1, 2, 4 and 8 server processes behind HAProxy. For each: durable
- * credits per second and /ShowAccountData per second with p50/p99, as ratios to one process
- * in the same run, and credits per PostgreSQL core. Then one process alone against its own
- * framework floor (this server answering the fixed `/config.json`: every plugin, no session,
- * no database): /ShowAccountData and credits with 1,000 connections.
+ * in transaction mode (several processes on one port), and 1, 2, 4 and 8 server processes
+ * behind HAProxy. For each: durable credits per second and /ShowAccountData per second with
+ * p50/p99, as ratios to one process in the same run beside their targets, credits per
+ * PostgreSQL core, and where the machine's cores went (servers, PostgreSQL, the poolers,
+ * HAProxy, the load generators, other work on the machine, idle), with what PostgreSQL's
+ * backends waited on and how long the servers waited for a pooled connection. Then one
+ * process alone against its own framework floor (this server answering the fixed
+ * `/config.json`: every plugin, no session, no database): /ShowAccountData and credits.
  *
- * The load is the app's: every credit carries an Idempotency-Key, HAProxy sends each request
- * to the next process so every user's requests reach every process, and every user already
- * has a history of credits inside the rate cap's window.
+ * The load is the app's: every credit carries an Idempotency-Key and its game, HAProxy sends
+ * each request to the next process so every user's requests reach every process, and every
+ * user already has a history of credits inside the rate cap's window. Each process count is
+ * loaded with the same connections per process, from several generator processes that
+ * measure the same window (one generator alone saturates long before eight servers do).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signInMany } from '../server/test/support/load';
 import { startPostgres } from '../server/test/support/postgres';
-import { startPgBouncer, startReplica } from '../server/test/support/replica';
+import { startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
+import { type Cores, meter } from './cores';
 import { startHaproxy } from './haproxy';
+import { type PoolerStats, startPoolers } from './pgbouncer';
+import { sampleWaits } from './pgwait';
 import type { BenchContext } from './run';
-import { allowBenchCredits, cpuOf, generator, serverEnv } from './server.bench';
-import type { LoadJob } from './serverLoad';
+import { allowBenchCredits, serverEnv } from './server.bench';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const counts = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
-const USERS = 1000;
-const generators = 3;
+const env = process.env;
+const seconds = Number(env.BENCH_SECONDS ?? 5);
+const counts = (env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
+/** Users, each with its own history; far more than requests in flight, as with real users. */
+const USERS = Number(env.BENCH_USERS ?? 10_000);
+/**
+ * Requests in flight per server process: HAProxy lets each process have this many at a time
+ * (more would only wait in its queue), enough to keep one process busy, and far fewer in all
+ * than users, so that a user's next request comes after the last one was answered.
+ */
+const perProcess = Number(env.BENCH_CONNECTIONS ?? 256);
+const poolers = Number(env.BENCH_POOLERS ?? 2);
+const poolSize = Number(env.BENCH_POOL_SIZE ?? 20);
+const haproxyThreads = (n: number) => Number(env.BENCH_HAPROXY_THREADS ?? Math.min(4, Math.max(2, n / 2)));
+/** Load generator threads: one per two server processes, at least two. */
+const generatorsFor = (n: number) => Number(env.BENCH_GENERATORS ?? Math.max(2, Math.ceil(n / 2)));
+const targets: Record<number, string> = { 4: '>= 3', 8: '>= 5' };
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
-  serverCores: number;
-  dbCores: number;
   failures: number;
+  cores: Cores;
+  pooler: PoolerStats;
+  waits: [string, number][];
+}
+
+type Kind = 'credit' | 'show' | 'floor';
+
+interface WrkResult {
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** One run of wrk with `threads` threads; resolves with what bench/scaleLoad.lua's done() printed. */
+function wrk(
+  url: string,
+  kind: Kind,
+  usersFile: string,
+  connections: number,
+  threads: number,
+  duration: number,
+) {
+  const prefix = `${process.pid}-${Date.now().toString(36)}`;
+  const child = spawn(
+    'wrk',
+    [
+      ...['-t', String(threads), '-c', String(Math.max(threads, connections)), '-d', `${duration}s`],
+      ...['--timeout', '10s', '-s', join(import.meta.dirname, 'scaleLoad.lua'), url],
+      ...['--', kind, usersFile, prefix, String(threads)],
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const result = new Promise<WrkResult>((resolve, reject) => {
+    child.once('error', (e) =>
+      reject(new Error(`bench: wrk did not start (${e.message}); install Debian's wrk: apt-get install wrk`)),
+    );
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code === 0 && line) resolve(JSON.parse(line));
+      else reject(new Error(`bench: wrk exited (${code}): ${err || out}`));
+    });
+  });
+  return { child, result };
+}
+
+const minus = (a: PoolerStats, b: PoolerStats): PoolerStats => ({
+  xacts: a.xacts - b.xacts,
+  queries: a.queries - b.queries,
+  waitSeconds: a.waitSeconds - b.waitSeconds,
+  xactSeconds: a.xactSeconds - b.xactSeconds,
+});
+
+interface Parts {
+  servers: () => number[];
+  primary: () => number[];
+  replica: () => number[];
+  poolers: () => number[];
+  haproxy: () => number[];
+  primaryUrl: string;
+  poolerStats: () => Promise<PoolerStats>;
 }
 
 async function run(
   url: string,
-  kind: LoadJob['kind'],
-  users: { email: string; token: string }[],
+  kind: Kind,
+  usersFile: string,
   connections: number,
-  serverPids: () => number[],
-  dbPids: () => number[],
+  threads: number,
+  parts: Parts,
+  duration = seconds,
 ): Promise<Figures> {
-  const gens = Array.from({ length: generators }, (_, g) =>
-    generator({
-      url,
-      kind,
-      keys: true,
-      users,
-      connections: Math.ceil(connections / generators),
-      duration: seconds,
-      offset: Math.floor((g * users.length) / generators),
-    }),
-  );
-  await Promise.all(gens.map((g) => g.started));
-  const db = dbPids();
-  const servers = serverPids();
-  const [db0, s0] = [cpuOf(db), cpuOf(servers)];
-  const start = performance.now();
-  const results = await Promise.all(gens.map((g) => g.result));
-  const wall = (performance.now() - start) / 1000;
-  return {
-    rps: results.reduce((n, r) => n + r.requests.average, 0),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    serverCores: (cpuOf(servers) - s0) / wall,
-    dbCores: (cpuOf(db) - db0) / wall,
-    failures: results.reduce((n, r) => n + r.non2xx + r.errors, 0),
-  };
+  // Warm-up: JIT, pools, caches, connections.
+  await wrk(url, kind, usersFile, connections, threads, 1).result;
+  const stats0 = await parts.poolerStats();
+  const waits = sampleWaits(parts.primaryUrl);
+  const load = wrk(url, kind, usersFile, connections, threads, duration);
+  const cpu = meter({
+    servers: parts.servers,
+    'PostgreSQL primary': parts.primary,
+    'PostgreSQL replica': parts.replica,
+    PgBouncer: parts.poolers,
+    HAProxy: parts.haproxy,
+    'load generator (wrk)': () => [load.child.pid!],
+  });
+  // The load generator is read before it ends (its times go with it).
+  const near = setTimeout(() => (cores = cpu.stop()), duration * 1000 - 100);
+  let cores: Cores | undefined;
+  try {
+    const r = await load.result;
+    return {
+      rps: r.requests / r.seconds,
+      p50: r.p50,
+      p99: r.p99,
+      failures: r.failures,
+      cores: cores ?? cpu.stop(),
+      pooler: minus(await parts.poolerStats(), stats0),
+      waits: await waits.stop(),
+    };
+  } finally {
+    clearTimeout(near);
+    await waits.stop();
+  }
 }
+
+const fmt = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2));
 
 function report(ctx: BenchContext, name: string, f: Figures) {
   ctx.report(`${name}: requests`, f.rps, 'req/s');
   ctx.report(`${name}: p50 latency`, f.p50, 'ms');
   ctx.report(`${name}: p99 latency`, f.p99, 'ms');
-  ctx.report(`${name}: server CPU`, f.serverCores, 'cores');
-  ctx.report(`${name}: PostgreSQL CPU`, f.dbCores, 'cores');
+  for (const [group, cores] of Object.entries(f.cores.groups))
+    ctx.report(`${name}: ${group} CPU`, cores, 'cores');
+  ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
+  ctx.report(`${name}: idle`, f.cores.idle, 'cores');
+  if (f.pooler.xacts) {
+    ctx.report(`${name}: statements per transaction`, f.pooler.queries / f.pooler.xacts, 'statements');
+    ctx.report(
+      `${name}: wait for a pooled connection per transaction`,
+      (f.pooler.waitSeconds / f.pooler.xacts) * 1000,
+      'ms',
+    );
+  }
+  const waiting = (re: RegExp) => f.waits.filter(([k]) => re.test(k)).reduce((n, [, v]) => n + v, 0);
+  ctx.report(`${name}: PostgreSQL backends running`, waiting(/(^|: )running$/), 'backends');
+  ctx.report(`${name}: PostgreSQL backends waiting on locks`, waiting(/Lock:/), 'backends');
+  ctx.report(`${name}: PostgreSQL backends waiting on WAL`, waiting(/WAL/), 'backends');
+  ctx.report(
+    `${name}: PostgreSQL backends in a transaction waiting for the server`,
+    waiting(/^idle in transaction/),
+    'backends',
+  );
+  console.log(`    backends: ${f.waits.map(([k, v]) => `${k} ${fmt(v)}`).join(', ')}`);
   if (f.failures) ctx.report(`${name}: failed or non-2xx answers`, f.failures, 'answers');
 }
 
 export default async function scaleBench(ctx: BenchContext) {
   const tmp = mkdtempSync(join(ctx.tmpRoot, 'lootvale-scale-'));
+  const most = Math.max(...counts);
   const primary = await startPostgres({ maxConnections: 400 });
-  const replica = await startReplica(primary.url, 400);
-  const bouncer = await startPgBouncer(primary.url, 40);
-  const dbPids = () => [...primary.pids(), bouncer.pid];
-  const env = {
-    DATA_DIR: tmp,
-    DATABASE_URL: bouncer.urlFor(primary.url),
-    DATABASE_POOLER: 'transaction',
-    DATABASE_REPLICA_URL: replica.urlFor(primary.url),
-    DATABASE_POOL_SIZE: '10',
-    ...serverEnv,
-    LOG_REQUESTS: 'slow',
-    OPERATOR_TOKEN: 'operator-token-for-the-scale-bench',
-  };
   const servers: SpawnedServer[] = [];
+  const stopped: (() => Promise<void>)[] = [async () => primary.stop()];
   const stopAll = async () => {
     await Promise.all(
       servers.splice(0).map(async (s) => {
@@ -106,66 +208,157 @@ export default async function scaleBench(ctx: BenchContext) {
     );
   };
   try {
-    const first = await spawnServer(env, { logFile: join(tmp, 'server.log') });
-    servers.push(first);
-    await allowBenchCredits(first.url, env.OPERATOR_TOKEN);
-    const users = await signInMany(first.url, USERS, `scale${process.pid}`);
-    // Every user already has a history inside the cap's window, made as the app makes it.
-    const history = await run(first.url, 'credit', users, 100, () => [first.child.pid!], dbPids);
-    ctx.report(
-      'scale: credits per user in the window before the runs',
-      (history.rps * seconds) / USERS,
-      'credits',
+    const replica = await startReplica(primary.url, 400);
+    stopped.unshift(() => replica.stop());
+    const bouncers = await startPoolers(primary.url, poolers, poolSize);
+    stopped.unshift(() => bouncers.stop());
+    const serverEnvironment = {
+      DATA_DIR: tmp,
+      DATABASE_URL: bouncers.urlFor(primary.url),
+      DATABASE_POOLER: 'transaction',
+      DATABASE_REPLICA_URL: replica.urlFor(primary.url),
+      DATABASE_POOL_SIZE: '10',
+      ...serverEnv,
+      LOG_REQUESTS: 'slow',
+      OPERATOR_TOKEN: 'operator-token-for-the-scale-bench',
+    };
+    // One after the other, each with its own log: a server finds its address in its log.
+    for (let k = 0; k < most; k++)
+      servers.push(await spawnServer(serverEnvironment, { logFile: join(tmp, `server${k}.log`) }));
+    if (new Set(servers.map((s) => s.url)).size !== most)
+      throw new Error('bench: two servers on one address');
+    await allowBenchCredits(servers[0].url, serverEnvironment.OPERATOR_TOKEN);
+    const parts = (n: number, balancer: ChildProcess): Parts => ({
+      servers: () => servers.slice(0, n).map((s) => s.child.pid!),
+      primary: () => primary.pids(),
+      replica: () => replica.pids(),
+      poolers: () => bouncers.pids(),
+      haproxy: () => [balancer.pid!],
+      primaryUrl: primary.url,
+      poolerStats: () => bouncers.stats(),
+    });
+
+    // Users and their history, through every process.
+    const all = await startHaproxy(
+      servers.map((s) => s.url),
+      { threads: haproxyThreads(most), serverMaxconn: perProcess },
     );
+    const usersFile = join(tmp, 'users.tsv');
+    try {
+      const t0 = performance.now();
+      // Each user signs in at one process (the development sign-in's keys are each process's
+      // own), the users spread over all of them.
+      const share = Math.ceil(USERS / most);
+      const users = (
+        await Promise.all(
+          servers.map((s, k) =>
+            signInMany(s.url, Math.min(share, USERS - k * share), `scale${process.pid}s${k}`),
+          ),
+        )
+      ).flat();
+      writeFileSync(
+        usersFile,
+        users.map((u) => `${encodeURIComponent(u.email)}\t${u.email}\t${u.token}\n`).join(''),
+      );
+      console.log(`    ${USERS} users signed in in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      const history = await run(
+        all.url,
+        'credit',
+        usersFile,
+        perProcess * most,
+        generatorsFor(most),
+        parts(most, all.child),
+        2 * seconds,
+      );
+      ctx.report(
+        'scale: credits per user in the window before the runs',
+        (history.rps * 2 * seconds) / USERS,
+        'credits',
+      );
+    } finally {
+      await all.stop();
+    }
 
     const figures = new Map<number, { credit: Figures; show: Figures }>();
+    const one = () => figures.get(counts[0])!;
     for (const n of counts) {
-      while (servers.length < n) servers.push(await spawnServer(env, { logFile: join(tmp, 'server.log') }));
-      const balancer = await startHaproxy(servers.slice(0, n).map((s) => s.url));
+      const balancer = await startHaproxy(
+        servers.slice(0, n).map((s) => s.url),
+        { threads: haproxyThreads(n), serverMaxconn: perProcess },
+      );
       try {
-        const pids = () => servers.slice(0, n).map((s) => s.child.pid!);
-        const connections = 100 * Math.max(2, n);
-        const credit = await run(balancer.url, 'credit', users, connections, pids, dbPids);
-        const show = await run(balancer.url, 'show', users, connections, pids, dbPids);
+        const connections = perProcess * n;
+        const p = parts(n, balancer.child);
+        const credit = await run(balancer.url, 'credit', usersFile, connections, generatorsFor(n), p);
+        const show = await run(balancer.url, 'show', usersFile, connections, generatorsFor(n), p);
         figures.set(n, { credit, show });
         report(ctx, `scale: ${n} processes, credits`, credit);
         report(ctx, `scale: ${n} processes, /ShowAccountData`, show);
         ctx.report(
           `scale: ${n} processes, credits per PostgreSQL core`,
-          credit.rps / credit.dbCores,
+          credit.rps / credit.cores.groups['PostgreSQL primary'],
           'credits/s',
         );
-        const one = figures.get(counts[0])!;
         if (n !== counts[0]) {
-          const target = n === 4 ? '>= 3' : n === 8 ? '>= 5' : undefined;
-          ctx.ratio(`scale: credits, ${n} processes / 1 process`, credit.rps, one.credit.rps, target);
-          ctx.ratio(`scale: /ShowAccountData, ${n} processes / 1 process`, show.rps, one.show.rps, target);
+          ctx.ratio(`scale: credits, ${n} processes / 1 process`, credit.rps, one().credit.rps, targets[n]);
+          ctx.ratio(
+            `scale: /ShowAccountData, ${n} processes / 1 process`,
+            show.rps,
+            one().show.rps,
+            targets[n],
+          );
         }
       } finally {
         await balancer.stop();
       }
     }
-    await stopAll();
+    summary(figures);
 
     // One process against its own floor, side by side, directly (no balancer).
-    const alone = await spawnServer(env, { logFile: join(tmp, 'server.log') });
-    servers.push(alone);
-    const pid = () => [alone.child.pid!];
-    const floor = await run(alone.url, 'floor', users, 100, pid, dbPids);
-    const show = await run(alone.url, 'show', users, 100, pid, dbPids);
-    const credit = await run(alone.url, 'credit', users, 1000, pid, dbPids);
-    const floorAfter = await run(alone.url, 'floor', users, 100, pid, dbPids);
+    const alone = servers[0];
+    const p = parts(1, alone.child);
+    p.haproxy = () => [];
+    const floor = await run(alone.url, 'floor', usersFile, 100, 2, p);
+    const show = await run(alone.url, 'show', usersFile, 100, 2, p);
+    const credit = await run(alone.url, 'credit', usersFile, 1000, 2, p);
+    const floorAfter = await run(alone.url, 'floor', usersFile, 100, 2, p);
     const base = (floor.rps + floorAfter.rps) / 2;
-    report(ctx, 'one process: floor (/config.json)', floor);
-    report(ctx, 'one process: /ShowAccountData', show);
-    report(ctx, 'one process: credits, 1,000 connections', credit);
+    ctx.report('one process: floor (/config.json): requests', floor.rps, 'req/s');
+    ctx.report('one process: /ShowAccountData: requests', show.rps, 'req/s');
+    ctx.report('one process: credits, 1,000 connections: requests', credit.rps, 'req/s');
     ctx.ratio('one process: /ShowAccountData / floor', show.rps, base, '>= 0.8');
     ctx.ratio('one process: credits (1,000 connections) / floor', credit.rps, base, '>= 0.5');
   } finally {
     await stopAll();
-    await bouncer.stop();
-    await replica.stop();
-    await primary.stop();
+    for (const stop of stopped) await stop().catch((err) => console.error(`  teardown: ${err}`));
     rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/** One table: each process count's figures, ratios beside their targets, and where the cores went. */
+function summary(figures: Map<number, { credit: Figures; show: Figures }>) {
+  const [first] = figures.values();
+  const rows: string[][] = [];
+  const groups = Object.keys(first.credit.cores.groups);
+  rows.push(['processes', 'load', 'req/s', 'ratio', 'target', 'p50/p99 ms', ...groups, 'other work', 'idle']);
+  for (const [n, f] of figures)
+    for (const [load, x, base] of [
+      ['credits', f.credit, first.credit],
+      ['/ShowAccountData', f.show, first.show],
+    ] as const)
+      rows.push([
+        String(n),
+        load,
+        x.rps.toFixed(0),
+        `${(x.rps / base.rps).toFixed(2)}x`,
+        targets[n] ?? '',
+        `${x.p50.toFixed(0)}/${x.p99.toFixed(0)}`,
+        ...groups.map((g) => x.cores.groups[g].toFixed(2)),
+        x.cores.rest.toFixed(2),
+        x.cores.idle.toFixed(2),
+      ]);
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  console.log(`\n  cores of the machine: ${first.credit.cores.cores.toFixed(0)}`);
+  for (const r of rows) console.log(`  ${r.map((c, i) => c.padStart(widths[i])).join('  ')}`);
+  console.log('');
 }

@@ -1,0 +1,115 @@
+/**
+ * Where the machine's cores go during a measured run (Linux /proc): CPU seconds per group of
+ * processes (each group a set of process trees: a PostgreSQL cluster with all its backends,
+ * a pooler, the balancer's threads, the servers, the load generators), and the whole
+ * machine's busy time from /proc/stat, so that what the bench's own processes did not use
+ * shows as the rest of the machine (other work) and idle.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+
+const hz = 100; // USER_HZ: the unit of /proc/<pid>/stat's times on Linux
+
+/** utime + stime of a process, all its threads included, in seconds; null when it is gone. */
+function cpuOf(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / hz;
+  } catch {
+    return null;
+  }
+}
+
+/** Each process id with its parent's, now. */
+function parents(): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      m.set(Number(p), Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return m;
+}
+
+/** The processes of the trees rooted at `roots`, now (a PostgreSQL backend forked later included). */
+export function trees(roots: number[]): number[] {
+  const ppid = parents();
+  const children = new Map<number, number[]>();
+  for (const [pid, parent] of ppid) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  const out = new Set<number>();
+  const walk = (pid: number) => {
+    if (out.has(pid)) return;
+    out.add(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  for (const r of roots) walk(r);
+  return [...out];
+}
+
+/** Busy and total jiffies of all cores together. */
+function machine(): { busy: number; total: number } {
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = cpu.slice(0, 8).reduce((a, b) => a + b, 0);
+  const idle = cpu[3] + cpu[4]; // idle + iowait
+  return { busy: (total - idle) / hz, total: total / hz };
+}
+
+export type Groups = Record<string, () => number[]>;
+
+export interface Cores {
+  /** Cores busy per group, in the order given. */
+  groups: Record<string, number>;
+  /** Cores busy in the whole machine, in the processes of no group, and idle. */
+  machine: number;
+  rest: number;
+  idle: number;
+  cores: number;
+}
+
+/**
+ * Starts counting; `stop()` returns the cores each group used since, over the wall time
+ * between the two. A process that appeared meanwhile counts from its start, one that ended
+ * meanwhile counts until its last reading here (its end is lost: keep runs short).
+ */
+export function meter(groups: Groups) {
+  const snap = () =>
+    Object.fromEntries(
+      Object.entries(groups).map(([name, pids]) => [
+        name,
+        new Map(
+          trees(pids()).flatMap((pid) => {
+            const c = cpuOf(pid);
+            return c === null ? [] : [[pid, c] as const];
+          }),
+        ),
+      ]),
+    );
+  const before = snap();
+  const m0 = machine();
+  const t0 = performance.now();
+  return {
+    stop(): Cores {
+      const after = snap();
+      const m1 = machine();
+      const wall = (performance.now() - t0) / 1000;
+      const out: Record<string, number> = {};
+      for (const name of Object.keys(groups)) {
+        let used = 0;
+        for (const [pid, c] of after[name]) used += c - (before[name].get(pid) ?? 0);
+        out[name] = used / wall;
+      }
+      const ncores = (m1.total - m0.total) / wall;
+      const busy = (m1.busy - m0.busy) / wall;
+      const ours = Object.values(out).reduce((a, b) => a + b, 0);
+      return {
+        groups: out,
+        machine: busy,
+        rest: Math.max(0, busy - ours),
+        idle: ncores - busy,
+        cores: ncores,
+      };
+    },
+  };
+}

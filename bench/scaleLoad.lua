@@ -1,0 +1,55 @@
+-- The scale bench's load in wrk (Debian's `wrk`: C, one event loop per thread, far cheaper
+-- per request than a Node generator, so the load leaves the cores to what it measures).
+-- Arguments: kind ("credit" | "show" | "floor"), the users file (one "form-encoded email TAB
+-- email TAB session token" a line), and a prefix that makes this run's Idempotency-Keys unique.
+-- Each thread starts at its own place in the users and names the next user on each request,
+-- so consecutive requests are for distinct users; every credit carries its own
+-- Idempotency-Key and its game, as the app sends them. done() prints the figures as JSON.
+
+local threads = {}
+local counter = 0
+
+function setup(thread)
+  thread:set("id", counter)
+  counter = counter + 1
+  table.insert(threads, thread)
+end
+
+local kind, users, prefix, i, sent
+
+function init(args)
+  kind, prefix = args[1], args[3] .. "-" .. id .. "-"
+  users = {}
+  for line in io.lines(args[2]) do
+    local form, email, token = line:match("([^\t]+)\t([^\t]+)\t([^\t]+)")
+    users[#users + 1] = { form = form, email = email, token = token }
+  end
+  i = math.floor(#users * id / tonumber(args[4]))
+  sent = 0
+end
+
+function request()
+  if kind == "floor" then
+    return wrk.format("GET", "/config.json")
+  end
+  i = i % #users + 1
+  local u = users[i]
+  if kind == "credit" then
+    sent = sent + 1
+    return wrk.format("POST", "/UpdateBallance", {
+      ["Content-Type"] = "application/x-www-form-urlencoded",
+      ["X-Lootvale-Session"] = u.token,
+      ["X-Lootvale-Activity"] = "spin",
+      ["Idempotency-Key"] = prefix .. sent,
+    }, "email=" .. u.form .. "&amount=5")
+  end
+  return wrk.format("GET", "/ShowAccountData?" .. u.email, { ["X-Lootvale-Session"] = u.token })
+end
+
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format(
+    '{"requests":%d,"seconds":%f,"p50":%f,"p99":%f,"failures":%d}\n',
+    summary.requests, summary.duration / 1e6, latency:percentile(50) / 1000, latency:percentile(99) / 1000,
+    e.connect + e.read + e.write + e.status + e.timeout))
+end
