@@ -243,6 +243,7 @@ export class BoxImpl implements Box {
       }
     }
     this.fs.end = at;
+    this.#compactor.wrote();
     for (const job of jobs) job.resolve();
     if (this.#shouldCompact()) this.#compactor.start();
   }
