@@ -1,20 +1,28 @@
 /**
- * The backend under load: durable credits to distinct users and account reads, on SQLite and
- * on PostgreSQL, each beside a bare node:http server answering "OK" (the ceiling of one Node
- * process here); and PostgreSQL with four server processes against one.
+ * The backend under load, one process against its framework floor: this very server (built by
+ * `buildServer` with every plugin, started by `floorServer.ts`) answering a fixed JSON record
+ * on a route with no session and no database, measured in the same process and run as
+ * /ShowAccountData and as durable credits with 1,000 connections, on SQLite and on PostgreSQL.
+ * The credits are the app's: each with its own Idempotency-Key and game, users with a month of
+ * history and credits inside the rate cap's window, each user's requests spread over many
+ * connections. Also: bare node:http (what the framework costs), CPU per credit in the server
+ * and in PostgreSQL, credits per batch, what the game rules cost, and PostgreSQL with four
+ * server processes against one.
  *
  * The load comes from two autocannon processes of half the connections each (one alone was
- * as busy as the bare server it measured), and the ceiling is measured again before each
- * variant: a ratio divides by the mean of the ceilings just before and just after it, which
- * tames the noise of a machine shared with other work. The cost of the game rules is measured
- * the same way: servers with and without them side by side, loaded in alternating short rounds.
+ * as busy as the server it measured). The floor is measured again around each variant: a ratio
+ * divides by the mean of the floors just before and just after it, which tames the noise of a
+ * machine shared with other work. The cost of the game rules is measured the same way: servers
+ * with and without them side by side, loaded in alternating short rounds.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
+import { type OpenOptions, openDatabase } from '../server/src/db/connect';
 import { freePort, startPostgres, type ThrowawayPostgres } from '../server/test/support/postgres';
-import { spawnServer, waitForExit } from '../server/test/support/spawnServer';
+import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
 import type { BenchContext } from './run';
 import type { LoadJob } from './serverLoad';
 
@@ -27,14 +35,23 @@ interface Result {
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = 100;
+/** Connections of the floor, /ShowAccountData and the game rules' rounds. */
+const defaultConnections = 100;
+/** Connections of the credits measured against the floor: a batch grows with the load. */
+const creditConnections = 1000;
 const generators = 2;
+const floorPath = '/bench/floor';
+const usersPerDatabase = 2000;
+/** Credits each user has before the runs, older than the rate cap's window (30 days of play). */
+const historyPerUser = 200;
 // A load far above any honest play: the rate cap must not refuse the bench's own credits.
 // The game rules stay on (their work is part of a credit): the spin wheel's pace allows any
 // burst and its daily budget is raised by the operator (`allowBenchCredits`).
 const operatorToken = 'operator-token-for-the-server-bench';
 export const serverEnv = {
   LOG_LEVEL: 'info',
+  // As in production: only slow requests are logged (a development server logs every one).
+  LOG_REQUESTS: 'slow',
   OPERATOR_TOKEN: operatorToken,
   CREDIT_CAP_COUNT: '1000000',
   CREDIT_CAP_UNITS: '1000000000',
@@ -126,13 +143,18 @@ export function generator(job: LoadJob) {
   return { started, result };
 }
 
+interface LoadOptions {
+  db?: ThrowawayPostgres;
+  duration?: number;
+  connections?: number;
+}
+
 async function load(
   url: string | string[],
   kind: LoadJob['kind'],
   users: User[],
   pids: number[],
-  db?: ThrowawayPostgres,
-  duration = seconds,
+  { db, duration = seconds, connections = defaultConnections }: LoadOptions = {},
 ): Promise<Load> {
   const gens = Array.from({ length: generators }, (_, g) =>
     generator({
@@ -144,6 +166,7 @@ async function load(
       connections: connections / generators,
       duration,
       offset: Math.floor((g * users.length) / generators),
+      floorPath,
     }),
   );
   await Promise.all(gens.map((g) => g.started));
@@ -174,14 +197,20 @@ async function load(
   };
 }
 
-function report(ctx: BenchContext, name: string, r: Load, ceiling?: number, target?: string) {
+function report(ctx: BenchContext, name: string, r: Load) {
   ctx.report(`${name}: requests`, r.requests.average, 'req/s');
   ctx.report(`${name}: p50 latency`, r.latency.p50, 'ms');
   ctx.report(`${name}: p99 latency`, r.latency.p99, 'ms');
   ctx.report(`${name}: server CPU`, r.serverCores, 'cores');
   if (r.dbCores !== undefined) ctx.report(`${name}: PostgreSQL CPU`, r.dbCores, 'cores');
   ctx.report(`${name}: load generator CPU`, r.loadCores, 'cores');
-  if (ceiling !== undefined) ctx.ratio(`${name} / bare node:http`, r.requests.average, ceiling, target);
+}
+
+/** CPU per credit: the server process's (SQLite runs inside it) and PostgreSQL's. */
+function reportCostPerCredit(ctx: BenchContext, name: string, r: Load) {
+  const per = (cores: number) => (cores / r.requests.average) * 1e6;
+  ctx.report(`${name}: server CPU per credit`, per(r.serverCores), 'µs');
+  if (r.dbCores !== undefined) ctx.report(`${name}: PostgreSQL CPU per credit`, per(r.dbCores), 'µs');
 }
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -232,47 +261,171 @@ async function stop(child: ChildProcess) {
   await waitForExit(child);
 }
 
+const floorServer = join(import.meta.dirname, 'floorServer.ts');
+const startServer = (env: Record<string, string>, logFile: string) =>
+  spawnServer(env, { logFile, entry: floorServer });
+
+/**
+ * Gives every bench user a history as a month of play leaves it: `historyPerUser` credits of
+ * the spin wheel with their Idempotency-Keys, spread over the 30 days before the rate cap's
+ * window, and the balance they add up to. Written straight into the database (one statement,
+ * the same text on both databases); the credits inside the window are made afterwards
+ * through the server, as the app makes them.
+ */
+async function seedHistory(open: OpenOptions, tag: string) {
+  const db = openDatabase(open);
+  try {
+    const now = Date.now();
+    const spread = Math.floor((30 * 86_400_000) / historyPerUser);
+    await sql`
+      WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ${sql.lit(historyPerUser)})
+      INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
+      SELECT u.id, 5, 'credit', '', 'history-' || CAST(g.n AS TEXT), 'spin',
+        CAST(${now - 2 * 3_600_000} AS BIGINT) - g.n * CAST(${spread} AS BIGINT)
+      FROM users u CROSS JOIN g WHERE u.email LIKE ${`bench.${tag}.%`}`.execute(db.kysely);
+    await sql`
+      UPDATE users SET balance = balance + ${5 * historyPerUser}, earned = earned + ${5 * historyPerUser}
+      WHERE email LIKE ${`bench.${tag}.%`}`.execute(db.kysely);
+    await sql`ANALYZE`.execute(db.kysely);
+    // The seeded rows leave SQLite's write-ahead log here, not in the server's first commit.
+    if (db.dialect === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Credits committed so far and the batches that held them, from the server's /metrics. */
+async function batchTotals(url: string): Promise<{ credits: number; batches: number }> {
+  const res = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${operatorToken}` } });
+  if (res.status !== 200) throw new Error(`bench: /metrics answered ${res.status}`);
+  const body = await res.text();
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(body)?.[1] ?? 0);
+  return {
+    credits: value('lootvale_credit_batch_size_sum'),
+    batches: value('lootvale_credit_batch_size_count'),
+  };
+}
+
+/**
+ * Waits until the server has committed every credit still queued when a load ended (its
+ * connections close, but what the server already read is committed): a floor measured right
+ * after credits would otherwise wait for them.
+ */
+async function settle(url: string) {
+  let last = -1;
+  for (let i = 0; i < 300; i++) {
+    const { batches } = await batchTotals(url);
+    if (batches === last) return;
+    last = batches;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** A credit load's figures, once its server has settled. */
+async function settled(url: string, running: Promise<Load>) {
+  const r = await running;
+  await settle(url);
+  return r;
+}
+
+/**
+ * One database against the floor: the floor, /ShowAccountData, the floor, credits with
+ * 1,000 connections, the floor; each ratio divides by the mean of the floors just before and
+ * just after it, which tames the noise of a machine shared with other work. Then what the game
+ * rules cost. Returns the server's users and its credits per second.
+ */
+async function againstTheFloor(
+  ctx: BenchContext,
+  label: string,
+  server: SpawnedServer,
+  open: OpenOptions,
+  tag: string,
+  pg?: ThrowawayPostgres,
+) {
+  const pids = [server.child.pid!];
+  await allowBenchCredits(server.url);
+  const users = await signInUsers(server.url, usersPerDatabase, tag);
+  await seedHistory(open, tag);
+  // The credits inside the cap's window, made as the app makes them (and the warm-up).
+  const window = await load(server.url, 'credit', users, pids, {
+    connections: creditConnections,
+    duration: 3,
+  });
+  ctx.report(
+    `${label}: credits per user inside the cap's window before the runs`,
+    (window.requests.average * 3) / users.length,
+    'credits',
+  );
+  ctx.report(`${label}: credits per user older than the window`, historyPerUser, 'credits');
+  const at = async (kind: LoadJob['kind'], connections = defaultConnections) => {
+    const r = await load(server.url, kind, users, pids, { db: pg, connections });
+    if (kind === 'credit') await settle(server.url);
+    return r;
+  };
+  await settle(server.url);
+  const floors = [await at('floor')];
+  const show = await at('show');
+  floors.push(await at('floor'));
+  const batchesBefore = await batchTotals(server.url);
+  const credit = await at('credit', creditConnections);
+  const batchesAfter = await batchTotals(server.url);
+  floors.push(await at('floor'));
+  const f = floors.map((x) => x.requests.average);
+  report(ctx, `${label} floor (this server, ${floorPath}: no session, no database)`, floors[0]);
+  ctx.report(`${label} floor: lowest of the ${f.length} runs`, Math.min(...f), 'req/s');
+  ctx.report(`${label} floor: highest of the ${f.length} runs`, Math.max(...f), 'req/s');
+  report(ctx, `${label} /ShowAccountData`, show);
+  const creditName = `${label} /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
+  report(ctx, creditName, credit);
+  reportCostPerCredit(ctx, creditName, credit);
+  const batches = batchesAfter.batches - batchesBefore.batches;
+  if (batches > 0)
+    ctx.report(
+      `${creditName}: credits per batch`,
+      (batchesAfter.credits - batchesBefore.credits) / batches,
+      'credits',
+    );
+  ctx.ratio(`${label} /ShowAccountData / floor`, show.requests.average, (f[0] + f[1]) / 2, '>= 0.8');
+  ctx.ratio(
+    `${label} durable credits (1,000 connections) / floor`,
+    credit.requests.average,
+    (f[1] + f[2]) / 2,
+    '>= 0.5',
+  );
+  return { users, credits: credit.requests.average };
+}
+
 export default async function serverBench(ctx: BenchContext) {
   const tmp = mkdtempSync(join(ctx.tmpRoot, 'lootvale-bench-'));
-  const bare = await bareServer();
-  const ceilings: number[] = [];
-  const measureCeiling = async () => {
-    const r = await load(bare.url, 'bare', [], [bare.child.pid!]);
-    ceilings.push(r.requests.average);
-    return r;
-  };
-  /** Loads a variant, then the ceiling again; the ratio's base is the mean of the two around it. */
-  const variant = async (name: string, run: () => Promise<Load>, target: string) => {
-    const r = await run();
-    const after = (await measureCeiling()).requests.average;
-    report(ctx, name, r, (ceilings[ceilings.length - 2] + after) / 2, target);
-    return r;
-  };
   let logs = 0;
   const logFile = () => join(tmp, `server-${++logs}.log`);
   const pid = (s: { child: ChildProcess }) => [s.child.pid!];
   try {
-    report(ctx, 'bare node:http "OK" (ceiling)', await measureCeiling());
-
-    const sqlite = await spawnServer({ ...serverEnv, DATA_DIR: join(tmp, 'sqlite') }, { logFile: logFile() });
+    // What the framework costs: bare node:http beside this server's floor, one after the other.
+    const bare = await bareServer();
     try {
-      await allowBenchCredits(sqlite.url);
-      const users = await signInUsers(sqlite.url, 2000, 'sqlite');
-      const at = (kind: LoadJob['kind']) => () => load(sqlite.url, kind, users, pid(sqlite));
-      await variant('SQLite /UpdateBallance (synchronous=FULL)', at('credit'), '>= 0.5');
-      await variant('SQLite /ShowAccountData', at('show'), '>= 0.6');
+      report(ctx, 'bare node:http "OK"', await load(bare.url, 'bare', [], [bare.child.pid!]));
+    } finally {
+      await stop(bare.child);
+    }
+
+    const sqliteOpen = { dataDir: join(tmp, 'sqlite') };
+    const sqlite = await startServer({ ...serverEnv, DATA_DIR: sqliteOpen.dataDir }, logFile());
+    try {
+      const { users } = await againstTheFloor(ctx, 'SQLite (synchronous=FULL)', sqlite, sqliteOpen, 'sqlite');
       // The same credits on a server that skips the game rules, beside this one: what the checks cost.
-      const plain = await spawnServer(
+      const plain = await startServer(
         { ...serverEnv, DATA_DIR: join(tmp, 'sqlite-no-rules'), CREDIT_RULES: 'off' },
-        { logFile: logFile() },
+        logFile(),
       );
       try {
-        const plainUsers = await signInUsers(plain.url, 2000, 'sqlite-no-rules');
+        const plainUsers = await signInUsers(plain.url, usersPerDatabase, 'sqlite-no-rules');
+        await seedHistory({ dataDir: join(tmp, 'sqlite-no-rules') }, 'sqlite-no-rules');
         await rulesCost(
           ctx,
           'SQLite',
-          (d) => load(sqlite.url, 'credit', users, pid(sqlite), undefined, d),
-          (d) => load(plain.url, 'credit', plainUsers, pid(plain), undefined, d),
+          (d) => settled(sqlite.url, load(sqlite.url, 'credit', users, pid(sqlite), { duration: d })),
+          (d) => settled(plain.url, load(plain.url, 'credit', plainUsers, pid(plain), { duration: d })),
         );
       } finally {
         await stop(plain.child);
@@ -284,24 +437,27 @@ export default async function serverBench(ctx: BenchContext) {
     const pg = await startPostgres();
     try {
       const env = { ...serverEnv, DATA_DIR: join(tmp, 'pg'), DATABASE_URL: pg.url };
-      const one = await spawnServer(env, { logFile: logFile() });
+      const one = await startServer(env, logFile());
       let single: number;
       let users: User[];
       try {
-        await allowBenchCredits(one.url);
-        users = await signInUsers(one.url, 2000, 'pg');
-        const at = (kind: LoadJob['kind']) => () => load(one.url, kind, users, pid(one), pg);
-        const name = 'PostgreSQL /UpdateBallance (synchronous_commit on)';
-        single = (await variant(name, at('credit'), '>= 0.5')).requests.average;
-        await variant('PostgreSQL /ShowAccountData', at('show'), '>= 0.6');
+        const label = 'PostgreSQL (synchronous_commit on)';
+        ({ users, credits: single } = await againstTheFloor(
+          ctx,
+          label,
+          one,
+          { dataDir: env.DATA_DIR, databaseUrl: pg.url },
+          'pg',
+          pg,
+        ));
         // The same users on a server that skips the game rules, beside this one: what the checks cost.
-        const plain = await spawnServer({ ...env, CREDIT_RULES: 'off' }, { logFile: logFile() });
+        const plain = await startServer({ ...env, CREDIT_RULES: 'off' }, logFile());
         try {
           await rulesCost(
             ctx,
             'PostgreSQL',
-            (d) => load(one.url, 'credit', users, pid(one), pg, d),
-            (d) => load(plain.url, 'credit', users, pid(plain), pg, d),
+            (d) => settled(one.url, load(one.url, 'credit', users, pid(one), { db: pg, duration: d })),
+            (d) => settled(plain.url, load(plain.url, 'credit', users, pid(plain), { db: pg, duration: d })),
           );
         } finally {
           await stop(plain.child);
@@ -309,13 +465,16 @@ export default async function serverBench(ctx: BenchContext) {
       } finally {
         await stop(one.child);
       }
-      const four = await Promise.all(
-        Array.from({ length: 4 }, () => spawnServer(env, { logFile: logFile() })),
-      );
+      const four = await Promise.all(Array.from({ length: 4 }, () => startServer(env, logFile())));
       try {
         const urls = four.map((s) => s.url);
-        const r = await load(urls, 'credit', users, four.flatMap(pid), pg);
-        report(ctx, 'PostgreSQL 4 processes /UpdateBallance', r);
+        const r = await load(urls, 'credit', users, four.flatMap(pid), {
+          db: pg,
+          connections: creditConnections,
+        });
+        const name = `PostgreSQL 4 processes /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
+        report(ctx, name, r);
+        reportCostPerCredit(ctx, name, r);
         ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');
       } finally {
         await Promise.all(four.map((s) => stop(s.child)));
@@ -323,10 +482,7 @@ export default async function serverBench(ctx: BenchContext) {
     } finally {
       await pg.stop();
     }
-    ctx.report('bare node:http "OK" (ceiling): lowest of the runs', Math.min(...ceilings), 'req/s');
-    ctx.report('bare node:http "OK" (ceiling): highest of the runs', Math.max(...ceilings), 'req/s');
   } finally {
-    await stop(bare.child);
     rmSync(tmp, { recursive: true, force: true });
   }
 }

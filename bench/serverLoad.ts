@@ -17,6 +17,8 @@ export interface LoadJob {
   users: { email: string; token: string }[];
   /** Where in `users` this generator starts, so that two generators name distinct users. */
   offset: number;
+  /** The route of a `floor` load (default `/config.json`). */
+  floorPath?: string;
 }
 
 interface Req {
@@ -61,7 +63,7 @@ const requests =
   job.kind === 'bare'
     ? undefined
     : job.kind === 'floor'
-      ? [{ method: 'GET', path: '/config.json' }]
+      ? [{ method: 'GET', path: job.floorPath ?? '/config.json' }]
       : [{ setupRequest: next }];
 const opts = { url: job.url, connections: job.connections, requests };
 await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches

@@ -40,21 +40,26 @@ export interface BatchState {
 /**
  * Reads the batch's Idempotency-Keys that are already in the ledger, before its transaction.
  * Only committed rows count; a key committed meanwhile by another process is caught by the
- * insert's ON CONFLICT. The cap's usage is read later, with the users locked.
+ * insert's ON CONFLICT. The cap's usage is read later, with the users locked. Each key is
+ * looked up with its own user (one index probe per credit), not every key with every user.
  */
 export async function readBatchState(db: Kysely<Database>, items: Item[]): Promise<BatchState> {
   const now = Date.now();
-  const userIds = [...new Set(items.map((i) => i.userId))];
-  const keys = items.filter((i) => i.key !== null).map((i) => i.key!);
-  const keyed = keys.length
-    ? await db
-        .selectFrom('ledger')
-        .select(['user_id', 'idem_key'])
-        .where('user_id', 'in', userIds)
-        .where('idem_key', 'in', keys)
-        .execute()
-    : [];
-  return { now, usage: new Map(), seen: new Set(keyed.map((r) => `${r.user_id} ${r.idem_key}`)) };
+  const byId = new Map<string, [number, string]>();
+  for (const i of items) if (i.key !== null) byId.set(`${i.userId} ${i.key}`, [i.userId, i.key]);
+  const pairs = [...byId.values()];
+  if (pairs.length === 0) return { now, usage: new Map(), seen: new Set() };
+  const { rows } =
+    db.getExecutor().adapter instanceof SqliteAdapter
+      ? await sql<{ user_id: number; idem_key: string }>`
+          SELECT l.user_id, l.idem_key FROM json_each(${JSON.stringify(pairs)}) AS p
+          INNER JOIN ledger l ON l.user_id = json_extract(p.value, '$[0]')
+            AND l.idem_key = json_extract(p.value, '$[1]')`.execute(db)
+      : await sql<{ user_id: number; idem_key: string }>`
+          SELECT l.user_id, l.idem_key
+          FROM unnest(CAST(${pairs.map((p) => p[0])} AS BIGINT[]), CAST(${pairs.map((p) => p[1])} AS TEXT[])) AS p(u, k)
+          INNER JOIN ledger l ON l.user_id = p.u AND l.idem_key = p.k`.execute(db);
+  return { now, usage: new Map(), seen: new Set(rows.map((r) => `${r.user_id} ${r.idem_key}`)) };
 }
 
 export interface Decision {
@@ -163,10 +168,11 @@ export function decide(
 /**
  * Reads the `RuleState` of a batch's users inside its transaction. On PostgreSQL the rows of
  * the users, of the referrers a first lucky spin may pay and of their referrers (whose rows
- * the foreign key checks of the referrers' updates share-lock) are locked first in ONE
- * statement in id order, so that batches of any process touching the same users wait for each
- * other instead of deciding on the same state, and can never deadlock; SQLite runs one write
- * transaction at a time. The cap's usage comes from the running counters, read after the lock.
+ * the foreign key checks of the referrers' updates share-lock) are locked first in id order,
+ * so that batches of any process touching the same users wait for each other instead of
+ * deciding on the same state, and can never deadlock; the lock and the read after it are one
+ * call (`credit_batch_lock_and_read`, one round trip). SQLite runs one write transaction at a
+ * time. The cap's usage comes from the running counters.
  */
 export async function readRuleState(
   trx: Transaction<Database>,
@@ -177,84 +183,27 @@ export async function readRuleState(
   capNow: number,
 ): Promise<RuleState> {
   const ids = [...new Set(items.map((i) => i.userId))].sort((a, b) => a - b);
-  if (dialect === 'postgres') {
-    // Locked by a statement of its own: a read that waited for a lock still sees the other
-    // tables as they were when it began, so the states are read after it, afresh.
-    const lucky = [...new Set(items.filter((i) => i.activity === 'luckyspin').map((i) => i.userId))];
-    await trx
-      .selectFrom('users')
-      .select('id')
-      .where((eb) => {
-        if (lucky.length === 0) return eb('id', 'in', ids);
-        // The referrers a first lucky spin pays, and theirs: a row updated twice in one
-        // transaction has its own referrer checked (a key share lock) on the second update.
-        const referrers = () =>
-          eb
-            .selectFrom('users as f')
-            .select((f) => f.fn.coalesce('f.referrer_id', sql.lit(0)).as('r'))
-            .where('f.id', 'in', lucky)
-            .where('f.lucky_bonus_paid', '=', 0);
-        return eb.or([
-          eb('id', 'in', ids),
-          eb('id', 'in', referrers()),
-          eb(
-            'id',
-            'in',
-            eb
-              .selectFrom('users as g')
-              .select((g) => g.fn.coalesce('g.referrer_id', sql.lit(0)).as('r'))
-              .where('g.id', 'in', referrers()),
-          ),
-        ]);
-      })
-      .orderBy('id')
-      .forUpdate()
-      .execute();
-  }
   const floor = windowFloor(cap, capNow);
-  // SQLite: the ids as one JSON parameter, so every batch size shares one prepared statement.
-  const rows: RuleRow[] =
-    dialect === 'sqlite'
-      ? (
-          await sql<RuleRow>`
-            SELECT u.id, u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day,
-              a.day_units, a.seq,
-              (SELECT coalesce(sum(w.n), 0) FROM credit_window w
-                WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wn,
-              (SELECT coalesce(sum(w.units), 0) FROM credit_window w
-                WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wunits,
-              (SELECT count(*) FROM credit_window w
-                WHERE w.user_id = u.id AND w.bucket_at <= ${floor}) AS wold
-            FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
-            WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx)
-        ).rows
-      : await trx
-          .selectFrom('users as u')
-          .leftJoin('user_activity as a', 'a.user_id', 'u.id')
-          .select(['u.id', 'u.created_at', 'u.frozen', 'a.activity', 'a.slot', 'a.tokens', 'a.pace_at'])
-          .select(['a.day', 'a.day_units', 'a.seq'])
-          .select((eb) => [
-            eb
-              .selectFrom('credit_window as w')
-              .select((w) => w.fn.coalesce(w.fn.sum<number>('w.n'), sql.lit(0)).as('n'))
-              .whereRef('w.user_id', '=', 'u.id')
-              .where('w.bucket_at', '>', floor)
-              .as('wn'),
-            eb
-              .selectFrom('credit_window as w')
-              .select((w) => w.fn.coalesce(w.fn.sum<number>('w.units'), sql.lit(0)).as('units'))
-              .whereRef('w.user_id', '=', 'u.id')
-              .where('w.bucket_at', '>', floor)
-              .as('wunits'),
-            eb
-              .selectFrom('credit_window as w')
-              .select((w) => w.fn.countAll<number>().as('old'))
-              .whereRef('w.user_id', '=', 'u.id')
-              .where('w.bucket_at', '<=', floor)
-              .as('wold'),
-          ])
-          .where('u.id', 'in', ids)
-          .execute();
+  let rows: RuleRow[];
+  if (dialect === 'postgres') {
+    const lucky = [...new Set(items.filter((i) => i.activity === 'luckyspin').map((i) => i.userId))];
+    ({ rows } = await sql<RuleRow>`
+      SELECT * FROM credit_batch_lock_and_read(CAST(${ids} AS BIGINT[]), CAST(${lucky} AS BIGINT[]),
+        CAST(${floor} AS BIGINT))`.execute(trx));
+  } else {
+    // The ids as one JSON parameter, so every batch size shares one prepared statement.
+    ({ rows } = await sql<RuleRow>`
+      SELECT u.id, u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day,
+        a.day_units, a.seq,
+        (SELECT coalesce(sum(w.n), 0) FROM credit_window w
+          WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wn,
+        (SELECT coalesce(sum(w.units), 0) FROM credit_window w
+          WHERE w.user_id = u.id AND w.bucket_at > ${floor}) AS wunits,
+        (SELECT count(*) FROM credit_window w
+          WHERE w.user_id = u.id AND w.bucket_at <= ${floor}) AS wold
+      FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
+      WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx));
+  }
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   const usage: RuleState['usage'] = new Map();
@@ -543,31 +492,47 @@ const sessionStates = new WeakMap<Kysely<Database>, CompiledQuery<SessionStateRo
 /**
  * PostgreSQL: the accounts of the live sessions among `hashes` together with their keys
  * already in the ledger (the `BatchState` of those accounts), in one query and one round trip.
- * Parameters: the keys, the hashes, the time.
+ * Each key is looked up with the account of its own session (one index probe per credit).
+ * Parameters: the hashes of the keyed credits and their keys (side by side), the hashes, the time.
  */
 function sessionStateQuery(db: Kysely<Database>): CompiledQuery<SessionStateRow> {
   let q = sessionStates.get(db);
   if (!q) {
     q = sql<SessionStateRow>`
-      SELECT s.token_hash, u.id, u.email,
-        (SELECT array_agg(l.idem_key) FROM ledger l
-          WHERE l.user_id = u.id AND l.idem_key = ANY(CAST(${''} AS TEXT[]))) AS seen
-      FROM sessions s
-      INNER JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)`.compile(db);
+      WITH live AS (
+        SELECT s.token_hash, u.id, u.email FROM sessions s
+        INNER JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)
+      ), seen AS (
+        SELECT p.h, array_agg(l.idem_key) AS keys
+        FROM unnest(CAST(${''} AS TEXT[]), CAST(${''} AS TEXT[])) AS p(h, k)
+        INNER JOIN live ON live.token_hash = p.h
+        INNER JOIN ledger l ON l.user_id = live.id AND l.idem_key = p.k
+        GROUP BY p.h
+      )
+      SELECT live.token_hash, live.id, live.email, seen.keys AS seen
+      FROM live LEFT JOIN seen ON seen.h = live.token_hash`.compile(db);
     sessionStates.set(db, q);
   }
   return q;
 }
 
-/** The accounts of the live sessions among `hashes`, and the state of those accounts. */
+/**
+ * The accounts of the live sessions among `hashes`, and the state of those accounts; `keyed`
+ * holds each keyed credit's session hash and Idempotency-Key.
+ */
 export async function readSessionsAndState(
   db: Db,
   hashes: readonly string[],
-  keys: readonly string[],
+  keyed: readonly { hash: string; key: string }[],
 ): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState }> {
   const now = Date.now();
-  const rows = await db.read(sessionStateQuery(db.kysely), [[...new Set(keys)], [...new Set(hashes)], now]);
+  const rows = await db.read(sessionStateQuery(db.kysely), [
+    [...new Set(hashes)],
+    now,
+    keyed.map((k) => k.hash),
+    keyed.map((k) => k.key),
+  ]);
   const accounts = new Map<string, SessionAccount>();
   const seen = new Set<string>();
   for (const r of rows) {

@@ -54,6 +54,9 @@ export interface CreditQueueOptions {
   observe?: { batch(size: number, seconds: number): void; retry(): void };
 }
 
+/** How long a batch waits for the senders of the last one (see `kick`), ms. */
+const gatherMs = 1;
+
 /** A batch that meets a deadlock or a serialization failure runs again, whole, this often. */
 const retries = 4;
 const retryable = (err: unknown) => {
@@ -74,6 +77,8 @@ export class CreditQueue {
   private running = 0;
   private readonly busy = new Set<number>();
   private gathering = false;
+  /** How many credits the last committed batch held. */
+  private lastBatch = 0;
   private readonly parallel: number;
 
   constructor(
@@ -127,7 +132,13 @@ export class CreditQueue {
     // Until the batch has claimed its users, no other batch may start.
     this.gathering = true;
     // setImmediate runs after the poll phase, so every request already read joins this batch.
-    setImmediate(() => void this.flush());
+    const start = () => setImmediate(() => void this.flush());
+    // One batch at a time (SQLite, whose commit holds the process): when far fewer credits
+    // wait than the last batch held, most of its senders are about to send again; without a
+    // short wait for them the batches alternate between one credit and all the others, and
+    // each commit costs the same. A lone sender's credit never waits.
+    if (this.parallel === 1 && this.pending.length * 2 < this.lastBatch) setTimeout(start, gatherMs);
+    else start();
   }
 
   private async flush() {
@@ -149,6 +160,7 @@ export class CreditQueue {
       const started = performance.now();
       const outcomes = await this.commitRetrying(batch, state);
       this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
+      this.lastBatch = batch.length;
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch {
       // Not a conflict between batches but a bad request: it must not fail the others, so
@@ -197,8 +209,8 @@ export class CreditQueue {
     try {
       const hashes = checked.map((p) => p.hash);
       if (this.db.dialect === 'postgres' && checked.length === pending.length) {
-        const keys = checked.flatMap((p) => (p.key === null ? [] : [p.key]));
-        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keys));
+        const keyed = checked.flatMap((p) => (p.key === null ? [] : [{ hash: p.hash, key: p.key }]));
+        ({ accounts, state } = await readSessionsAndState(this.db, hashes, keyed));
       } else {
         accounts = await sessionAccounts(this.db, hashes);
       }

@@ -16,20 +16,25 @@ export interface SpawnedServer {
 /**
  * Starts `src/main.ts` as its own process, as `npm start` does, and waits for its address.
  * With `logFile` its output goes to that file (as in production), not through a pipe that
- * this process would have to drain while it generates load.
+ * this process would have to drain while it generates load. `entry` starts another script
+ * that prints the same line (the benches' own server).
  */
 export async function spawnServer(
   env: Record<string, string>,
-  opts: { logFile?: string } = {},
+  opts: { logFile?: string; entry?: string } = {},
 ): Promise<SpawnedServer> {
   // Several servers may share one log file: read only what this one writes.
   const from = opts.logFile && existsSync(opts.logFile) ? statSync(opts.logFile).size : 0;
   const fd = opts.logFile ? openSync(opts.logFile, 'a') : undefined;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', fd ?? 'pipe', fd ?? 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', opts.entry ?? join(serverDir, 'src', 'main.ts')],
+    {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', fd ?? 'pipe', fd ?? 'pipe'],
+    },
+  );
   if (fd !== undefined) closeSync(fd);
   let out = '';
   let exited = false;
