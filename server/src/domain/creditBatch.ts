@@ -349,6 +349,40 @@ const ledgerRows = (accepted: Item[], now: number) =>
   }));
 
 /**
+ * Inserts the ledger rows of the accepted credits, skipping a key already in the ledger, and
+ * returns the rows that landed. On SQLite the rows go as one JSON parameter, so every batch
+ * size shares one prepared statement.
+ */
+async function insertCredits(trx: Transaction<Database>, accepted: Item[], now: number) {
+  if (!isSqlite(trx))
+    return trx
+      .insertInto('ledger')
+      .values(ledgerRows(accepted, now))
+      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+      .returning(['user_id', 'idem_key'])
+      .execute();
+  const rows = accepted.map((i) => [i.userId, i.amount, i.key, i.activity]);
+  const at = (i: number) => sql.raw(`json_extract(value, '$[${i}]')`);
+  const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
+    INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
+    SELECT ${at(0)}, ${at(1)}, 'credit', '', ${at(2)}, ${at(3)}, ${now}
+    FROM json_each(${JSON.stringify(rows)}) WHERE true
+    ON CONFLICT (user_id, idem_key) DO NOTHING
+    RETURNING user_id, idem_key`.execute(trx);
+  return inserted;
+}
+
+/** Adds the credit sums to the balances (on SQLite one statement text for every batch size). */
+async function addSums(trx: Transaction<Database>, totals: Map<number, number>) {
+  if (!isSqlite(trx)) return addToBalances(trx, totals);
+  await sql`
+    UPDATE users SET balance = balance + t.units, earned = earned + t.units
+    FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS units
+      FROM json_each(${JSON.stringify([...totals])})) AS t
+    WHERE users.id = t.id`.execute(trx);
+}
+
+/**
  * Marks as resends the keyed credits whose row did not land (a key committed by another
  * process since the read) and sums the rest per user.
  */
@@ -382,14 +416,9 @@ export async function commitDecided(
   window: { cap: CreditCap; stale: ReadonlySet<number> },
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
-    const inserted = await trx
-      .insertInto('ledger')
-      .values(ledgerRows(d.accepted, now))
-      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-      .returning(['user_id', 'idem_key'])
-      .execute();
+    const inserted = await insertCredits(trx, d.accepted, now);
     const totals = settle(items, d, inserted);
-    if (totals.size) await addToBalances(trx, totals);
+    if (totals.size) await addSums(trx, totals);
     // A resend that lost the race to another process changed no state either.
     for (const [i, it] of items.entries())
       if (d.outcomes[i] === 'duplicate') d.games.delete(gameKey(it.userId, it.activity));
