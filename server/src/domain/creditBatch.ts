@@ -204,6 +204,11 @@ export async function readRuleState(
       FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
       WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx));
   }
+  return ruleState(rows, now);
+}
+
+/** The `RuleState` of the rows of one user and game each (a user without games: one row). */
+function ruleState(rows: RuleRow[], now: number): RuleState {
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   const usage: RuleState['usage'] = new Map();
@@ -507,6 +512,37 @@ export async function commitCreditsAtOnce(
     SELECT user_id, idem_key FROM ins`.execute(trx);
   settle(items, d, inserted);
   return d.outcomes;
+}
+
+/**
+ * PostgreSQL, a batch of credits that all came by their sessions, in its transaction: the
+ * sessions' accounts, locked in id order (with the referrers a first lucky spin pays, and
+ * theirs), their `RuleState` and the batch's Idempotency-Keys already in the ledger (the
+ * `BatchState`), in one call (`credit_batch_by_sessions`, one round trip). Each key is looked
+ * up with the account of its own session. `capNow` is the time of the cap's window.
+ */
+export async function readSessionBatch(
+  trx: Transaction<Database>,
+  credits: readonly { hash: string; key: string | null; activity: ActivityName }[],
+  now: number,
+  cap: CreditCap,
+  capNow: number,
+): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState; rules: RuleState }> {
+  const keyed = credits.filter((c) => c.key !== null);
+  const lucky = credits.filter((c) => c.activity === 'luckyspin').map((c) => c.hash);
+  const { rows } = await sql<RuleRow & { token_hash: string; email: string; seen: string[] | null }>`
+    SELECT * FROM credit_batch_by_sessions(CAST(${[...new Set(credits.map((c) => c.hash))]} AS TEXT[]),
+      CAST(${keyed.map((c) => c.hash)} AS TEXT[]), CAST(${keyed.map((c) => c.key)} AS TEXT[]),
+      CAST(${[...new Set(lucky)]} AS TEXT[]), CAST(${capNow} AS BIGINT),
+      CAST(${windowFloor(cap, capNow)} AS BIGINT))`.execute(trx);
+  const accounts = new Map<string, SessionAccount>();
+  const seen = new Set<string>();
+  for (const r of rows) {
+    const id = Number(r.id);
+    accounts.set(r.token_hash, { id, email: r.email });
+    for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
+  }
+  return { accounts, state: { now: capNow, usage: new Map(), seen }, rules: ruleState(rows, now) };
 }
 
 interface SessionStateRow {
