@@ -20,12 +20,13 @@
  * exception goes when its violation is fixed; none is added to make a new one pass.
  */
 
-/** Today's import loops, each a group of modules allowed to import one another in a loop. */
+/** Import loops still allowed, each a group of modules that import one another (none today). */
 const knownLoops = {};
 
 /**
- * Today's imports against the direction of the layers, by what they are, each as importer and
- * imported. Such an import is let through whichever rule it breaks, and no other import is.
+ * Imports against the direction of the layers still allowed (none today), by what they are,
+ * each as importer and imported. Such an import is let through whichever rule it breaks, and
+ * no other import is.
  */
 const knownWrongWay = {};
 

@@ -1,8 +1,10 @@
 /**
  * The box store on OPFS in headless Chromium beside IndexedDB (idb-keyval) doing the same
  * work: puts of small maps over 1,000 keys, awaited and 1,000 at a time, and a reopen that
- * loads every entry. An awaited put is bound by the page-to-worker round trip, so it is also
- * set beside a bare `postMessage` echo to the same worker, measured in the same rounds.
+ * loads every entry. An awaited put is bound by the page-to-worker round trip and the write to
+ * the sync access handle that its promise waits for, so it is also set beside a bare
+ * `postMessage` echo to the same worker and a bare awaited write of the same bytes there,
+ * measured in the same rounds.
  */
 import type { BrowserFigures } from '../app/test/store/browser/bench';
 import { openHarness } from '../app/test/store/browser/harness';
@@ -23,6 +25,7 @@ export default async function storeBrowserBench(ctx: BenchContext): Promise<void
     );
     ctx.report('store (Chromium): OPFS awaited puts', f.opfsAwaited, 'puts/s');
     ctx.report('store (Chromium): bare postMessage echo to the OPFS worker', f.echoAwaited, 'trips/s');
+    ctx.report('store (Chromium): bare awaited write of the entry, OPFS worker', f.writeAwaited, 'writes/s');
     ctx.report('store (Chromium): IndexedDB awaited puts', f.idbAwaited, 'puts/s');
     ctx.report('store (Chromium): OPFS puts, 1,000 in flight', f.opfsInFlight, 'puts/s');
     ctx.report('store (Chromium): IndexedDB puts, 1,000 in flight', f.idbInFlight, 'puts/s');
@@ -40,6 +43,8 @@ export default async function storeBrowserBench(ctx: BenchContext): Promise<void
       f.echoAwaited,
       '≥ 0.8x',
     );
+    ctx.ratio('store (Chromium): OPFS awaited puts / bare awaited write', f.opfsAwaited, f.writeAwaited);
+    ctx.ratio('store (Chromium): bare awaited write / bare postMessage echo', f.writeAwaited, f.echoAwaited);
     ctx.ratio('store (Chromium): OPFS / IndexedDB puts in flight', f.opfsInFlight, f.idbInFlight, '≥ 20x');
     ctx.ratio('store (Chromium): OPFS / IndexedDB reopen speed', f.idbReopen, f.opfsReopen);
   } finally {

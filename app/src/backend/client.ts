@@ -1,4 +1,4 @@
-import type { ActivityName, PushRegistration } from '@lootvale/contracts';
+import { type ActivityName, ENDPOINTS, type PushRegistration } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 import {
   accountEmail,
@@ -175,7 +175,7 @@ export class Backend {
   async savePushRegistration(r: PushRegistration): Promise<void> {
     const res = await this.o.transport({
       method: 'POST',
-      url: `${this.o.base}/PushSubscription`,
+      url: `${this.o.base}${ENDPOINTS.pushSubscription}`,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: accountEmail(this.o.store), ...r }),
     });

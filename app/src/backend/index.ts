@@ -8,6 +8,8 @@
 import type { ActivityName } from '@lootvale/contracts';
 import type { Backend } from './client';
 
+/** The payout history's records as the server sends them (one definition, shared with the server). */
+export type { PayoutRecord, PayoutState } from '@lootvale/contracts';
 export {
   type AccountRecord,
   accountEmail,
@@ -21,6 +23,7 @@ export { type Credit, Outbox } from './outbox';
 export { refreshList } from './refresh';
 export { type ProfileForm, requests } from './requests';
 export { type CredentialStore, Session } from './session';
+export type { TaskRecord } from './taskRecord';
 export { type FetchTransportOptions, fetchTransport } from './transport';
 export { charsetOf, formBody, type Transport, type WireRequest, type WireResponse } from './wire';
 

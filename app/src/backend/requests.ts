@@ -3,7 +3,7 @@
  * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
  * app does not have.
  */
-import { ACTIVITY_HEADER, type ProfileFields } from '@lootvale/contracts';
+import { ACTIVITY_HEADER, ENDPOINTS as E, type ProfileFields } from '@lootvale/contracts';
 import { formBody, type WireRequest } from './wire';
 
 const get = (url: string): WireRequest => ({ method: 'GET', url, headers: {} });
@@ -21,13 +21,13 @@ const post = (
 export type ProfileForm = ProfileFields;
 
 export const requests = {
-  showAccountData: (base: string, email: string) => get(`${base}/ShowAccountData?${email}`),
+  showAccountData: (base: string, email: string) => get(`${base}${E.showAccountData}?${email}`),
   createAccount(
     base: string,
     a: { email: string; name: string | null; image: string | null },
     idToken: string,
   ) {
-    const r = post(`${base}/CreateAccount`, [
+    const r = post(`${base}${E.createAccount}`, [
       ['email', a.email],
       ['name', a.name],
       ['image', a.image],
@@ -37,7 +37,7 @@ export const requests = {
   },
   /** Every field as typed (untrimmed), an empty referral code included. */
   updateAccount: (base: string, email: string | null, f: ProfileForm) =>
-    post(`${base}/UpdateAccount`, [
+    post(`${base}${E.updateAccount}`, [
       ['name', f.name],
       ['email', email],
       ['gender', f.gender],
@@ -53,7 +53,7 @@ export const requests = {
     idempotencyKey: string,
     activity: string,
   ) {
-    const r = post(`${base}/UpdateBallance`, [
+    const r = post(`${base}${E.updateBalance}`, [
       ['email', email],
       ['amount', amount],
     ]);
@@ -62,17 +62,18 @@ export const requests = {
     if (activity) r.headers[ACTIVITY_HEADER.toLowerCase()] = activity;
     return r;
   },
-  showTasks: (base: string) => get(`${base}/ShowTasks`),
-  leaderBoardReq: (leaderboardBase: string) => get(`${leaderboardBase}/LeaderBoardReq`),
+  showTasks: (base: string) => get(`${base}${E.showTasks}`),
+  leaderBoardReq: (leaderboardBase: string) => get(`${leaderboardBase}${E.leaderboard}`),
   addWidrawRequest: (base: string, email: string | null, amount: string, accountnumber: string) =>
-    post(`${base}/AddWidrawRequest`, [
+    post(`${base}${E.requestPayout}`, [
       ['email', email],
       ['amount', amount],
       ['accountnumber', accountnumber],
     ]),
-  showWidrawStatus: (base: string, email: string) => get(`${base}/ShowWidrawStatus?${email}`),
-  showEarnings: (base: string, email: string) => get(`${base}/ShowEarnings?${email}`),
-  showReferrals: (base: string, email: string) => get(`${base}/ShowReferrals?${email}`),
-  showTaskStatus: (base: string, email: string) => get(`${base}/ShowTaskStatus?${email}`),
-  deleteAccount: (base: string, email: string | null) => post(`${base}/DeleteAccount`, [['email', email]]),
+  showWidrawStatus: (base: string, email: string) => get(`${base}${E.payoutStatus}?${email}`),
+  showEarnings: (base: string, email: string) => get(`${base}${E.showEarnings}?${email}`),
+  showReferrals: (base: string, email: string) => get(`${base}${E.showReferrals}?${email}`),
+  showTaskStatus: (base: string, email: string) => get(`${base}${E.showTaskStatus}?${email}`),
+  deleteAccount: (base: string, email: string | null) =>
+    post(`${base}${E.deleteAccount}`, [['email', email]]),
 };

@@ -11,7 +11,7 @@ import { backend, balanceUnits } from '../backend';
 import type { TaskRecord } from '../backend/taskRecord';
 import { platform } from '../platform';
 import { Screen } from '../ui';
-import { appRewardedUse } from './appRewardedUse';
+import { appRewardedUse } from './common/appRewardedUse';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
 import { TaskStrip } from './home/TaskStrip';

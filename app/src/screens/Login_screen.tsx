@@ -1,12 +1,12 @@
-import './login.css';
+import './login/login.css';
 import { useEffect, useState } from 'react';
 import { boxes } from '../app/boxes';
 import { onlineOrToast } from '../app/probe';
 import { backend } from '../backend';
 import { platform } from '../platform';
 import { Img, Lottie, sh, toast } from '../ui';
+import { signInWithGoogle } from './login/signInWithGoogle';
 import { open, replaceAll } from './navigation';
-import { signInWithGoogle } from './signInWithGoogle';
 
 /** The way in for a device without an account record: one button signs in or signs up. */
 export function Loginscreen() {

@@ -8,13 +8,13 @@ import { backend, shownName } from '../backend';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
 import { Img, showDialog, showMessageBar, toast } from '../ui';
-import { BarScreen } from './account/BarScreen';
-import { type ExtraIconName, XIcon } from './account/icons';
-import { logout } from './account/logout';
-import { openLinkQuietly } from './account/openLink';
+import { BarScreen } from '../ui/BarScreen';
+import { type ExtraIconName, XIcon } from '../ui/lineIcons';
+import { openLinkQuietly } from './common/openLink';
 import { open, replaceAll, type ScreenName } from './navigation';
-import './account/profile.css';
-import { fieldText } from './fieldText';
+import { logout } from './profile/logout';
+import './profile/profile.css';
+import { fieldText } from '../ui/fieldText';
 
 function signOut(): Promise<void> {
   const p = platform();

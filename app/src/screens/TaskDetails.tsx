@@ -4,10 +4,10 @@ import { refreshTaskStates } from '../app/taskStates';
 import type { TaskRecord } from '../backend/taskRecord';
 import { taskShareText, taskSteps } from '../logic/links';
 import { platform } from '../platform';
-import { BarScreen } from './account/BarScreen';
-import { openLinkQuietly } from './account/openLink';
-import './account/tasks.css';
-import { fieldText } from './fieldText';
+import { BarScreen } from '../ui/BarScreen';
+import { openLinkQuietly } from './common/openLink';
+import './tasks/tasks.css';
+import { fieldText } from '../ui/fieldText';
 import { TaskStateChip } from './tasks/TaskStateChip';
 
 /** One task in full: its steps, Redeem (follow the task's link) and Share. */

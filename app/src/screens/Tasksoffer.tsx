@@ -7,12 +7,12 @@ import { refreshTaskStates } from '../app/taskStates';
 import { backend } from '../backend';
 import type { TaskRecord } from '../backend/taskRecord';
 import { Img } from '../ui';
-import { BarScreen } from './account/BarScreen';
-import { useNotJoinReminder } from './account/useNotJoinReminder';
+import { BarScreen } from '../ui/BarScreen';
 import { open } from './navigation';
 import { TaskStateChip } from './tasks/TaskStateChip';
-import './account/tasks.css';
-import { fieldText } from './fieldText';
+import { useNotJoinReminder } from './tasks/useNotJoinReminder';
+import './tasks/tasks.css';
+import { fieldText } from '../ui/fieldText';
 
 /** The Tasks tab: the task list of box `tasks`, shown again whenever the fetch lands. */
 export function Taskoffers() {

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { mailtoLink } from '../logic/links';
 import { platform } from '../platform';
 import { toast } from '../ui';
-import { BarScreen } from './account/BarScreen';
-import { Field } from './account/Field';
-import './account/forms.css';
+import { BarScreen } from '../ui/BarScreen';
+import { Field } from '../ui/Field';
+import './common/forms.css';
 
 export const HANDED_TO_MAIL = 'Message handed to your mail app';
 

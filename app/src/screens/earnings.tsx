@@ -1,8 +1,8 @@
 import { useFetched } from '../app/useFetched';
 import { backend } from '../backend';
-import { BarScreen } from './account/BarScreen';
-import './account/wallet.css';
-import { fieldText } from './fieldText';
+import { BarScreen } from '../ui/BarScreen';
+import './wallet/wallet.css';
+import { fieldText } from '../ui/fieldText';
 
 interface EarningRow {
   date?: unknown;

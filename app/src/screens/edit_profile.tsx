@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { backend } from '../backend';
 import { PROFILE_LABELS, type ProfileErrors, type ProfileFields, profileErrors } from '../logic/profileForm';
 import { showMessageBar } from '../ui';
-import { BarScreen } from './account/BarScreen';
-import { Field } from './account/Field';
-import type { ExtraIconName } from './account/icons';
+import { BarScreen } from '../ui/BarScreen';
+import { Field } from '../ui/Field';
+import type { ExtraIconName } from '../ui/lineIcons';
 import { replaceAll } from './navigation';
-import './account/forms.css';
+import './common/forms.css';
 
 const FIELDS: { key: keyof ProfileFields; icon: ExtraIconName; inputMode?: 'numeric' | 'tel' }[] = [
   { key: 'name', icon: 'person' },

@@ -17,7 +17,7 @@ import {
 } from '../logic/quiz';
 import { platform } from '../platform';
 import { Screen, toast } from '../ui';
-import { appRewardedUse } from './appRewardedUse';
+import { appRewardedUse } from './common/appRewardedUse';
 import { ScoreDialog } from './quiz/ScoreDialog';
 import { clickscheack } from './quiz/submit';
 

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { WebView } from '../platform/webview';
-import { BarScreen } from './account/BarScreen';
-import './account/pages.css';
+import { BarScreen } from '../ui/BarScreen';
+import './webview/pages.css';
 
 /** The terms page from the settings, in a web view under the app's bar. */
 export function Termcondation() {

@@ -15,12 +15,12 @@ import {
   type WithdrawalInput,
 } from '../logic/withdrawal';
 import { nav, showMessageBar } from '../ui';
+import { BarScreen } from '../ui/BarScreen';
 import { Colors } from '../ui/Colors';
-import { BarScreen } from './account/BarScreen';
-import { Field } from './account/Field';
-import { XIcon } from './account/icons';
+import { Field } from '../ui/Field';
+import { XIcon } from '../ui/lineIcons';
 import { open } from './navigation';
-import './account/wallet.css';
+import './wallet/wallet.css';
 
 const whiteBar = (text: string, duration?: number) =>
   showMessageBar(text, { color: Colors.c6, textColor: Colors.c3, duration });

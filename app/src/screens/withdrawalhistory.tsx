@@ -3,9 +3,9 @@ import { box } from '../app/boxes';
 import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
 import { payoutStatus } from '../logic/payoutStatus';
-import { BarScreen } from './account/BarScreen';
-import './account/wallet.css';
-import { fieldText } from './fieldText';
+import { BarScreen } from '../ui/BarScreen';
+import './wallet/wallet.css';
+import { fieldText } from '../ui/fieldText';
 
 interface WithdrawalRecord {
   date?: unknown;

@@ -214,12 +214,17 @@ export class BoxImpl implements Box {
   async #writeBatch(jobs: WriteJob<Item>[]): Promise<void> {
     let total = 0;
     for (const job of jobs) for (const { rec } of job.items) total += rec.length;
-    const buf = new Uint8Array(total);
-    let at = 0;
-    for (const job of jobs) {
-      for (const { rec } of job.items) {
-        buf.set(rec.bytes!, at);
-        at += rec.length;
+    // A lone entry (an awaited put) goes out as it was encoded.
+    const lone = jobs.length === 1 && jobs[0].items.length === 1 ? jobs[0].items[0].rec.bytes : null;
+    let buf = lone;
+    if (buf === null) {
+      buf = new Uint8Array(total);
+      let at = 0;
+      for (const job of jobs) {
+        for (const { rec } of job.items) {
+          buf.set(rec.bytes!, at);
+          at += rec.length;
+        }
       }
     }
     try {
@@ -233,7 +238,7 @@ export class BoxImpl implements Box {
       }
       return;
     }
-    at = this.fs.end;
+    let at = this.fs.end;
     for (const job of jobs) {
       for (const { rec } of job.items) {
         rec.offset = at;
@@ -243,6 +248,7 @@ export class BoxImpl implements Box {
       }
     }
     this.fs.end = at;
+    this.#compactor.wrote();
     for (const job of jobs) job.resolve();
     if (this.#shouldCompact()) this.#compactor.start();
   }

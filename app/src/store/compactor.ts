@@ -3,6 +3,7 @@
  * puts the copy in place of the box file between two queued jobs (see `compact.ts`).
  */
 import { type Copy, copyLive, switchToCopy } from './compact';
+import { COMPACT_BUFFER } from './format';
 import type { KeyIndex } from './key-index';
 import { type BoxFileState, durable, type Rec } from './record';
 import type { StoreLog } from './types';
@@ -14,6 +15,9 @@ export interface Compactable {
   readonly index: KeyIndex<Rec>;
   dead: number;
 }
+
+/** A finished copy replaces the box file once the box has had no write for this long. */
+const IDLE_MS = 50;
 
 export class Compactor {
   /** Set by a failure: no further compaction until the box is opened again. */
@@ -27,6 +31,11 @@ export class Compactor {
   #dirSync: Promise<void> = Promise.resolve();
   /** A background compaction's failure, for the next flush() or compact(). */
   #error: unknown = null;
+  /** The box's writes so far, those seen by the last look, and whether it has been quiet. */
+  #writes = 0;
+  #seen = -1;
+  #quiet = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly box: Compactable,
@@ -56,7 +65,9 @@ export class Compactor {
       (copy) => {
         this.#copying = null;
         this.#copied = copy;
-        this.poke();
+        this.#quiet = false;
+        this.#seen = -1;
+        this.#waitForQuiet();
       },
       (err) => {
         this.#copying = null;
@@ -65,20 +76,35 @@ export class Compactor {
     );
   }
 
+  /** The box has written a batch (the switch waits for a quiet moment). */
+  wrote(): void {
+    this.#writes++;
+  }
+
   /** Lets a running compaction finish; its failure is thrown once. */
   async settle(): Promise<void> {
     if (this.#copying) await this.#copying;
-    await this.switchWhenCopied();
+    await this.switchWhenCopied(true);
     const err = this.#error;
     this.#error = null;
     if (err) throw err;
   }
 
-  /** Runs before every queued job: puts a finished copy in place of the box file. */
-  async switchWhenCopied(): Promise<void> {
+  /**
+   * Runs before every queued job: puts a finished copy in place of the box file once the box
+   * has been quiet for a moment, or at once when `now` or when the entries appended since
+   * the copy was taken have grown as large as the copy (or 64,000 bytes): the switch holds
+   * up the puts behind it, so a stream of puts meets it only now and then, and the file
+   * stays within about twice its live size.
+   */
+  async switchWhenCopied(now = false): Promise<void> {
     const copy = this.#copied;
     if (!copy) return;
+    const tail = this.box.fs.end - copy.from;
+    if (!now && !this.#quiet && tail < Math.max(copy.size, COMPACT_BUFFER)) return;
     this.#copied = null;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
     const { backend, paths } = this.box.fs;
     const end = this.box.fs.end;
     try {
@@ -99,6 +125,20 @@ export class Compactor {
     } catch (err) {
       this.#fail(err);
     }
+  }
+
+  /** Asks the queue for the switch once a look `IDLE_MS` after the last finds no new write. */
+  #waitForQuiet(): void {
+    if (this.#writes === this.#seen) {
+      this.#timer = null;
+      this.#quiet = true;
+      this.poke();
+      return;
+    }
+    this.#seen = this.#writes;
+    this.#timer = setTimeout(() => this.#waitForQuiet(), IDLE_MS);
+    // A waiting switch does not keep a Node process alive; closing the box does it anyway.
+    (this.#timer as { unref?: () => void }).unref?.();
   }
 
   #fail(err: unknown): void {

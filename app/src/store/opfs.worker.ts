@@ -40,10 +40,31 @@ async function dirOf(path: string, create: boolean): Promise<[FileSystemDirector
   return [await folder(parts, create), name];
 }
 
+// File handles too: a handle follows its file through a move, so a compaction's copy, once
+// moved over the box file, is the box file's handle.
+const files = new Map<string, FileSystemFileHandle>();
+
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const known = files.get(path);
+  if (known) return known;
   const [dir, name] = await dirOf(path, create);
-  return dir.getFileHandle(name, { create });
+  const fh = await dir.getFileHandle(name, { create });
+  files.set(path, fh);
+  return fh;
 }
+
+/** Runs `f` on the file handle of `path`; a handle whose file is gone is looked up again. */
+async function withFile<T>(path: string, create: boolean, f: (fh: FileSystemFileHandle) => Promise<T>) {
+  try {
+    return await f(await fileHandle(path, create));
+  } catch (err) {
+    if ((err as DOMException).name !== 'NotFoundError' || !files.has(path)) throw err;
+    files.delete(path);
+    return f(await fileHandle(path, create));
+  }
+}
+
+type Movable = FileSystemFileHandle & { move(name: string): Promise<void> };
 
 function handle(id: number): FileSystemSyncAccessHandle {
   const f = handles.get(id);
@@ -60,13 +81,17 @@ async function run(m: OpfsOp): Promise<unknown> {
       );
       return null;
     case 'exists':
+      // Asked of the folder, not of a kept handle, which may be stale.
       try {
-        await fileHandle(m.path, false);
+        const [dir, name] = await dirOf(m.path, false);
+        files.set(m.path, await dir.getFileHandle(name));
         return true;
       } catch {
+        files.delete(m.path);
         return false;
       }
     case 'remove': {
+      files.delete(m.path);
       try {
         const [dir, name] = await dirOf(m.path, false);
         await dir.removeEntry(name);
@@ -76,20 +101,27 @@ async function run(m: OpfsOp): Promise<unknown> {
       return null;
     }
     case 'rename': {
-      // move() onto an existing name is not everywhere a replace, so remove the target first;
-      // a crash in between leaves only the copy, which the next open restores.
-      await run({ op: 'remove', path: m.to });
       const [, name] = await dirOf(m.to, false);
-      const fh = (await fileHandle(m.path, false)) as FileSystemFileHandle & {
-        move(n: string): Promise<void>;
-      };
-      await fh.move(name);
+      const fh = (await fileHandle(m.path, false)) as Movable;
+      try {
+        // Chromium's move() replaces an existing file in one step.
+        await fh.move(name);
+      } catch (err) {
+        // Where it does not, remove the target first; a crash in between leaves only the
+        // copy, which the next open restores.
+        if ((err as DOMException).name !== 'InvalidModificationError') throw err;
+        await run({ op: 'remove', path: m.to });
+        await fh.move(name);
+      }
+      files.delete(m.path);
+      files.set(m.to, fh);
       return null;
     }
     case 'open': {
       let f = byPath.get(m.path);
       if (!f) {
-        f = { h: await (await fileHandle(m.path, m.create)).createSyncAccessHandle(), path: m.path, refs: 0 };
+        const h = await withFile(m.path, m.create, (fh) => fh.createSyncAccessHandle());
+        f = { h, path: m.path, refs: 0 };
         byPath.set(m.path, f);
       }
       f.refs++;
@@ -98,13 +130,13 @@ async function run(m: OpfsOp): Promise<unknown> {
       return nextHandle++;
     }
     case 'lock': {
-      const h = await (await fileHandle(m.path, true)).createSyncAccessHandle();
+      const h = await withFile(m.path, true, (fh) => fh.createSyncAccessHandle());
       locks.set(nextHandle, { h, path: m.path });
       return nextHandle++;
     }
     case 'isLocked':
       try {
-        const h = await (await fileHandle(m.path, false)).createSyncAccessHandle();
+        const h = await withFile(m.path, false, (fh) => fh.createSyncAccessHandle());
         h.close();
         return false;
       } catch (err) {
@@ -118,6 +150,14 @@ async function run(m: OpfsOp): Promise<unknown> {
       await run({ op: 'remove', path: lock.path });
       return null;
     }
+    default:
+      return runSync(m);
+  }
+}
+
+/** The requests on an open handle: synchronous in this worker. */
+function runSync(m: OpfsOp): unknown {
+  switch (m.op) {
     case 'size':
       return handle(m.handle).getSize();
     case 'read': {
@@ -148,30 +188,55 @@ async function run(m: OpfsOp): Promise<unknown> {
       }
       return null;
     }
+    default:
+      throw new Error(`opfs: ${m.op} is not a request on an open handle`);
   }
 }
 
-// Requests run one at a time, in the order they arrive.
+/** Work on an open sync access handle, done and answered as the message arrives. */
+const SYNC_OPS = new Set<OpfsOp['op']>(['size', 'read', 'write', 'truncate', 'sync', 'close']);
+
+// Requests that wait for the browser (folders, opening, moving) run one at a time, in the
+// order they arrive. Work on an open handle does not wait behind them: the page sends it
+// only for a handle it holds and after the requests it depends on have answered, so a put
+// is never held up by a compaction opening or moving a file.
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (e: MessageEvent<OpfsRequest>) => {
+  const req = e.data;
   // An echo waits for nothing, so it shows the bare page-to-worker round trip.
-  if (e.data.op === 'echo') {
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id: e.data.id, ok: true, value: null });
+  if (req.op === 'echo') {
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id: req.id, ok: true, value: null });
     return;
   }
-  chain = chain.then(() => answer(e.data));
+  if (SYNC_OPS.has(req.op)) {
+    let res: OpfsResponse;
+    try {
+      res = { id: req.id, ok: true, value: runSync(req) };
+    } catch (err) {
+      res = failure(req.id, err);
+    }
+    reply(res);
+    return;
+  }
+  chain = chain.then(() => answer(req));
 };
 
 async function answer(req: OpfsRequest): Promise<void> {
-  const { id } = req;
   let res: OpfsResponse;
   try {
-    const value = await run(req);
-    res = { id, ok: true, value };
+    res = { id: req.id, ok: true, value: await run(req) };
   } catch (err) {
-    const x = err as Error;
-    res = { id, ok: false, name: x.name ?? 'Error', message: x.message ?? String(err) };
+    res = failure(req.id, err);
   }
+  reply(res);
+}
+
+function failure(id: number, err: unknown): OpfsResponse {
+  const x = err as Error;
+  return { id, ok: false, name: x.name ?? 'Error', message: x.message ?? String(err) };
+}
+
+function reply(res: OpfsResponse): void {
   const transfer = res.ok && res.value instanceof Uint8Array ? [res.value.buffer as ArrayBuffer] : [];
   (self as unknown as DedicatedWorkerGlobalScope).postMessage(res, transfer);
 }

@@ -37,6 +37,17 @@
  *   <Icon name="home" | "gift" | "share" | "user" | "play" | "back" | "close" | "coin" />.
  *   assetUrl("images/g.png") gives a packaged file's URL.
  *
+ * Imported by path, so that they load with the screens that use them and stay out of the
+ * first download (the sign-in screen needs none of them)
+ *   <BarScreen title="Wallet" tone="white" back action={…}>…</BarScreen>  from `ui/BarScreen`:
+ *     the other frame, a white or purple bar whose title stays centred.
+ *   <Field label?="…" hint?="…" value onChange error? icon? lines? />       from `ui/Field`:
+ *     an outlined text field with a leading icon and its error under it.
+ *   <XIcon name="wallet" | "person" | … />   from `ui/lineIcons`: the rest of the icons, drawn
+ *     like Icon (one PathIcon draws both sets).
+ *   fieldText(record.name)                   from `ui/fieldText`: a record's field as shown
+ *     (missing or null shows as nothing).
+ *
  * Beside the toolkit
  *   Credits: `sendBalanceUpdate(game, units)` from `backend` (durable until the server has answered).
  *   The Internet probe: `internetProbe()` from `app/probe`; the watch: `useConnectivityWatch()`

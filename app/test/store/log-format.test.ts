@@ -219,6 +219,38 @@ describe('compaction', () => {
     await store.closeAll();
   });
 
+  it('AFinishedCopyWaitsForAQuietMomentOrALongTailAndLosesNoPutInBetween', async () => {
+    const { disk, file, store } = await setup();
+    const b = await store.open('b');
+    let copied = () => {};
+    const synced = new Promise<void>((r) => (copied = r));
+    disk.faults.push({ op: 'sync', path: '/d/b.zorvc', until: synced.then(() => {}) });
+    await many(disk, b);
+    await b.put('k', 'starts the copy');
+    copied();
+    // Puts one after another: the copy waits, and every acknowledged put is in the box file.
+    for (let i = 0; i < 20; i++) await b.put(`during${i}`, i);
+    expect(disk.files.has('/d/b.zorvc')).toBe(true);
+    const crashed = await (await setup(file())).store.open('b');
+    expect([crashed.get('k'), crashed.get('during19'), crashed.length]).toEqual(['starts the copy', 19, 21]);
+    // Quiet: the copy takes the box file's place.
+    await expect.poll(() => disk.files.has('/d/b.zorvc'), { timeout: 2000 }).toBe(false);
+    const after = await (await setup(file())).store.open('b');
+    expect([after.get('k'), after.get('during19'), after.length]).toEqual(['starts the copy', 19, 21]);
+    expect(file().length).toBeLessThan(30 * entry('during19', 19).length);
+    // A long tail switches without a pause: 64,000 bytes appended since the copy.
+    await many(disk, b);
+    await b.put('k', 'starts another copy');
+    await new Promise((r) => setTimeout(r, 0));
+    const big = 'x'.repeat(8000);
+    for (let i = 0; i < 7; i++) await b.put(`big${i}`, big);
+    expect(disk.files.has('/d/b.zorvc')).toBe(true);
+    for (let i = 7; i < 9; i++) await b.put(`big${i}`, big);
+    await b.put('after the tail', 1);
+    expect(disk.files.has('/d/b.zorvc')).toBe(false);
+    await store.closeAll();
+  });
+
   it('KeepsTheWrittenValueOfAKeyWhosePutIsStillQueued', async () => {
     const { disk, file, store } = await setup();
     const b = await store.open('b');

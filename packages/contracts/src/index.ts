@@ -4,7 +4,9 @@
  */
 export * from './account';
 export * from './config';
+export * from './endpoints';
 export * from './money';
 export * from './profile';
 export * from './push';
+export * from './records';
 export * from './rewards';

@@ -1,17 +1,10 @@
+import { TASK_FIELDS, type TaskRecord } from '@lootvale/contracts';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database, Task } from '../db/schema';
 
-export const taskFields = [
-  'name',
-  'work',
-  'image',
-  'price',
-  'description',
-  'taskdetail',
-  'referlink',
-  'refertext',
-] as const;
-export type TaskFields = Record<(typeof taskFields)[number], string>;
+/** The text fields of a task: the record the app reads (`@lootvale/contracts`). */
+export const taskFields = TASK_FIELDS;
+export type TaskFields = TaskRecord;
 
 /** A task as the app reads it: the eight text fields only. */
 export function publicTask(t: Task): TaskFields {

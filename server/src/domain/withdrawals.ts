@@ -1,4 +1,4 @@
-import { rupees, UNITS_PER_DOLLAR } from '@lootvale/contracts';
+import { type PayoutRecord, rupees, UNITS_PER_DOLLAR } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../db/schema';
 import { audit } from './audit';
@@ -57,7 +57,7 @@ const dateFormat = new Intl.DateTimeFormat('en-GB', {
 });
 
 /** The user's requests, newest first, as the app shows them: `status` leads with the state. */
-export async function withdrawalStatus(db: Kysely<Database>, userId: number) {
+export async function withdrawalStatus(db: Kysely<Database>, userId: number): Promise<PayoutRecord[]> {
   const rows = await db
     .selectFrom('withdrawals')
     .select(['amount', 'status', 'reason', 'reference', 'created_at'])

@@ -3,9 +3,9 @@
  * `limits`.`watchad`, then one video that counts and credits only when watched to the end).
  */
 import { ACTIVITIES } from '../../logic/usage';
-import { type RewardedUseDeps, watchForUse } from '../rewardedUse';
+import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
-export { PLACEMENT } from '../rewardedUse';
+export { PLACEMENT } from '../common/rewardedUse';
 export const REWARD_UNITS = 5;
 export const WON_TOAST = 'You won 5 coins, it take time to update balance';
 

@@ -1,5 +1,5 @@
 import { box } from '../../app/boxes';
-import { useJoinTelegram } from '../useJoinTelegram';
+import { useJoinTelegram } from '../common/useJoinTelegram';
 
 /** Two seconds after the first show, unless answered before: the Join Telegram invitation. */
 export function useTelegramInvite(): void {

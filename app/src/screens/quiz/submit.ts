@@ -3,7 +3,7 @@
  * one rewarded video; only a video watched to the end counts the submission and scores it.
  */
 import { ACTIVITIES } from '../../logic/usage';
-import { type RewardedUseDeps, watchForUse } from '../rewardedUse';
+import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
 export const SHOW_FAILED = 'Something went wrong try again';
 

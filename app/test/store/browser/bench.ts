@@ -1,5 +1,7 @@
 /** Work for `bench/store-browser.bench.ts`: the same puts and reopen on OPFS and IndexedDB. */
 import { createStore, entries, set } from 'idb-keyval';
+import { tableCrc32 } from '../../../src/store/crc32';
+import { encodeEntry } from '../../../src/store/encode';
 import { opfsBackend } from '../../../src/store/opfs-backend';
 import { openBoxStore } from '../../../src/store/store';
 
@@ -7,6 +9,12 @@ export interface BrowserFigures {
   opfsAwaited: number;
   /** Bare `postMessage` round trips to the same worker, awaited one by one, in the same rounds. */
   echoAwaited: number;
+  /**
+   * Bare writes of the same entry bytes to a file of the same worker, awaited one by one, in
+   * the same rounds: the round trip plus the write to the sync access handle that a put's
+   * promise waits for, without the store.
+   */
+  writeAwaited: number;
   opfsInFlight: number;
   opfsReopen: number;
   /** Awaited puts into keys never used before: no compaction. */
@@ -29,9 +37,14 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
   const backend = opfsBackend();
   let store = await openBoxStore(backend, dir);
   let box = await store.open('adsbox');
-  // Each round of puts is followed by as many echoes, so both see the same load on the machine.
+  // Each round of puts is followed by as many echoes and bare writes, so all see the same load.
+  await backend.mkdirs(`${dir}-bare`);
+  const bare = await backend.open(`${dir}-bare/bare.bin`, { create: true });
+  const entry = encodeEntry(0, { clicks: 0 }, tableCrc32);
+  let bareEnd = 0;
   let opfsAwaited = 0;
   let echoAwaited = 0;
+  let writeAwaited = 0;
   for (let r = 0; r < rounds; r++) {
     opfsAwaited += await timed(async () => {
       for (let k = 0; k < keys; k++) await box.put(k, { clicks: r });
@@ -39,7 +52,14 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
     echoAwaited += await timed(async () => {
       for (let k = 0; k < keys; k++) await backend.echo();
     });
+    writeAwaited += await timed(async () => {
+      for (let k = 0; k < keys; k++) {
+        await bare.write(bareEnd, entry.slice());
+        bareEnd += entry.length;
+      }
+    });
   }
+  await bare.close();
   const opfsInFlight = await timed(async () => {
     for (let r = 0; r < rounds; r++) {
       const ps = [];
@@ -81,6 +101,7 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
   return {
     opfsAwaited: perSecond(total, opfsAwaited),
     echoAwaited: perSecond(total, echoAwaited),
+    writeAwaited: perSecond(total, writeAwaited),
     opfsInFlight: perSecond(total, opfsInFlight),
     opfsReopen,
     opfsAwaitedFresh: perSecond(total, opfsAwaitedFresh),

@@ -1,3 +1,4 @@
+import { ENDPOINTS, FORM_FIELDS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { IdTokenError } from '../../auth/idToken';
 import { claimIdToken } from '../../auth/idTokenUse';
@@ -12,7 +13,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   const { settings } = app;
   const db = app.db.kysely;
 
-  app.get('/ShowAccountData', async (request, reply) => {
+  app.get(ENDPOINTS.showAccountData, async (request, reply) => {
     const email = emailQuery(request);
     if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
     const session = await requireUser(request, reply, email);
@@ -20,8 +21,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     return reply.send([accountRecord(session.user, settings.completedTasksThreshold)]);
   });
 
-  app.post('/CreateAccount', async (request, reply) => {
-    const parsed = readForm(request.body, ['email', 'name', 'image']);
+  app.post(ENDPOINTS.createAccount, async (request, reply) => {
+    const parsed = readForm(request.body, FORM_FIELDS.createAccount);
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const auth = request.headers.authorization ?? '';
     const token = /^Bearer (\S+)$/.exec(auth)?.[1];
@@ -59,8 +60,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     return text(reply, 200, created ? 'account created' : 'Login');
   });
 
-  app.post('/UpdateAccount', async (request, reply) => {
-    const parsed = readForm(request.body, ['name', 'email', 'gender', 'phone', 'age', 'referby']);
+  app.post(ENDPOINTS.updateAccount, async (request, reply) => {
+    const parsed = readForm(request.body, FORM_FIELDS.updateAccount);
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const session = await requireUser(request, reply, parsed.form.email);
     if (!session) return reply;
@@ -72,7 +73,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return text(reply, answer === 'Setting updated' ? 200 : 400, answer);
   });
 
-  app.post('/Logout', async (request, reply) => {
+  app.post(ENDPOINTS.logout, async (request, reply) => {
     const session = await requestSession(request);
     if (session) {
       const checked = await requireUser(request, reply, null);

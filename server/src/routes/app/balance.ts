@@ -2,6 +2,8 @@ import {
   ACTIVITY_HEADER,
   ACTIVITY_NAMES,
   type ActivityName,
+  ENDPOINTS,
+  FORM_FIELDS,
   isActivityName,
   parseUnits,
 } from '@lootvale/contracts';
@@ -50,8 +52,8 @@ function formProblem(activity: string | string[] | undefined, units: number | nu
 export default async function balanceRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
-  app.post('/UpdateBallance', async (request, reply) => {
-    const parsed = readForm(request.body, ['email', 'amount']);
+  app.post(ENDPOINTS.updateBalance, async (request, reply) => {
+    const parsed = readForm(request.body, FORM_FIELDS.updateBalance);
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const { email, amount } = parsed.form;
     const keyHeader = request.headers['idempotency-key'];

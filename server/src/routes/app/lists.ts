@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -7,6 +8,6 @@ import type { FastifyInstance } from 'fastify';
 export default async function listRoutes(app: FastifyInstance) {
   const { tasks, leaders } = app.publicLists;
   const json = 'application/json; charset=utf-8';
-  app.get('/ShowTasks', async (_request, reply) => reply.type(json).send(await tasks.get()));
-  app.get('/LeaderBoardReq', async (_request, reply) => reply.type(json).send(await leaders.get()));
+  app.get(ENDPOINTS.showTasks, async (_request, reply) => reply.type(json).send(await tasks.get()));
+  app.get(ENDPOINTS.leaderboard, async (_request, reply) => reply.type(json).send(await leaders.get()));
 }

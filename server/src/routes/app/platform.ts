@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { ENDPOINTS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { creativeAd } from '../../platform/creatives';
@@ -52,7 +53,7 @@ export default async function platformRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
 
   /** A device's Web Push subscription or FCM token, kept for the signed-in user. */
-  app.post('/PushSubscription', async (request, reply) => {
+  app.post(ENDPOINTS.pushSubscription, async (request, reply) => {
     const parsed = registration.safeParse(request.body);
     if (!parsed.success) return text(reply, 400, problem(parsed.error));
     const r = parsed.data;
@@ -81,7 +82,7 @@ export default async function platformRoutes(app: FastifyInstance) {
   });
 
   /** The app's events: stored, and forwarded to the analytics endpoint when one is set. */
-  app.post('/AppEvents', async (request, reply) => {
+  app.post(ENDPOINTS.appEvents, async (request, reply) => {
     const parsed = event.safeParse(request.body);
     if (!parsed.success) return text(reply, 400, problem(parsed.error));
     const session = await requireUser(request, reply, null);
@@ -104,7 +105,7 @@ export default async function platformRoutes(app: FastifyInstance) {
   });
 
   /** One of the operator's enabled house-ad creatives, drawn by weight; 404 when there is none. */
-  app.get('/HouseAd', async (_request, reply) => {
+  app.get(ENDPOINTS.houseAd, async (_request, reply) => {
     const rows = await db
       .selectFrom('ad_creatives')
       .selectAll()

@@ -1,3 +1,4 @@
+import { ENDPOINTS, FORM_FIELDS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { sessionCookie } from '../../auth/sessions';
 import { deleteAccount } from '../../domain/accountDeletion';
@@ -22,12 +23,12 @@ export default async function recordRoutes(app: FastifyInstance) {
       return reply.send(await answer(session.user.id));
     });
 
-  own('/ShowEarnings', (id) => earningsHistory(db, id));
-  own('/ShowReferrals', async (id) => [await referralSummary(db, id)]);
-  own('/ShowTaskStatus', (id) => taskStates(db, id));
+  own(ENDPOINTS.showEarnings, (id) => earningsHistory(db, id));
+  own(ENDPOINTS.showReferrals, async (id) => [await referralSummary(db, id)]);
+  own(ENDPOINTS.showTaskStatus, (id) => taskStates(db, id));
 
-  app.post('/DeleteAccount', async (request, reply) => {
-    const parsed = readForm(request.body, ['email']);
+  app.post(ENDPOINTS.deleteAccount, async (request, reply) => {
+    const parsed = readForm(request.body, FORM_FIELDS.deleteAccount);
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const session = await requireUser(request, reply, parsed.form.email);
     if (!session) return reply;

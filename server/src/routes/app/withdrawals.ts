@@ -1,4 +1,4 @@
-import { parseUnits } from '@lootvale/contracts';
+import { ENDPOINTS, FORM_FIELDS, parseUnits } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { textProblem } from '../../domain/textFields';
 import {
@@ -16,8 +16,8 @@ export default async function withdrawalRoutes(app: FastifyInstance) {
   const { settings } = app;
   const db = app.db.kysely;
 
-  app.post('/AddWidrawRequest', async (request, reply) => {
-    const parsed = readForm(request.body, ['email', 'amount', 'accountnumber']);
+  app.post(ENDPOINTS.requestPayout, async (request, reply) => {
+    const parsed = readForm(request.body, FORM_FIELDS.requestPayout);
     if (!parsed.ok) return text(reply, 400, parsed.problem);
     const session = await requireUser(request, reply, parsed.form.email);
     if (!session) return reply;
@@ -41,7 +41,7 @@ export default async function withdrawalRoutes(app: FastifyInstance) {
     return text(reply, 200, withdrawalAccepted);
   });
 
-  app.get('/ShowWidrawStatus', async (request, reply) => {
+  app.get(ENDPOINTS.payoutStatus, async (request, reply) => {
     const email = emailQuery(request);
     if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
     const session = await requireUser(request, reply, email);

@@ -1,21 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { ENDPOINTS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError } from '../../plugins/errors';
 
 /** Paths that belong to the APIs: never answered with the app's index.html. */
 const apiPrefixes = [
-  '/ShowAccountData',
-  '/CreateAccount',
-  '/UpdateAccount',
-  '/UpdateBallance',
-  '/ShowTasks',
-  '/LeaderBoardReq',
-  '/AddWidrawRequest',
-  '/ShowWidrawStatus',
-  '/Logout',
+  ...Object.values(ENDPOINTS),
   '/admin/api',
   '/dev/',
   '/postback/',

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { BackButton } from '../../ui';
-import './account.css';
+import { BackButton } from './Screen';
+import './barScreen.css';
 
 export interface BarScreenProps {
   /** The centred title; also the screen's landmark name. */

@@ -2,9 +2,9 @@
  * The sign-in sequence: Google sign-in, `/CreateAccount`, the placeholder record, app events
  * for a new account, then the leaderboard and task refreshes, which run whatever happened.
  */
-import type { Backend } from '../backend/client';
-import type { AppEventsPlugin, SignInPlugin } from '../platform';
-import type { BoxStore } from '../store/types';
+import type { Backend } from '../../backend/client';
+import type { AppEventsPlugin, SignInPlugin } from '../../platform';
+import type { BoxStore } from '../../store/types';
 
 export interface SignInDeps {
   signIn: SignInPlugin;

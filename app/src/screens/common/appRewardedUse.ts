@@ -1,7 +1,7 @@
 /** The app's own boxes, ad adapter, clock and feedback, for a rewarded video behind a usage check. */
-import { box } from '../app/boxes';
-import { platform } from '../platform';
-import { showMessageBar, toast } from '../ui';
+import { box } from '../../app/boxes';
+import { platform } from '../../platform';
+import { showMessageBar, toast } from '../../ui';
 import type { RewardedUseDeps } from './rewardedUse';
 
 export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void } => ({

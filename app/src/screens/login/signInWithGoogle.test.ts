@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Backend } from '../backend/client';
-import { Session } from '../backend/session';
-import { answer, makeStore } from '../backend/testing';
-import type { WireRequest, WireResponse } from '../backend/wire';
-import type { AppEventsPlugin, GoogleAccount } from '../platform';
+import { Backend } from '../../backend/client';
+import { Session } from '../../backend/session';
+import { answer, makeStore } from '../../backend/testing';
+import type { WireRequest, WireResponse } from '../../backend/wire';
+import type { AppEventsPlugin, GoogleAccount } from '../../platform';
 import { signInWithGoogle } from './signInWithGoogle';
 
 const asha: GoogleAccount = { email: 'asha@x.in', displayName: null, photoUrl: null, idToken: 'tok' };

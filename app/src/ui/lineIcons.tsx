@@ -1,4 +1,4 @@
-import { PathIcon } from '../../ui/icons';
+import { PathIcon } from './icons';
 
 /** Line icons of the wallet, profile and sharing screens (24×24, currentColor, decorative). */
 const strokes = {

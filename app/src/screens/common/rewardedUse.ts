@@ -3,8 +3,8 @@
  * usage check and any due reset at the tap, then one video. Only a video watched to the end
  * records the use; the end of a cool-down stays in force even if the video never completes.
  */
-import { type Activity, type BoxReader, type BoxWriter, beginUse, recordUse } from '../logic/usage';
-import type { RewardedAdsPlugin } from '../platform';
+import { type Activity, type BoxReader, type BoxWriter, beginUse, recordUse } from '../../logic/usage';
+import type { RewardedAdsPlugin } from '../../platform';
 
 export const PLACEMENT = 'Rewarded_Android';
 

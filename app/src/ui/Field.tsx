@@ -1,5 +1,6 @@
 import { type HTMLAttributes, useId } from 'react';
-import { type ExtraIconName, XIcon } from './icons';
+import { type ExtraIconName, XIcon } from './lineIcons';
+import './field.css';
 
 export interface FieldProps {
   /** The floating label; when absent the hint names the field. */

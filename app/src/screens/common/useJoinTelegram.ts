@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { platform } from '../platform';
-import { showDialog, toast } from '../ui';
-import { openLinkQuietly } from './account/openLink';
+import { platform } from '../../platform';
+import { showDialog, toast } from '../../ui';
+import { openLinkQuietly } from './openLink';
 
 export interface JoinTelegramAnswers {
   /** Records "Join now"; the channel opens afterwards. */

@@ -1,5 +1,5 @@
 import { box } from '../../app/boxes';
-import { useJoinTelegram } from '../useJoinTelegram';
+import { useJoinTelegram } from '../common/useJoinTelegram';
 
 /**
  * The tasks screen's second Join Telegram invitation: 3 seconds after creation, while

@@ -1,0 +1,38 @@
+/**
+ * The paths of the app's endpoints, as the server routes them and the app requests them.
+ * Names keep the protocol's own spelling ("Ballance", "Widraw"); the app's clients in the
+ * field send exactly these. The user's own records are asked for as `path + "?" + e-mail`.
+ */
+export const ENDPOINTS = {
+  createAccount: '/CreateAccount',
+  showAccountData: '/ShowAccountData',
+  updateAccount: '/UpdateAccount',
+  updateBalance: '/UpdateBallance',
+  showTasks: '/ShowTasks',
+  leaderboard: '/LeaderBoardReq',
+  requestPayout: '/AddWidrawRequest',
+  payoutStatus: '/ShowWidrawStatus',
+  showEarnings: '/ShowEarnings',
+  showReferrals: '/ShowReferrals',
+  showTaskStatus: '/ShowTaskStatus',
+  deleteAccount: '/DeleteAccount',
+  logout: '/Logout',
+  pushSubscription: '/PushSubscription',
+  appEvents: '/AppEvents',
+  houseAd: '/HouseAd',
+} as const;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
+
+/**
+ * The form fields of each form-encoded endpoint, in the order the app sends them; the server
+ * takes exactly these (a missing, repeated or unknown field is refused with its name).
+ */
+export const FORM_FIELDS = {
+  createAccount: ['email', 'name', 'image'],
+  updateAccount: ['name', 'email', 'gender', 'phone', 'age', 'referby'],
+  updateBalance: ['email', 'amount'],
+  requestPayout: ['email', 'amount', 'accountnumber'],
+  deleteAccount: ['email'],
+} as const;
