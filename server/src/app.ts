@@ -17,6 +17,7 @@ import push from './plugins/push';
 import refusalSweeper from './plugins/refusalSweeper';
 import rules from './plugins/rules';
 import settingsPlugin from './plugins/settings';
+import { useZodSchemas } from './plugins/validation';
 import adminRoutes from './routes/admin/index';
 import admobRoutes from './routes/admob';
 import appRoutes from './routes/app/index';
@@ -52,6 +53,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
   });
+  useZodSchemas(app);
   await app.register(settingsPlugin, { settings });
   await app.register(database, { shared: opts.db });
   await app.register(devServices);

@@ -1,9 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { AuthFailures, operatorByToken, setOperator, tooManyFailures } from '../auth/operators';
 import { audit } from '../domain/audit';
-import { actor, parse } from '../routes/admin/guard';
+import { orEmpty } from '../plugins/validation';
+import { actor } from '../routes/admin/guard';
 import { consoleRefusal, fromOwnOrigin } from './access';
 import { consoleCookie, consoleSessionMs, csrfToken } from './sessions';
 
@@ -30,7 +32,8 @@ const sessionAnswer = (id: string, operator: string, expiresAt: number) => ({
 });
 
 /** POST /admin/login, GET /admin/session, POST /admin/logout. */
-export default async function loginRoutes(app: FastifyInstance) {
+export default async function loginRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
   await app.register(rateLimit, {
     global: false,
@@ -48,10 +51,9 @@ export default async function loginRoutes(app: FastifyInstance) {
 
   app.post(
     '/admin/login',
-    { config: { rateLimit: signInLimit }, onRequest: sameOriginOnly },
+    { schema: { body: orEmpty(credentials) }, config: { rateLimit: signInLimit }, onRequest: sameOriginOnly },
     async (request, reply) => {
-      const body = parse(credentials, request.body, reply);
-      if (!body) return reply;
+      const body = request.body;
       const failures = new AuthFailures(db);
       const wait = await failures.retryAfter(request.ip);
       if (wait > 0) return reply.code(429).send({ error: tooManyFailures(wait) });

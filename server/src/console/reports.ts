@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../domain/audit';
-import { actor, parse } from '../routes/admin/guard';
+import { actor } from '../routes/admin/guard';
 import { operatorRefusal } from './access';
 import { payoutsCsv } from './csv';
 
@@ -13,7 +14,8 @@ const days = z.object({ days: z.coerce.number().int().min(1).max(90).default(14)
 const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 
 /** What the console shows beyond the operator API: daily figures and the payout export. */
-export default async function reportRoutes(app: FastifyInstance) {
+export default async function reportRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
   // The daily figures may lag a little: the replica's, when there is one. The payout export
   // is what gets paid and audited: always the primary's.
@@ -24,9 +26,8 @@ export default async function reportRoutes(app: FastifyInstance) {
   });
 
   /** Credits, paid payouts and new users per UTC day, oldest first, days without any included. */
-  app.get('/admin/api/console/daily', async (request, reply) => {
-    const q = parse(days, request.query, reply);
-    if (!q) return reply;
+  app.get('/admin/api/console/daily', { schema: { querystring: days } }, async (request) => {
+    const q = request.query;
     const first = Math.floor(Date.now() / day) - q.days + 1;
     const dayOf = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(day)})`;
     const [credits, payouts, users] = await Promise.all([
@@ -65,9 +66,8 @@ export default async function reportRoutes(app: FastifyInstance) {
   });
 
   /** The payouts approved between two UTC dates (both included) as CSV, oldest first. */
-  app.get('/admin/api/console/payouts.csv', async (request, reply) => {
-    const q = parse(range, request.query, reply);
-    if (!q) return reply;
+  app.get('/admin/api/console/payouts.csv', { schema: { querystring: range } }, async (request, reply) => {
+    const q = request.query;
     let query = db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.user_id')

@@ -18,6 +18,9 @@ export function registerErrorHandler(app: FastifyInstance) {
       request.log.error({ err }, 'server: request failed');
       return sendError(request, reply, 500, 'Something went wrong on the server');
     }
+    // The console's own routes (/admin/login…) answer JSON like the operator API.
+    if (err.validation && request.url.startsWith('/admin/'))
+      return reply.code(400).send({ error: err.message });
     return sendError(request, reply, status, err.message);
   });
 }

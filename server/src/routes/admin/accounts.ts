@@ -1,11 +1,13 @@
 import { rupees } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { postEntry } from '../../domain/ledger';
 import { operatorLine } from '../../domain/textFields';
-import { actor, idParam, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const units = z.coerce.number().int().min(0).max(1e12).optional();
@@ -41,12 +43,12 @@ const adjustment = z.strictObject({
   expectBalance: z.number().int().min(0).optional(),
 });
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
-  app.get('/accounts', async (request, reply) => {
-    const q = parse(search, request.query, reply);
-    if (!q) return reply;
+  app.get('/accounts', { schema: { querystring: search } }, async (request, reply) => {
+    const q = request.query;
     let query = db
       .selectFrom('users')
       .select(['id', 'email', 'name', 'refercode', 'balance', 'earned', 'completed_tasks', 'created_at']);
@@ -70,8 +72,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     return sendPage(reply, await fetchPage(query, q, sortColumns, 'users.id'));
   });
 
-  app.get('/accounts/:id', async (request, reply) => {
-    const id = idParam(request.params);
+  app.get('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const id = request.params.id;
     const user = id && (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
     if (!id || !user) return reply.code(404).send({ error: 'No such account' });
     const [ledger, withdrawals, completions] = await Promise.all([
@@ -88,39 +90,42 @@ export default async function accountRoutes(app: FastifyInstance) {
     return { account: user, ledger, withdrawals, completions };
   });
 
-  app.post('/accounts/:id/adjust', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(adjustment, request.body, reply);
-    if (!body) return reply;
-    if (!id) return reply.code(404).send({ error: 'No such account' });
-    const result = await db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
-      if (!user) return 'missing';
-      const ok = await postEntry(trx, {
-        userId: id,
-        amount: body.amount,
-        kind: 'adjustment',
-        note: body.reason,
-        onlyIfBalance: body.expectBalance,
+  app.post(
+    '/accounts/:id/adjust',
+    { schema: { params: idParams, body: orEmpty(adjustment) } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const body = request.body;
+      if (!id) return reply.code(404).send({ error: 'No such account' });
+      const result = await db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+        if (!user) return 'missing';
+        const ok = await postEntry(trx, {
+          userId: id,
+          amount: body.amount,
+          kind: 'adjustment',
+          note: body.reason,
+          onlyIfBalance: body.expectBalance,
+        });
+        if (!ok) {
+          const now = await trx.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirst();
+          const balance = Number(now?.balance ?? 0);
+          if (body.expectBalance !== undefined && balance !== body.expectBalance) return { changed: balance };
+          return 'negative';
+        }
+        // In the change's own transaction: no adjustment without its audit row, and no row without it.
+        await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
+        return 'done';
       });
-      if (!ok) {
-        const now = await trx.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirst();
-        const balance = Number(now?.balance ?? 0);
-        if (body.expectBalance !== undefined && balance !== body.expectBalance) return { changed: balance };
-        return 'negative';
+      if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
+      if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
+      if (typeof result === 'object') {
+        return reply.code(409).send({
+          error: `The balance changed to ₹${rupees(result.changed, 'short')} since it was shown: check the adjustment again`,
+          balance: result.changed,
+        });
       }
-      // In the change's own transaction: no adjustment without its audit row, and no row without it.
-      await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
-      return 'done';
-    });
-    if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
-    if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
-    if (typeof result === 'object') {
-      return reply.code(409).send({
-        error: `The balance changed to ₹${rupees(result.changed, 'short')} since it was shown: check the adjustment again`,
-        balance: result.changed,
-      });
-    }
-    return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
-  });
+      return db.selectFrom('users').select(['id', 'balance']).where('id', '=', id).executeTakeFirst();
+    },
+  );
 }

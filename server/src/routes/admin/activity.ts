@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { recordCompletion } from '../../domain/completions';
 import { operatorLine, operatorText } from '../../domain/textFields';
-import { actor, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const completion = z.strictObject({
@@ -49,12 +51,12 @@ const push = z.strictObject({
 const preview = z.strictObject({ audience });
 
 /** Task completions, the refused credits and postbacks, push messages and the audit log. */
-export default async function activityRoutes(app: FastifyInstance) {
+export default async function activityRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
-  app.post('/completions', async (request, reply) => {
-    const body = parse(completion, request.body, reply);
-    if (!body) return reply;
+  app.post('/completions', { schema: { body: orEmpty(completion) } }, async (request, reply) => {
+    const body = request.body;
     const result = await recordCompletion(db, { ...body, source: 'operator' }, (trx) =>
       audit(trx, actor(request), 'record completion', body),
     );
@@ -76,9 +78,8 @@ export default async function activityRoutes(app: FastifyInstance) {
   });
 
   /** Credits the server refused, newest first: by account, reason and day. */
-  app.get('/refused-credits', async (request, reply) => {
-    const q = parse(refusedCreditQuery, request.query, reply);
-    if (!q) return reply;
+  app.get('/refused-credits', { schema: { querystring: refusedCreditQuery } }, async (request, reply) => {
+    const q = request.query;
     let query = db.selectFrom('refused_credits').selectAll();
     const t = since(q);
     if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
@@ -90,9 +91,8 @@ export default async function activityRoutes(app: FastifyInstance) {
   });
 
   /** Offer-network postbacks the server refused, newest first. */
-  app.get('/refused-postbacks', async (request, reply) => {
-    const q = parse(refusedPostbackQuery, request.query, reply);
-    if (!q) return reply;
+  app.get('/refused-postbacks', { schema: { querystring: refusedPostbackQuery } }, async (request, reply) => {
+    const q = request.query;
     let query = db.selectFrom('refused_postbacks').selectAll();
     const t = since(q);
     if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
@@ -104,9 +104,8 @@ export default async function activityRoutes(app: FastifyInstance) {
   });
 
   /** Operator actions, newest first; `q` finds a word of the details (a payout id, an e-mail). */
-  app.get('/audit', async (request, reply) => {
-    const q = parse(auditQuery, request.query, reply);
-    if (!q) return reply;
+  app.get('/audit', { schema: { querystring: auditQuery } }, async (request, reply) => {
+    const q = request.query;
     let query = db.selectFrom('audit_log').selectAll();
     const t = since(q);
     if (t.from !== undefined) query = query.where('created_at', '>=', t.from);
@@ -118,17 +117,15 @@ export default async function activityRoutes(app: FastifyInstance) {
   });
 
   /** How many accounts a push would reach, before it is sent. */
-  app.post('/push/preview', async (request, reply) => {
-    const body = parse(preview, request.body, reply);
-    if (!body) return reply;
+  app.post('/push/preview', { schema: { body: orEmpty(preview) } }, async (request) => {
+    const body = request.body;
     const r = await recipients(db, body.audience);
     return { count: r.ids.length };
   });
 
   /** Every refusal per kind, reason and UTC day (also those whose rows were not kept). */
-  app.get('/refusal-counts', async (request, reply) => {
-    const q = parse(recentDays, request.query, reply);
-    if (!q) return reply;
+  app.get('/refusal-counts', { schema: { querystring: recentDays } }, async (request) => {
+    const q = request.query;
     const first = Math.floor(Date.now() / 86_400_000) - q.days + 1;
     const rows = await db
       .selectFrom('refusal_counts')
@@ -146,9 +143,8 @@ export default async function activityRoutes(app: FastifyInstance) {
     }));
   });
 
-  app.post('/push', async (request, reply) => {
-    const body = parse(push, request.body, reply);
-    if (!body) return reply;
+  app.post('/push', { schema: { body: orEmpty(push) } }, async (request, reply) => {
+    const body = request.body;
     if (!app.push.configured)
       return reply
         .code(501)

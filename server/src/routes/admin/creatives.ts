@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { operatorLine } from '../../domain/textFields';
 import { creativeView } from '../../platform/creatives';
-import { actor, idParam, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor, idParams } from './guard';
 
 const webUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' }).max(2000);
 /** An http(s) address, or a path on this server ("/media/ad.mp4"). */
@@ -50,7 +52,8 @@ const columns = (c: Partial<z.infer<typeof newCreative>>) => ({
 });
 
 /** The house-ad creatives that rewarded videos play in the web app. */
-export default async function creativeRoutes(app: FastifyInstance) {
+export default async function creativeRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
   const one = (trx: typeof db, id: number) =>
     trx.selectFrom('ad_creatives').selectAll().where('id', '=', id).executeTakeFirst();
@@ -59,9 +62,8 @@ export default async function creativeRoutes(app: FastifyInstance) {
     (await db.selectFrom('ad_creatives').selectAll().orderBy('id').execute()).map(creativeView),
   );
 
-  app.post('/creatives', async (request, reply) => {
-    const body = parse(newCreative, request.body, reply);
-    if (!body) return reply;
+  app.post('/creatives', { schema: { body: orEmpty(newCreative) } }, async (request, reply) => {
+    const body = request.body;
     const row = await db.transaction().execute(async (trx) => {
       const r = await trx
         .insertInto('ad_creatives')
@@ -83,26 +85,29 @@ export default async function creativeRoutes(app: FastifyInstance) {
     return reply.code(201).send(creativeView(row));
   });
 
-  app.patch('/creatives/:id', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(patch, request.body, reply);
-    if (!body) return reply;
-    const set = columns(body);
-    const row = id
-      ? await db.transaction().execute(async (trx) => {
-          if (Object.keys(set).length)
-            await trx.updateTable('ad_creatives').set(set).where('id', '=', id).execute();
-          const r = await one(trx, id);
-          if (r) await audit(trx, actor(request), 'edit ad creative', { id, ...body });
-          return r;
-        })
-      : undefined;
-    if (!row) return reply.code(404).send({ error: 'No such creative' });
-    return creativeView(row);
-  });
+  app.patch(
+    '/creatives/:id',
+    { schema: { params: idParams, body: orEmpty(patch) } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const body = request.body;
+      const set = columns(body);
+      const row = id
+        ? await db.transaction().execute(async (trx) => {
+            if (Object.keys(set).length)
+              await trx.updateTable('ad_creatives').set(set).where('id', '=', id).execute();
+            const r = await one(trx, id);
+            if (r) await audit(trx, actor(request), 'edit ad creative', { id, ...body });
+            return r;
+          })
+        : undefined;
+      if (!row) return reply.code(404).send({ error: 'No such creative' });
+      return creativeView(row);
+    },
+  );
 
-  app.delete('/creatives/:id', async (request, reply) => {
-    const id = idParam(request.params);
+  app.delete('/creatives/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const id = request.params.id;
     const gone =
       id !== null &&
       (await db.transaction().execute(async (trx) => {

@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { operatorOf } from '../../auth/operators';
 
 /** The token of `Authorization: Bearer <token>`, or null without one. */
@@ -14,20 +14,8 @@ export function actor(request: FastifyRequest): string {
   return `${operatorOf(request) ?? 'unknown'} (${request.ip})`;
 }
 
-/** Parses a body or query with a schema; answers 400 naming the problem and returns null. */
-export function parse<T extends z.ZodType>(
-  schema: T,
-  value: unknown,
-  reply: FastifyReply,
-): z.infer<T> | null {
-  const r = schema.safeParse(value ?? {});
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  reply.code(400).send({ error: `${issue.path.join('.') || 'body'}: ${issue.message}` });
-  return null;
-}
-
-export const idParam = (params: unknown) => {
-  const id = Number((params as { id?: string }).id);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-};
+/**
+ * The `:id` of a route: a positive whole number, or null for anything else (the route answers
+ * 404 "No such …", as for an id that names nothing).
+ */
+export const idParams = z.object({ id: z.coerce.number().int().positive().nullable().catch(null) });

@@ -8,7 +8,8 @@ import { z } from 'zod';
  * `X-Next-Cursor`: send it back as `cursor` for the next page. The cursor holds the last
  * row's sort value and id, so a page never repeats or skips rows when new ones arrive.
  *
- *   const q = parse(pageQuery(['joined', 'balance']), request.query, reply);
+ *   app.get('/accounts', { schema: { querystring: pageQuery(['joined', 'balance']) } }, …)
+ *   const q = request.query;
  *   const cols = { joined: 'users.created_at', balance: 'users.balance' };
  *   return sendPage(reply, await fetchPage(query, q, cols, 'users.id'));
  */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { requesterFacts } from '../../domain/requesters';
@@ -10,7 +11,8 @@ import {
   type PayoutAction,
   payoutMethod,
 } from '../../domain/withdrawals';
-import { actor, idParam, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const units = z.coerce.number().int().min(0).max(1e12).optional();
@@ -45,16 +47,16 @@ const bulk = z.discriminatedUnion('action', [
   }),
 ]);
 
-export default async function payoutRoutes(app: FastifyInstance) {
+export default async function payoutRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
   /**
    * The queue: waiting payouts oldest first, decided ones newest first; with the method, the
    * dollar amount of PayPal payouts, and the requester's facts and signals.
    */
-  app.get('/payouts', async (request, reply) => {
-    const q = parse(filter, request.query, reply);
-    if (!q) return reply;
+  app.get('/payouts', { schema: { querystring: filter } }, async (request, reply) => {
+    const q = request.query;
     let query = db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -118,36 +120,41 @@ export default async function payoutRoutes(app: FastifyInstance) {
     decidePayouts(db, { ids: id ? [id] : [], action, actor: by, ...extra });
 
   /** Pending → Processing: the operator has started the payment. */
-  app.post('/payouts/:id/process', async (request, reply) => {
-    const id = idParam(request.params);
+  app.post('/payouts/:id/process', { schema: { params: idParams } }, async (request, reply) => {
+    const id = request.params.id;
     if (!id) return reply.code(404).send({ error: 'No such payout' });
     return send(reply, await one(id, 'process', actor(request), {}));
   });
 
   /** → Paid, with the payment's transaction reference. */
-  app.post('/payouts/:id/approve', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(payment, request.body, reply);
-    if (!body) return reply;
-    if (!id) return reply.code(404).send({ error: 'No such payout' });
-    const r = await one(id, 'pay', actor(request), body);
-    return r.done.length ? { ...r.done[0], reference: body.reference ?? '' } : send(reply, r);
-  });
+  app.post(
+    '/payouts/:id/approve',
+    { schema: { params: idParams, body: orEmpty(payment) } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const body = request.body;
+      if (!id) return reply.code(404).send({ error: 'No such payout' });
+      const r = await one(id, 'pay', actor(request), body);
+      return r.done.length ? { ...r.done[0], reference: body.reference ?? '' } : send(reply, r);
+    },
+  );
 
   /** → Rejected, with the reason the user reads; the units go back to the balance. */
-  app.post('/payouts/:id/reject', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(rejection, request.body, reply);
-    if (!body) return reply;
-    if (!id) return reply.code(404).send({ error: 'No such payout' });
-    const r = await one(id, 'reject', actor(request), body);
-    return r.done.length ? { ...r.done[0], reason: body.reason } : send(reply, r);
-  });
+  app.post(
+    '/payouts/:id/reject',
+    { schema: { params: idParams, body: orEmpty(rejection) } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const body = request.body;
+      if (!id) return reply.code(404).send({ error: 'No such payout' });
+      const r = await one(id, 'reject', actor(request), body);
+      return r.done.length ? { ...r.done[0], reason: body.reason } : send(reply, r);
+    },
+  );
 
   /** Many payouts in one step and one transaction; the ones in another state are skipped. */
-  app.post('/payouts/bulk', async (request, reply) => {
-    const body = parse(bulk, request.body, reply);
-    if (!body) return reply;
+  app.post('/payouts/bulk', { schema: { body: orEmpty(bulk) } }, async (request) => {
+    const body = request.body;
     return decidePayouts(db, { ...body, actor: actor(request) });
   });
 }

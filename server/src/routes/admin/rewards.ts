@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { accountSignals, setFrozen } from '../../domain/signals';
-import { actor, idParam, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor, idParams } from './guard';
 
 const units = z.number().int().min(0).max(10_000_000);
 const budgetChange = z
@@ -22,20 +24,20 @@ const because = z.strictObject({ reason: z.string().trim().min(3).max(500) });
  * The daily budgets per user of the games without a usage limit (units), the fraud signals of
  * accounts, and freezing an account (its credits refused, its payouts held).
  */
-export default async function rewardRoutes(app: FastifyInstance) {
+export default async function rewardRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
-  app.get('/accounts/:id/signals', async (request, reply) => {
-    const id = idParam(request.params);
+  app.get('/accounts/:id/signals', { schema: { params: idParams } }, async (request, reply) => {
+    const id = request.params.id;
     const signals = id ? (await accountSignals(db, [id])).get(id) : undefined;
     if (!signals) return reply.code(404).send({ error: 'No such account' });
     return signals;
   });
 
   /** The signals of several accounts at once (the payout queue), by id. */
-  app.get('/signals', async (request, reply) => {
-    const q = parse(idList, request.query, reply);
-    if (!q) return reply;
+  app.get('/signals', { schema: { querystring: idList } }, async (request) => {
+    const q = request.query;
     return Object.fromEntries(await accountSignals(db, q.ids));
   });
 
@@ -43,30 +45,32 @@ export default async function rewardRoutes(app: FastifyInstance) {
     ['freeze', true],
     ['unfreeze', false],
   ] as const) {
-    app.post(`/accounts/:id/${path}`, async (request, reply) => {
-      const id = idParam(request.params);
-      const body = parse(because, request.body, reply);
-      if (!body) return reply;
-      const done =
-        id !== null &&
-        (await db.transaction().execute(async (trx) => {
-          if (!(await setFrozen(trx, id, frozen, body.reason))) return false;
-          await audit(trx, actor(request), frozen ? 'freeze account' : 'unfreeze account', {
-            userId: id,
-            reason: body.reason,
-          });
-          return true;
-        }));
-      if (!done) return reply.code(404).send({ error: 'No such account' });
-      return { id, frozen, reason: frozen ? body.reason : '' };
-    });
+    app.post(
+      `/accounts/:id/${path}`,
+      { schema: { params: idParams, body: orEmpty(because) } },
+      async (request, reply) => {
+        const id = request.params.id;
+        const body = request.body;
+        const done =
+          id !== null &&
+          (await db.transaction().execute(async (trx) => {
+            if (!(await setFrozen(trx, id, frozen, body.reason))) return false;
+            await audit(trx, actor(request), frozen ? 'freeze account' : 'unfreeze account', {
+              userId: id,
+              reason: body.reason,
+            });
+            return true;
+          }));
+        if (!done) return reply.code(404).send({ error: 'No such account' });
+        return { id, frozen, reason: frozen ? body.reason : '' };
+      },
+    );
   }
 
   app.get('/budgets', async () => app.budgets.get());
 
-  app.post('/budgets', async (request, reply) => {
-    const body = parse(budgetChange, request.body, reply);
-    if (!body) return reply;
+  app.post('/budgets', { schema: { body: orEmpty(budgetChange) } }, async (request) => {
+    const body = request.body;
     return app.budgets.set(body, (trx) => audit(trx, actor(request), 'set daily budgets', body));
   });
 }

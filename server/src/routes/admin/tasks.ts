@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Task } from '../../db/schema';
@@ -14,7 +15,8 @@ import {
   updateTask,
 } from '../../domain/tasks';
 import { operatorText } from '../../domain/textFields';
-import { actor, idParam, parse } from './guard';
+import { orEmpty } from '../../plugins/validation';
+import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const text = operatorText;
@@ -50,7 +52,8 @@ const listQuery = pageQuery(['position', 'name', 'created'], 1000).extend({
 const sortColumns = { position: 'position', name: 'name', created: 'created_at' };
 const order = z.strictObject({ ids: z.array(z.number().int().positive()).min(1).max(10_000) });
 
-export default async function taskRoutes(app: FastifyInstance) {
+export default async function taskRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
   // Any change the operator makes to the tasks drops the app's cached task list.
@@ -59,9 +62,8 @@ export default async function taskRoutes(app: FastifyInstance) {
   });
 
   /** The tasks in the app's order (archived ones only when asked for), with their completions. */
-  app.get('/tasks', async (request, reply) => {
-    const q = parse(listQuery, request.query, reply);
-    if (!q) return reply;
+  app.get('/tasks', { schema: { querystring: listQuery } }, async (request, reply) => {
+    const q = request.query;
     let query = db.selectFrom('tasks').selectAll();
     if (q.state === 'archived') query = query.where('archived_at', 'is not', null);
     else if (q.state !== 'all') query = query.where('archived_at', 'is', null);
@@ -82,9 +84,8 @@ export default async function taskRoutes(app: FastifyInstance) {
     }));
   });
 
-  app.post('/tasks', async (request, reply) => {
-    const body = parse(newTask, request.body, reply);
-    if (!body) return reply;
+  app.post('/tasks', { schema: { body: orEmpty(newTask) } }, async (request, reply) => {
+    const body = request.body;
     const { published, reward: units, ...f } = body;
     // Every change below commits together with its audit row, or not at all.
     const task = await db.transaction().execute(async (trx) => {
@@ -95,10 +96,9 @@ export default async function taskRoutes(app: FastifyInstance) {
     return reply.code(201).send(task);
   });
 
-  app.patch('/tasks/:id', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(patch, request.body, reply);
-    if (!body) return reply;
+  app.patch('/tasks/:id', { schema: { params: idParams, body: orEmpty(patch) } }, async (request, reply) => {
+    const id = request.params.id;
+    const body = request.body;
     const task = id
       ? await db.transaction().execute(async (trx) => {
           const t = await updateTask(trx, id, body);
@@ -114,8 +114,8 @@ export default async function taskRoutes(app: FastifyInstance) {
     ['publish', true],
     ['unpublish', false],
   ] as const) {
-    app.post(`/tasks/:id/${path}`, async (request, reply) => {
-      const id = idParam(request.params);
+    app.post(`/tasks/:id/${path}`, { schema: { params: idParams } }, async (request, reply) => {
+      const id = request.params.id;
       if (!id) return reply.code(404).send({ error: 'No such task' });
       const result = await db.transaction().execute(async (trx) => {
         const found = await trx
@@ -141,8 +141,8 @@ export default async function taskRoutes(app: FastifyInstance) {
     ['archive', true],
     ['restore', false],
   ] as const) {
-    app.post(`/tasks/:id/${path}`, async (request, reply) => {
-      const id = idParam(request.params);
+    app.post(`/tasks/:id/${path}`, { schema: { params: idParams } }, async (request, reply) => {
+      const id = request.params.id;
       const task = id
         ? await db.transaction().execute(async (trx) => {
             const t = await archiveTask(trx, id, archived);
@@ -156,24 +156,26 @@ export default async function taskRoutes(app: FastifyInstance) {
   }
 
   /** Swaps a task with another one in the app's order (the console's up and down buttons). */
-  app.post('/tasks/:id/swap', async (request, reply) => {
-    const id = idParam(request.params);
-    const body = parse(swap, request.body, reply);
-    if (!body) return reply;
-    const swapped =
-      id !== null &&
-      (await db.transaction().execute(async (trx) => {
-        if (!(await swapTasks(trx, id, body.with))) return false;
-        await audit(trx, actor(request), 'reorder tasks', { swapped: [id, body.with] });
-        return true;
-      }));
-    if (!swapped) return reply.code(404).send({ error: 'No such pair of tasks' });
-    return { ok: true };
-  });
+  app.post(
+    '/tasks/:id/swap',
+    { schema: { params: idParams, body: orEmpty(swap) } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const body = request.body;
+      const swapped =
+        id !== null &&
+        (await db.transaction().execute(async (trx) => {
+          if (!(await swapTasks(trx, id, body.with))) return false;
+          await audit(trx, actor(request), 'reorder tasks', { swapped: [id, body.with] });
+          return true;
+        }));
+      if (!swapped) return reply.code(404).send({ error: 'No such pair of tasks' });
+      return { ok: true };
+    },
+  );
 
-  app.post('/tasks/order', async (request, reply) => {
-    const body = parse(order, request.body, reply);
-    if (!body) return reply;
+  app.post('/tasks/order', { schema: { body: orEmpty(order) } }, async (request, reply) => {
+    const body = request.body;
     const ordered = await db.transaction().execute(async (trx) => {
       if (!(await reorderTasks(trx, body.ids))) return false;
       await audit(trx, actor(request), 'reorder tasks', body);

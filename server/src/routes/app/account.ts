@@ -1,15 +1,20 @@
 import { ENDPOINTS, FORM_FIELDS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { IdTokenError } from '../../auth/idToken';
 import { claimIdToken } from '../../auth/idTokenUse';
 import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import { accountRecord, normaliseEmail, signInAccount } from '../../domain/accounts';
 import { updateProfile } from '../../domain/profile';
 import { imageProblem, textProblem } from '../../domain/textFields';
-import { emailQuery, readForm, text } from './form';
+import { emailQuery, formOf, text } from './form';
 import { requestSession, requireUser } from './session';
 
-export default async function accountRoutes(app: FastifyInstance) {
+const signIn = { body: formOf(FORM_FIELDS.createAccount) };
+const profile = { body: formOf(FORM_FIELDS.updateAccount) };
+
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { settings } = app;
   const db = app.db.kysely;
 
@@ -21,9 +26,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return reply.send([accountRecord(session.user, settings.completedTasksThreshold)]);
   });
 
-  app.post(ENDPOINTS.createAccount, async (request, reply) => {
-    const parsed = readForm(request.body, FORM_FIELDS.createAccount);
-    if (!parsed.ok) return text(reply, 400, parsed.problem);
+  app.post(ENDPOINTS.createAccount, { schema: signIn }, async (request, reply) => {
     const auth = request.headers.authorization ?? '';
     const token = /^Bearer (\S+)$/.exec(auth)?.[1];
     if (!token) return text(reply, 401, 'Sign in with Google first');
@@ -34,7 +37,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (err instanceof IdTokenError) return text(reply, 401, err.message);
       throw err;
     }
-    const { form } = parsed;
+    const form = request.body;
     if (normaliseEmail(form.email) !== normaliseEmail(identity.email)) {
       return text(reply, 403, 'This e-mail is not the signed-in Google account');
     }
@@ -60,12 +63,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     return text(reply, 200, created ? 'account created' : 'Login');
   });
 
-  app.post(ENDPOINTS.updateAccount, async (request, reply) => {
-    const parsed = readForm(request.body, FORM_FIELDS.updateAccount);
-    if (!parsed.ok) return text(reply, 400, parsed.problem);
-    const session = await requireUser(request, reply, parsed.form.email);
+  app.post(ENDPOINTS.updateAccount, { schema: profile }, async (request, reply) => {
+    const session = await requireUser(request, reply, request.body.email);
     if (!session) return reply;
-    const answer = await updateProfile(db, session.user, parsed.form, {
+    const answer = await updateProfile(db, session.user, request.body, {
       signupBonus: settings.referralSignupBonus,
       caps: settings.referralCaps,
       now: app.rulesClock.now(),

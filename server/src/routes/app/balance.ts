@@ -8,18 +8,31 @@ import {
   parseUnits,
 } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { credentialHash } from '../../auth/sessions';
 import { refusalReasons } from '../../domain/creditBatch';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
-import { readForm, text } from './form';
+import { formOf, text } from './form';
 import { requestToken, requireUser, sessionRefusal } from './session';
 
 export const creditAccepted = 'Balance updated';
-const activityHeader = ACTIVITY_HEADER.toLowerCase();
-const validKey = (key: string | string[] | undefined) =>
-  key === undefined || (typeof key === 'string' && /^[\x21-\x7e]{1,200}$/.test(key));
+const activityHeader = ACTIVITY_HEADER.toLowerCase() as 'x-lootvale-activity';
+const validKey = (key: string | undefined) => key === undefined || /^[\x21-\x7e]{1,200}$/.test(key);
+
+/**
+ * The form stays `email`, `amount`; the game and the resend key come in headers. Their values
+ * are judged in the handler, after the session: a refusal is kept with the account it names.
+ */
+const credit = {
+  body: formOf(FORM_FIELDS.updateBalance),
+  headers: z.looseObject({
+    [activityHeader]: z.string().optional(),
+    'idempotency-key': z.string().optional(),
+  }),
+};
 
 /**
  * The answers to a refused credit. Each is final, not "retry later" (429): a resend must not
@@ -35,7 +48,7 @@ export const refusedTexts: Readonly<Record<Exclude<CreditOutcome, 'credited' | '
 };
 
 /** Why a credit cannot be taken whatever the account's state, or null. */
-function formProblem(activity: string | string[] | undefined, units: number | null) {
+function formProblem(activity: string | undefined, units: number | null) {
   if (activity === undefined)
     return { reason: 'no game named', answer: `A reward must name its game (${ACTIVITY_HEADER})` };
   if (!isActivityName(activity))
@@ -49,13 +62,12 @@ function formProblem(activity: string | string[] | undefined, units: number | nu
   return null;
 }
 
-export default async function balanceRoutes(app: FastifyInstance) {
+export default async function balanceRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
-  app.post(ENDPOINTS.updateBalance, async (request, reply) => {
-    const parsed = readForm(request.body, FORM_FIELDS.updateBalance);
-    if (!parsed.ok) return text(reply, 400, parsed.problem);
-    const { email, amount } = parsed.form;
+  app.post(ENDPOINTS.updateBalance, { schema: credit }, async (request, reply) => {
+    const { email, amount } = request.body;
     const keyHeader = request.headers['idempotency-key'];
     const activity = request.headers[activityHeader];
     const units = parseUnits(amount);
@@ -74,7 +86,7 @@ export default async function balanceRoutes(app: FastifyInstance) {
         },
         units!,
         activity as ActivityName,
-        (keyHeader as string | undefined) ?? null,
+        keyHeader ?? null,
       );
       if (typeof outcome === 'object') return text(reply, outcome.status, outcome.message);
       if (outcome === 'credited' || outcome === 'duplicate') return text(reply, 200, creditAccepted);
@@ -85,21 +97,13 @@ export default async function balanceRoutes(app: FastifyInstance) {
     const session = await requireUser(request, reply, email);
     if (!session) return reply;
     if (!validKey(keyHeader)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
-    if (problem) {
-      await keepRefusedCredits(db, app.settings.refusals, [
-        {
-          user_id: session.user.id,
-          email: session.user.email,
-          amount,
-          reason: problem.reason,
-          activity: typeof activity === 'string' ? activity : '',
-        },
-      ]);
-      app.metrics.refused.inc({ reason: problem.reason });
-      request.log.warn({ userId: session.user.id, reason: problem.reason }, 'credits: refused a credit');
-      return text(reply, 400, problem.answer);
-    }
-    // Not reached: a live session with a valid key and credit took the batch's path above.
-    return text(reply, 400, 'This amount cannot be credited');
+    // A live session with a valid key comes here only with a credit the form already refuses.
+    const { reason, answer } = problem as NonNullable<typeof problem>;
+    await keepRefusedCredits(db, app.settings.refusals, [
+      { user_id: session.user.id, email: session.user.email, amount, reason, activity: activity ?? '' },
+    ]);
+    app.metrics.refused.inc({ reason });
+    request.log.warn({ userId: session.user.id, reason }, 'credits: refused a credit');
+    return text(reply, 400, answer);
   });
 }

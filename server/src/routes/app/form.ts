@@ -1,33 +1,29 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
 /** Answers a short text for the user with the given status. */
 export function text(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
 }
 
+/** One form field: text sent exactly once. */
+const formField = (k: string) =>
+  z.string({
+    error: (issue) => (issue.input === undefined ? `Missing field: ${k}` : `Field ${k} must be sent once`),
+  });
+
 /**
- * Reads exactly the named form fields as text: a missing, repeated or unknown field is a
- * problem, answered with a text that names it.
+ * The schema of a form of exactly the named text fields: a missing, repeated or unknown field
+ * is a problem whose text names it (answered through `plainProblem`).
  */
-export function readForm<K extends string>(
-  body: unknown,
-  keys: readonly K[],
-): { ok: true; form: Record<K, string> } | { ok: false; problem: string } {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { ok: false, problem: `Send a form with the fields ${keys.join(', ')}` };
-  }
-  const fields = body as Record<string, unknown>;
-  for (const k of Object.keys(fields)) {
-    if (!keys.includes(k as K)) return { ok: false, problem: `Unknown field: ${k}` };
-  }
-  const form = {} as Record<K, string>;
-  for (const k of keys) {
-    const v = fields[k];
-    if (v === undefined) return { ok: false, problem: `Missing field: ${k}` };
-    if (typeof v !== 'string') return { ok: false, problem: `Field ${k} must be sent once` };
-    form[k] = v;
-  }
-  return { ok: true, form };
+export function formOf<const K extends string>(keys: readonly K[]) {
+  const fields = Object.fromEntries(keys.map((k) => [k, formField(k)])) as Record<K, z.ZodString>;
+  return z.strictObject(fields, {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys'
+        ? `Unknown field: ${issue.keys[0]}`
+        : `Send a form with the fields ${keys.join(', ')}`,
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { plainProblem } from '../../plugins/validation';
 import accountRoutes from './account';
 import balanceRoutes from './balance';
 import listRoutes from './lists';
@@ -15,6 +16,8 @@ async function appRoutes(app: FastifyInstance) {
       return reply.code(403).type('text/plain; charset=utf-8').send('This request did not come from the app');
     }
   });
+  // The app's forms answer a problem in its own words ("Missing field: email").
+  app.setSchemaErrorFormatter(plainProblem);
   await app.register(accountRoutes);
   await app.register(balanceRoutes);
   await app.register(listRoutes);

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { ENDPOINTS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { creativeAd } from '../../platform/creatives';
 import { forwardEvent } from '../../platform/events';
+import { namedProblem } from '../../plugins/validation';
 import { text } from './form';
 import { requireUser } from './session';
 
@@ -43,20 +45,16 @@ export function pushEndpointAllowed(endpoint: string, hosts: readonly string[]):
   return listed && (u.protocol === 'https:' || (u.protocol === 'http:' && loopback));
 }
 
-const problem = (e: z.ZodError) => {
-  const issue = e.issues[0];
-  return `${issue.path.join('.') || 'body'}: ${issue.message}`;
-};
-
 /** The production platform's endpoints: push registrations, app events and house ads. */
-export default async function platformRoutes(app: FastifyInstance) {
+export default async function platformRoutes(fastify: FastifyInstance) {
+  // JSON bodies: a problem names its field ("subscription.endpoint: …").
+  fastify.setSchemaErrorFormatter(namedProblem);
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
   /** A device's Web Push subscription or FCM token, kept for the signed-in user. */
-  app.post(ENDPOINTS.pushSubscription, async (request, reply) => {
-    const parsed = registration.safeParse(request.body);
-    if (!parsed.success) return text(reply, 400, problem(parsed.error));
-    const r = parsed.data;
+  app.post(ENDPOINTS.pushSubscription, { schema: { body: registration } }, async (request, reply) => {
+    const r = request.body;
     const session = await requireUser(request, reply, r.email);
     if (!session) return reply;
     if (r.kind === 'web' && !pushEndpointAllowed(r.subscription.endpoint, app.settings.webPushHosts))
@@ -82,12 +80,10 @@ export default async function platformRoutes(app: FastifyInstance) {
   });
 
   /** The app's events: stored, and forwarded to the analytics endpoint when one is set. */
-  app.post(ENDPOINTS.appEvents, async (request, reply) => {
-    const parsed = event.safeParse(request.body);
-    if (!parsed.success) return text(reply, 400, problem(parsed.error));
+  app.post(ENDPOINTS.appEvents, { schema: { body: event } }, async (request, reply) => {
     const session = await requireUser(request, reply, null);
     if (!session) return reply;
-    const e = parsed.data;
+    const e = request.body;
     const at = Date.now();
     await db
       .insertInto('app_events')

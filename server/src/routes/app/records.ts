@@ -1,16 +1,20 @@
 import { ENDPOINTS, FORM_FIELDS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sessionCookie } from '../../auth/sessions';
 import { deleteAccount } from '../../domain/accountDeletion';
 import { earningsHistory, referralSummary, taskStates } from '../../domain/userRecords';
-import { emailQuery, readForm, text } from './form';
+import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
 export const accountDeleted = 'Account deleted';
 export const deletionRefused = 'Your payout is still pending. You can delete the account once it is paid';
 
 /** The user's own records (earnings, referrals, task states) and the deletion of the account. */
-export default async function recordRoutes(app: FastifyInstance) {
+const deletion = { body: formOf(FORM_FIELDS.deleteAccount) };
+
+export default async function recordRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
 
   /** A GET of `/Path?` + e-mail answered for the signed-in user named by it. */
@@ -27,10 +31,8 @@ export default async function recordRoutes(app: FastifyInstance) {
   own(ENDPOINTS.showReferrals, async (id) => [await referralSummary(db, id)]);
   own(ENDPOINTS.showTaskStatus, (id) => taskStates(db, id));
 
-  app.post(ENDPOINTS.deleteAccount, async (request, reply) => {
-    const parsed = readForm(request.body, FORM_FIELDS.deleteAccount);
-    if (!parsed.ok) return text(reply, 400, parsed.problem);
-    const session = await requireUser(request, reply, parsed.form.email);
+  app.post(ENDPOINTS.deleteAccount, { schema: deletion }, async (request, reply) => {
+    const session = await requireUser(request, reply, request.body.email);
     if (!session) return reply;
     const result = await deleteAccount(db, session.user.id);
     if (result === 'payout pending') return text(reply, 409, deletionRefused);

@@ -1,5 +1,6 @@
 import { ENDPOINTS, FORM_FIELDS, parseUnits } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { textProblem } from '../../domain/textFields';
 import {
   isPayoutAddress,
@@ -7,22 +8,24 @@ import {
   requestWithdrawal,
   withdrawalStatus,
 } from '../../domain/withdrawals';
-import { emailQuery, readForm, text } from './form';
+import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
 export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
 
-export default async function withdrawalRoutes(app: FastifyInstance) {
+const payoutRequest = { body: formOf(FORM_FIELDS.requestPayout) };
+
+export default async function withdrawalRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const { settings } = app;
   const db = app.db.kysely;
 
-  app.post(ENDPOINTS.requestPayout, async (request, reply) => {
-    const parsed = readForm(request.body, FORM_FIELDS.requestPayout);
-    if (!parsed.ok) return text(reply, 400, parsed.problem);
-    const session = await requireUser(request, reply, parsed.form.email);
+  app.post(ENDPOINTS.requestPayout, { schema: payoutRequest }, async (request, reply) => {
+    const form = request.body;
+    const session = await requireUser(request, reply, form.email);
     if (!session) return reply;
-    const amount = parseUnits(parsed.form.amount.trim());
-    const account = parsed.form.accountnumber.trim();
+    const amount = parseUnits(form.amount.trim());
+    const account = form.accountnumber.trim();
     if (amount === null || amount === 0) return text(reply, 400, 'Please Enter Amount');
     const problem = textProblem('accountnumber', account);
     if (problem) return text(reply, 400, problem);

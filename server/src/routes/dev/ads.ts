@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { firstMessage } from '../../plugins/validation';
 
 const switchesBody = z.strictObject({
   failLoad: z.boolean().optional(),
@@ -8,14 +10,15 @@ const switchesBody = z.strictObject({
   seconds: z.number().int().min(1).max(600).optional(),
 });
 
+const required = 'placement is required';
+const loadQuery = z.object({ placement: z.string({ error: required }).min(1, required) });
+
 /** House ads for the app's local rewarded-video adapter, with switches that make it fail. */
-export default async function adRoutes(app: FastifyInstance) {
+export default async function adRoutes(fastify: FastifyInstance) {
+  fastify.setSchemaErrorFormatter(firstMessage);
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const ads = app.dev!.ads;
-  app.get('/dev/ads/load', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    if (typeof q.placement !== 'string' || q.placement === '') {
-      return reply.code(400).send({ error: 'placement is required' });
-    }
+  app.get('/dev/ads/load', { schema: { querystring: loadQuery } }, async (_request, reply) => {
     if (ads.failLoad) return reply.code(503).send({ error: 'no fill' });
     return {
       adId: randomUUID(),
@@ -26,10 +29,8 @@ export default async function adRoutes(app: FastifyInstance) {
     };
   });
   app.get('/dev/ads/switches', async () => ads);
-  app.post('/dev/ads/switches', async (request, reply) => {
-    const parsed = switchesBody.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send({ error: parsed.error.issues[0].message });
-    Object.assign(ads, parsed.data);
+  app.post('/dev/ads/switches', { schema: { body: switchesBody } }, async (request) => {
+    Object.assign(ads, request.body);
     return ads;
   });
 }

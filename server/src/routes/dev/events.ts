@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { firstMessage } from '../../plugins/validation';
 
 const eventBody = z.strictObject({
   name: z.string().min(1).max(100),
@@ -8,13 +10,13 @@ const eventBody = z.strictObject({
 });
 
 /** Records the app's events (the local stand-in of the app-events service); tests read them. */
-export default async function eventRoutes(app: FastifyInstance) {
+export default async function eventRoutes(fastify: FastifyInstance) {
+  fastify.setSchemaErrorFormatter(firstMessage);
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const events = app.dev!.events;
-  app.post('/dev/events', async (request, reply) => {
-    const parsed = eventBody.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send({ error: parsed.error.issues[0].message });
+  app.post('/dev/events', { schema: { body: eventBody } }, async (request, reply) => {
     if (events.length >= 10_000) events.shift();
-    events.push({ ...parsed.data, at: Date.now() });
+    events.push({ ...request.body, at: Date.now() });
     return reply.code(201).send({ recorded: true });
   });
   app.get('/dev/events', async () => events);

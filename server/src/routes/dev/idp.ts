@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { readForm } from '../app/form';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { plainProblem } from '../../plugins/validation';
+import { formOf } from '../app/form';
 
 /** The account chooser: opened in an iframe by the app, or as a page of its own by hand. */
 function chooser(targetOrigin: string | null) {
@@ -30,19 +33,25 @@ document.getElementById('cancel').addEventListener('click', () => {
 </script></body></html>`;
 }
 
-export default async function idpRoutes(app: FastifyInstance) {
+/** A development sign-in: the e-mail, and the name and picture when the form has them. */
+const tokenForm = z.preprocess(
+  (body) => ({ picture: '', name: '', ...(body as object) }),
+  formOf(['email', 'name', 'picture'] as const),
+);
+const idQuery = z.object({ origin: z.unknown() });
+
+export default async function idpRoutes(fastify: FastifyInstance) {
+  fastify.setSchemaErrorFormatter(plainProblem);
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
   const dev = app.dev!;
-  app.get('/dev/idp', async (request, reply) => {
-    const origin = (request.query as Record<string, unknown>).origin;
+  app.get('/dev/idp', { schema: { querystring: idQuery } }, async (request, reply) => {
+    const { origin } = request.query;
     const allowed = typeof origin === 'string' && app.origins.allows(origin) ? origin : null;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(chooser(allowed));
   });
 
-  app.post('/dev/idp/token', async (request, reply) => {
-    const body = { picture: '', name: '', ...(request.body as object) };
-    const parsed = readForm(body, ['email', 'name', 'picture']);
-    if (!parsed.ok) return reply.code(400).send({ error: parsed.problem });
-    const { email, name, picture } = parsed.form;
+  app.post('/dev/idp/token', { schema: { body: tokenForm } }, async (request, reply) => {
+    const { email, name, picture } = request.body;
     if (!/^[^\s@]+@[^\s@]+$/.test(email))
       return reply.code(400).send({ error: 'email must be an e-mail address' });
     const id_token = await dev.signer.sign({ email, name: name || 'null', picture: picture || 'null' });
