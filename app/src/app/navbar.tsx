@@ -21,20 +21,23 @@ export const TABS: readonly Tab[] = [
  * afresh (its first-show steps run again); a tap on the selected tab changes nothing.
  */
 export function Bottomapp() {
-  const [selected, setSelected] = useState(0);
-  // A new key per change of tab: React then mounts a fresh screen instead of reusing one.
-  const [generation, setGeneration] = useState(0);
+  // The tab's page is made once per selection. A new key per change of tab: React then mounts
+  // a fresh screen instead of reusing one.
+  const [{ selected, generation, page }, setShown] = useState(() => ({
+    selected: 0,
+    generation: 0,
+    page: screenElement(TABS[0].screen),
+  }));
 
   const select = (i: number) => {
     if (i === selected) return;
-    setSelected(i);
-    setGeneration((g) => g + 1);
+    setShown((s) => ({ selected: i, generation: s.generation + 1, page: screenElement(TABS[i].screen) }));
   };
 
   return (
     <div className="lv-main">
       <div className="lv-main-page" key={generation}>
-        {screenElement(TABS[selected].screen)}
+        {page}
       </div>
       <nav className="lv-tabbar" aria-label="Main" data-lv-dock>
         <span

@@ -3,22 +3,40 @@
  * Adding a screen is its name and arguments in screens/navigation.ts and one line here, e.g.
  *   SpinWheel: lazy(() => import('../screens/SpinWheel').then((m) => ({ default: m.SpinWheel }))),
  * Lazy screens load outside the initial bundle, each as its own chunk: `preload` fetches them
- * once Home is up, so that a first opening finds its code at hand.
+ * once Home is up, so that a first opening finds its code at hand, and a screen whose code is
+ * there opens at once (React.lazy would show the loading frame for a moment first).
  */
 import { type ComponentType, createElement, lazy as reactLazy } from 'react';
-import { dailyreward } from '../screens/dailyreward';
 import { Loginscreen } from '../screens/Login_screen';
 import type { ScreenArgs, ScreenDirectory, ScreenName } from '../screens/navigation';
 import { Bottomapp } from './navbar';
 
-const loaders: (() => Promise<unknown>)[] = [];
+// biome-ignore lint/suspicious/noExplicitAny: the same bound as React.lazy's own
+type AnyComponent = ComponentType<any>;
+
+/** Each lazy screen's loader, and the screen itself once its code has come. */
+const loaders = new Map<AnyComponent, () => Promise<unknown>>();
+const loaded = new Map<AnyComponent, AnyComponent>();
 
 /** `React.lazy` that also remembers how to load the screen's code ahead of time. */
-// biome-ignore lint/suspicious/noExplicitAny: the same bound as React.lazy's own
-function lazy<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
-  loaders.push(load);
-  return reactLazy(load);
+function lazy<T extends AnyComponent>(load: () => Promise<{ default: T }>) {
+  const fetch = () =>
+    load().then((m) => {
+      loaded.set(screen, m.default);
+      return m;
+    });
+  const screen = reactLazy(fetch);
+  loaders.set(screen, fetch);
+  return screen;
 }
+
+// The daily reward strip shows in Home's first build: its code comes with Home's, not after it.
+const dailyreward = lazy(() => import('../screens/dailyreward').then((m) => ({ default: m.dailyreward })));
+const homepage = lazy(() =>
+  Promise.all([loaders.get(dailyreward)?.(), import('../screens/HomePage')]).then(([, m]) => ({
+    default: m.homepage,
+  })),
+);
 
 type Props<N extends ScreenName> = ScreenArgs[N] extends undefined ? object : ScreenArgs[N];
 
@@ -27,7 +45,7 @@ const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
   Loginscreen,
   Bottomapp,
   // The four tabs of Bottomapp.
-  homepage: lazy(() => import('../screens/HomePage').then((m) => ({ default: m.homepage }))),
+  homepage,
   Taskoffers: lazy(() => import('../screens/Tasksoffer').then((m) => ({ default: m.Taskoffers }))),
   ReferFriend: lazy(() =>
     import('../screens/referearn/ReferFriend').then((m) => ({ default: m.ReferFriend })),
@@ -59,8 +77,11 @@ const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
 
 /** What the shell installs for the screens: names to elements, and the background preload. */
 export const directory: ScreenDirectory = {
-  element: (name, args) => createElement(screens[name] as ComponentType<object>, args ?? null),
+  element(name, args) {
+    const screen: AnyComponent = screens[name];
+    return createElement(loaded.get(screen) ?? screen, args ?? null);
+  },
   preload() {
-    for (const load of loaders) load().catch(() => {});
+    for (const load of loaders.values()) load().catch(() => {});
   },
 };

@@ -22,6 +22,8 @@ import { preloadScreens, screenElement } from './navigation';
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
 export function HomePage() {
   const [loading, setLoading] = useState(false);
+  // Made once: the strip stays the same screen across Home's builds.
+  const [daily] = useState(() => screenElement('dailyreward'));
   useDoublePressBack();
 
   // First show: the ad network, the Telegram invitation, the watch, foreground messages.
@@ -56,7 +58,7 @@ export function HomePage() {
     <Screen title="Lootvale" actions={<LiveBalance />}>
       <div className="lv-home">
         <LiveTaskStrip />
-        {screenElement('dailyreward')}
+        {daily}
         <WatchVideosCard loading={loading} onPress={() => void watch()} />
         <GameCards />
       </div>
