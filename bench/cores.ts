@@ -62,6 +62,15 @@ export function trees(roots: number[]): number[] {
   return [...out];
 }
 
+/** The machine's count of connections dropped because a listen queue was full (TcpExt). */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const i = lines.findIndex((l) => l.startsWith('TcpExt:'));
+  const names = lines[i].split(/\s+/);
+  const values = lines[i + 1].split(/\s+/);
+  return Number(values[names.indexOf('ListenOverflows')] ?? 0);
+}
+
 /** Busy and total jiffies of all cores together. */
 function machine(): { busy: number; total: number } {
   const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
@@ -90,6 +99,8 @@ export interface Cores {
   groups: Record<string, number>;
   /** Per group, the time its threads waited for a core, per second (in cores' worth). */
   waited: Record<string, number>;
+  /** Connections the whole machine dropped at a full listen queue (anyone's). */
+  listenOverflows: number;
   /** Cores busy in the whole machine, in the processes of no group, and idle. */
   machine: number;
   rest: number;
@@ -118,6 +129,7 @@ export function meter(groups: Groups) {
     );
   const before = snap();
   const m0 = machine();
+  const o0 = listenOverflows();
   const t0 = performance.now();
   return {
     stop(): Cores {
@@ -144,6 +156,7 @@ export function meter(groups: Groups) {
       return {
         groups: out,
         waited,
+        listenOverflows: listenOverflows() - o0,
         machine: busy,
         rest: Math.max(0, busy - ours),
         idle: ncores - busy,

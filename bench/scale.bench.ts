@@ -14,6 +14,11 @@
  * user already has a history of credits inside the rate cap's window. Each process count is
  * loaded with the same connections per process, from several generator processes that
  * measure the same window (one generator alone saturates long before eight servers do).
+ *
+ * Settings (environment): BENCH_PROCESSES (1,2,4,8), BENCH_SECONDS (5), BENCH_USERS (10,000),
+ * BENCH_CONNECTIONS (256 in flight per process), BENCH_POOLERS (2), BENCH_POOL_SIZE (20 per
+ * pooler), BENCH_HAPROXY_THREADS, BENCH_GENERATORS (wrk threads), BENCH_CLUSTER=1 (each count
+ * as one server of that many workers, `WORKERS=n`, instead of servers of their own).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +51,8 @@ const haproxyThreads = (n: number) => Number(env.BENCH_HAPROXY_THREADS ?? Math.m
 /** Load generator threads: one per two server processes, at least two. */
 const generatorsFor = (n: number) => Number(env.BENCH_GENERATORS ?? Math.max(2, Math.ceil(n / 2)));
 const targets: Record<number, string> = { 4: '>= 3', 8: '>= 5' };
+/** The n processes as one server of n workers (`WORKERS=n`) instead of n servers of their own. */
+const clustered = env.BENCH_CLUSTER === '1';
 
 interface Figures {
   rps: number;
@@ -203,6 +210,11 @@ function report(ctx: BenchContext, name: string, f: Figures) {
   for (const [group, cores] of Object.entries(f.cores.waited))
     ctx.report(`${name}: ${group} waiting for a core`, cores, 'cores');
   ctx.report(`${name}: the bench's processes together`, own(f), 'cores');
+  ctx.report(
+    `${name}: connections dropped at a full listen queue (whole machine)`,
+    f.cores.listenOverflows,
+    'connections',
+  );
   ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
   ctx.report(`${name}: idle`, f.cores.idle, 'cores');
   if (f.pooler.xacts) {
@@ -313,13 +325,25 @@ export default async function scaleBench(ctx: BenchContext) {
     }
 
     const measure = async (n: number, label: string): Promise<Pair> => {
-      const balancer = await startHaproxy(
-        servers.slice(0, n).map((s) => s.url),
-        { threads: haproxyThreads(n), serverMaxconn: perProcess },
-      );
+      // BENCH_CLUSTER=1: one server of n worker processes (WORKERS=n, node:cluster on one port).
+      const group =
+        clustered && n > 1
+          ? await spawnServer(
+              { ...serverEnvironment, WORKERS: String(n) },
+              { logFile: join(tmp, `workers${n}.log`) },
+            )
+          : null;
+      const balancer = await startHaproxy(group ? [group.url] : servers.slice(0, n).map((s) => s.url), {
+        threads: haproxyThreads(n),
+        serverMaxconn: perProcess * (group ? n : 1),
+      }).catch(async (err) => {
+        group?.child.kill('SIGTERM');
+        throw err;
+      });
       try {
         const connections = perProcess * n;
         const p = parts(n, balancer.child);
+        if (group) p.servers = () => [group.child.pid!]; // the primary and its workers
         const credit = await run(balancer.url, 'credit', usersFile, connections, generatorsFor(n), p);
         const show = await run(balancer.url, 'show', usersFile, connections, generatorsFor(n), p);
         report(ctx, `scale: ${label}, credits`, credit);
@@ -332,26 +356,31 @@ export default async function scaleBench(ctx: BenchContext) {
         return { credit, show };
       } finally {
         await balancer.stop();
+        if (group) {
+          group.child.kill('SIGTERM');
+          await waitForExit(group.child);
+        }
       }
     };
     const rows: [string, number, Pair][] = [];
-    for (const n of counts) rows.push([String(n), n, await measure(n, `${n} processes`)]);
+    const unit = clustered ? 'workers' : 'processes';
+    for (const n of counts) rows.push([String(n), n, await measure(n, `${n} ${unit}`)]);
     // One process once more at the end: each ratio divides by the mean of the two, which evens
     // out some of the drift of the other work on a shared machine between the first and last.
     const [, one, first] = rows[0];
-    const again = await measure(one, `${one} processes again`);
+    const again = await measure(one, `${one} ${unit} again`);
     rows.push([`${one} again`, one, again]);
     const base = {
       credit: (first.credit.rps + again.credit.rps) / 2,
       show: (first.show.rps + again.show.rps) / 2,
     };
     for (const [, n, f] of rows.slice(1, -1)) {
-      ctx.ratio(`scale: credits, ${n} processes / 1 process`, f.credit.rps, base.credit, targets[n]);
-      ctx.ratio(`scale: /ShowAccountData, ${n} processes / 1 process`, f.show.rps, base.show, targets[n]);
+      ctx.ratio(`scale: credits, ${n} ${unit} / 1 process`, f.credit.rps, base.credit, targets[n]);
+      ctx.ratio(`scale: /ShowAccountData, ${n} ${unit} / 1 process`, f.show.rps, base.show, targets[n]);
       if (targets[n]) {
         const times = Number(targets[n].replace('>= ', ''));
-        capacity(ctx, `scale: ${n} processes, credits`, f.credit, base.credit, times);
-        capacity(ctx, `scale: ${n} processes, /ShowAccountData`, f.show, base.show, times);
+        capacity(ctx, `scale: ${n} ${unit}, credits`, f.credit, base.credit, times);
+        capacity(ctx, `scale: ${n} ${unit}, /ShowAccountData`, f.show, base.show, times);
       }
     }
     summary(rows, base);
@@ -394,6 +423,7 @@ function summary(rows: [string, number, Pair][], base: { credit: number; show: n
       'PostgreSQL waited',
       'other work',
       'idle',
+      'listen drops',
       'target needs',
     ],
   ];
@@ -415,6 +445,7 @@ function summary(rows: [string, number, Pair][], base: { credit: number; show: n
         x.cores.waited['PostgreSQL primary'].toFixed(2),
         x.cores.rest.toFixed(2),
         x.cores.idle.toFixed(2),
+        String(x.cores.listenOverflows),
         targets[n] ? ((Number(targets[n].replace('>= ', '')) * b * own(x)) / x.rps).toFixed(2) : '',
       ]);
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
