@@ -3,7 +3,9 @@
  * processes (each group a set of process trees: a PostgreSQL cluster with all its backends,
  * a pooler, the balancer's threads, the servers, the load generators), and the whole
  * machine's busy time from /proc/stat, so that what the bench's own processes did not use
- * shows as the rest of the machine (other work) and idle.
+ * shows as the rest of the machine (other work) and idle. And how long each group's threads
+ * were ready to run but waited for a core (/proc/<pid>/task/<tid>/schedstat): on a machine
+ * with more work than cores, a server that waits for a core holds its transactions open.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -14,6 +16,18 @@ function cpuOf(pid: number): number | null {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / hz;
+  } catch {
+    return null;
+  }
+}
+
+/** Seconds the threads of a process waited, ready to run, for a core; null when it is gone. */
+function waitedOf(pid: number): number | null {
+  try {
+    let ns = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`))
+      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]);
+    return ns / 1e9;
   } catch {
     return null;
   }
@@ -56,11 +70,26 @@ function machine(): { busy: number; total: number } {
   return { busy: (total - idle) / hz, total: total / hz };
 }
 
-export type Groups = Record<string, () => number[]>;
+/**
+ * Each group's processes: the trees rooted at the ids returned, or only the ids given; a
+ * `part` of another group is not counted twice in what the groups used together.
+ */
+export type Groups = Record<string, (() => number[]) | { only: () => number[]; part?: boolean }>;
+
+/** What a process runs (its command line), or '' once it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
 
 export interface Cores {
   /** Cores busy per group, in the order given. */
   groups: Record<string, number>;
+  /** Per group, the time its threads waited for a core, per second (in cores' worth). */
+  waited: Record<string, number>;
   /** Cores busy in the whole machine, in the processes of no group, and idle. */
   machine: number;
   rest: number;
@@ -79,9 +108,10 @@ export function meter(groups: Groups) {
       Object.entries(groups).map(([name, pids]) => [
         name,
         new Map(
-          trees(pids()).flatMap((pid) => {
+          (typeof pids === 'function' ? trees(pids()) : pids.only()).flatMap((pid) => {
             const c = cpuOf(pid);
-            return c === null ? [] : [[pid, c] as const];
+            const w = waitedOf(pid);
+            return c === null || w === null ? [] : [[pid, { c, w }] as const];
           }),
         ),
       ]),
@@ -95,16 +125,25 @@ export function meter(groups: Groups) {
       const m1 = machine();
       const wall = (performance.now() - t0) / 1000;
       const out: Record<string, number> = {};
+      const waited: Record<string, number> = {};
       for (const name of Object.keys(groups)) {
         let used = 0;
-        for (const [pid, c] of after[name]) used += c - (before[name].get(pid) ?? 0);
+        let w = 0;
+        for (const [pid, x] of after[name]) {
+          used += x.c - (before[name].get(pid)?.c ?? 0);
+          w += x.w - (before[name].get(pid)?.w ?? 0);
+        }
         out[name] = used / wall;
+        waited[name] = w / wall;
       }
       const ncores = (m1.total - m0.total) / wall;
       const busy = (m1.busy - m0.busy) / wall;
-      const ours = Object.values(out).reduce((a, b) => a + b, 0);
+      const ours = Object.entries(out)
+        .filter(([name]) => typeof groups[name] === 'function' || !(groups[name] as { part?: boolean }).part)
+        .reduce((a, [, c]) => a + c, 0);
       return {
         groups: out,
+        waited,
         machine: busy,
         rest: Math.max(0, busy - ours),
         idle: ncores - busy,

@@ -22,7 +22,7 @@ import { signInMany } from '../server/test/support/load';
 import { startPostgres } from '../server/test/support/postgres';
 import { startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
-import { type Cores, meter } from './cores';
+import { type Cores, commandOf, meter } from './cores';
 import { startHaproxy } from './haproxy';
 import { type PoolerStats, startPoolers } from './pgbouncer';
 import { sampleWaits } from './pgwait';
@@ -58,6 +58,11 @@ interface Figures {
 }
 
 type Kind = 'credit' | 'show' | 'floor';
+
+interface Pair {
+  credit: Figures;
+  show: Figures;
+}
 
 interface WrkResult {
   requests: number;
@@ -137,6 +142,12 @@ async function run(
   const cpu = meter({
     servers: parts.servers,
     'PostgreSQL primary': parts.primary,
+    // Of which the backends of the servers' connections; the rest is the primary's own work
+    // (autovacuum, WAL writer, checkpointer, the replica's WAL sender).
+    'PostgreSQL primary: backends': {
+      only: () => parts.primary().filter((pid) => / lootvale 127\.0\.0\.1\(/.test(commandOf(pid))),
+      part: true,
+    },
     'PostgreSQL replica': parts.replica,
     PgBouncer: parts.poolers,
     HAProxy: parts.haproxy,
@@ -164,12 +175,33 @@ async function run(
 
 const fmt = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2));
 
+/** Cores the bench's own processes used (servers, databases, poolers, balancer, load). */
+const own = (f: Figures) => f.cores.machine - f.cores.rest;
+
+/**
+ * Cores that `times` one process's rate would need at the cost per request of run `f` (all
+ * the bench's processes together), beside the cores the bench had in that run (its own use
+ * and what stayed idle): where the first exceeds the second, this machine could not host the
+ * target in that run, whatever the software did.
+ */
+function capacity(ctx: BenchContext, name: string, f: Figures, one: number, times: number) {
+  ctx.report(
+    `${name}: cores ${times}x one process would need at this cost per request`,
+    (times * one * own(f)) / f.rps,
+    'cores',
+  );
+  ctx.report(`${name}: cores the bench had (its own use + idle)`, own(f) + f.cores.idle, 'cores');
+}
+
 function report(ctx: BenchContext, name: string, f: Figures) {
   ctx.report(`${name}: requests`, f.rps, 'req/s');
   ctx.report(`${name}: p50 latency`, f.p50, 'ms');
   ctx.report(`${name}: p99 latency`, f.p99, 'ms');
   for (const [group, cores] of Object.entries(f.cores.groups))
     ctx.report(`${name}: ${group} CPU`, cores, 'cores');
+  for (const [group, cores] of Object.entries(f.cores.waited))
+    ctx.report(`${name}: ${group} waiting for a core`, cores, 'cores');
+  ctx.report(`${name}: the bench's processes together`, own(f), 'cores');
   ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
   ctx.report(`${name}: idle`, f.cores.idle, 'cores');
   if (f.pooler.xacts) {
@@ -182,7 +214,7 @@ function report(ctx: BenchContext, name: string, f: Figures) {
   }
   const waiting = (re: RegExp) => f.waits.filter(([k]) => re.test(k)).reduce((n, [, v]) => n + v, 0);
   ctx.report(`${name}: PostgreSQL backends running`, waiting(/(^|: )running$/), 'backends');
-  ctx.report(`${name}: PostgreSQL backends waiting on locks`, waiting(/Lock:/), 'backends');
+  ctx.report(`${name}: PostgreSQL backends waiting on locks`, waiting(/(^|: )Lock:/), 'backends');
   ctx.report(`${name}: PostgreSQL backends waiting on WAL`, waiting(/WAL/), 'backends');
   ctx.report(
     `${name}: PostgreSQL backends in a transaction waiting for the server`,
@@ -279,9 +311,7 @@ export default async function scaleBench(ctx: BenchContext) {
       await all.stop();
     }
 
-    const figures = new Map<number, { credit: Figures; show: Figures }>();
-    const one = () => figures.get(counts[0])!;
-    for (const n of counts) {
+    const measure = async (n: number, label: string): Promise<Pair> => {
       const balancer = await startHaproxy(
         servers.slice(0, n).map((s) => s.url),
         { threads: haproxyThreads(n), serverMaxconn: perProcess },
@@ -291,28 +321,39 @@ export default async function scaleBench(ctx: BenchContext) {
         const p = parts(n, balancer.child);
         const credit = await run(balancer.url, 'credit', usersFile, connections, generatorsFor(n), p);
         const show = await run(balancer.url, 'show', usersFile, connections, generatorsFor(n), p);
-        figures.set(n, { credit, show });
-        report(ctx, `scale: ${n} processes, credits`, credit);
-        report(ctx, `scale: ${n} processes, /ShowAccountData`, show);
+        report(ctx, `scale: ${label}, credits`, credit);
+        report(ctx, `scale: ${label}, /ShowAccountData`, show);
         ctx.report(
-          `scale: ${n} processes, credits per PostgreSQL core`,
+          `scale: ${label}, credits per PostgreSQL core`,
           credit.rps / credit.cores.groups['PostgreSQL primary'],
           'credits/s',
         );
-        if (n !== counts[0]) {
-          ctx.ratio(`scale: credits, ${n} processes / 1 process`, credit.rps, one().credit.rps, targets[n]);
-          ctx.ratio(
-            `scale: /ShowAccountData, ${n} processes / 1 process`,
-            show.rps,
-            one().show.rps,
-            targets[n],
-          );
-        }
+        return { credit, show };
       } finally {
         await balancer.stop();
       }
+    };
+    const rows: [string, number, Pair][] = [];
+    for (const n of counts) rows.push([String(n), n, await measure(n, `${n} processes`)]);
+    // One process once more at the end: each ratio divides by the mean of the two, which evens
+    // out some of the drift of the other work on a shared machine between the first and last.
+    const [, one, first] = rows[0];
+    const again = await measure(one, `${one} processes again`);
+    rows.push([`${one} again`, one, again]);
+    const base = {
+      credit: (first.credit.rps + again.credit.rps) / 2,
+      show: (first.show.rps + again.show.rps) / 2,
+    };
+    for (const [, n, f] of rows.slice(1, -1)) {
+      ctx.ratio(`scale: credits, ${n} processes / 1 process`, f.credit.rps, base.credit, targets[n]);
+      ctx.ratio(`scale: /ShowAccountData, ${n} processes / 1 process`, f.show.rps, base.show, targets[n]);
+      if (targets[n]) {
+        const times = Number(targets[n].replace('>= ', ''));
+        capacity(ctx, `scale: ${n} processes, credits`, f.credit, base.credit, times);
+        capacity(ctx, `scale: ${n} processes, /ShowAccountData`, f.show, base.show, times);
+      }
     }
-    summary(figures);
+    summary(rows, base);
 
     // One process against its own floor, side by side, directly (no balancer).
     const alone = servers[0];
@@ -322,12 +363,12 @@ export default async function scaleBench(ctx: BenchContext) {
     const show = await run(alone.url, 'show', usersFile, 100, 2, p);
     const credit = await run(alone.url, 'credit', usersFile, 1000, 2, p);
     const floorAfter = await run(alone.url, 'floor', usersFile, 100, 2, p);
-    const base = (floor.rps + floorAfter.rps) / 2;
+    const floorMean = (floor.rps + floorAfter.rps) / 2;
     ctx.report('one process: floor (/config.json): requests', floor.rps, 'req/s');
     ctx.report('one process: /ShowAccountData: requests', show.rps, 'req/s');
     ctx.report('one process: credits, 1,000 connections: requests', credit.rps, 'req/s');
-    ctx.ratio('one process: /ShowAccountData / floor', show.rps, base, '>= 0.8');
-    ctx.ratio('one process: credits (1,000 connections) / floor', credit.rps, base, '>= 0.5');
+    ctx.ratio('one process: /ShowAccountData / floor', show.rps, floorMean, '>= 0.8');
+    ctx.ratio('one process: credits (1,000 connections) / floor', credit.rps, floorMean, '>= 0.5');
   } finally {
     await stopAll();
     for (const stop of stopped) await stop().catch((err) => console.error(`  teardown: ${err}`));
@@ -336,29 +377,49 @@ export default async function scaleBench(ctx: BenchContext) {
 }
 
 /** One table: each process count's figures, ratios beside their targets, and where the cores went. */
-function summary(figures: Map<number, { credit: Figures; show: Figures }>) {
-  const [first] = figures.values();
-  const rows: string[][] = [];
-  const groups = Object.keys(first.credit.cores.groups);
-  rows.push(['processes', 'load', 'req/s', 'ratio', 'target', 'p50/p99 ms', ...groups, 'other work', 'idle']);
-  for (const [n, f] of figures)
-    for (const [load, x, base] of [
-      ['credits', f.credit, first.credit],
-      ['/ShowAccountData', f.show, first.show],
+function summary(rows: [string, number, Pair][], base: { credit: number; show: number }) {
+  const groups = Object.keys(rows[0][2].credit.cores.groups);
+  const table: string[][] = [
+    [
+      'processes',
+      'load',
+      'req/s',
+      'ratio',
+      'target',
+      'p50/p99 ms',
+      ...groups,
+      'bench together',
+      'servers waited for a core',
+      'PostgreSQL waited',
+      'other work',
+      'idle',
+      'target needs',
+    ],
+  ];
+  for (const [label, n, f] of rows)
+    for (const [load, x, b] of [
+      ['credits', f.credit, base.credit],
+      ['/ShowAccountData', f.show, base.show],
     ] as const)
-      rows.push([
-        String(n),
+      table.push([
+        label,
         load,
         x.rps.toFixed(0),
-        `${(x.rps / base.rps).toFixed(2)}x`,
+        `${(x.rps / b).toFixed(2)}x`,
         targets[n] ?? '',
         `${x.p50.toFixed(0)}/${x.p99.toFixed(0)}`,
         ...groups.map((g) => x.cores.groups[g].toFixed(2)),
+        own(x).toFixed(2),
+        x.cores.waited.servers.toFixed(2),
+        x.cores.waited['PostgreSQL primary'].toFixed(2),
         x.cores.rest.toFixed(2),
         x.cores.idle.toFixed(2),
+        targets[n] ? ((Number(targets[n].replace('>= ', '')) * b * own(x)) / x.rps).toFixed(2) : '',
       ]);
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  console.log(`\n  cores of the machine: ${first.credit.cores.cores.toFixed(0)}`);
-  for (const r of rows) console.log(`  ${r.map((c, i) => c.padStart(widths[i])).join('  ')}`);
+  const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
+  console.log(
+    `\n  ${rows[0][2].credit.cores.cores.toFixed(0)} cores; ratios to the mean of the first and last one-process runs; cores used per component in each run; "target needs": the cores the target would take at that run's cost per request`,
+  );
+  for (const r of table) console.log(`  ${r.map((c, i) => c.padStart(widths[i])).join('  ')}`);
   console.log('');
 }

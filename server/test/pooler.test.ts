@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDatabase } from '../src/db/connect';
+import { migrate } from '../src/db/migrations';
 import { taskBody } from './support/fixtures';
 import { useServer } from './support/harness';
 import { type Bouncer, type Replica, startPgBouncer, startReplica } from './support/replica';
@@ -64,6 +66,25 @@ describe.skipIf(!pgUrl)('through PgBouncer in transaction mode, with a streaming
       expect(res.json()[0].Ballance).toBe('100'); // 20 distinct keys of 5 units
     }
   });
+
+  it('migrates from several processes starting at once and leaves no lock behind', async () => {
+    const url = bouncer.urlFor(h.databaseUrl!);
+    const dbs = Array.from({ length: 6 }, () =>
+      openDatabase({ databaseUrl: url, databasePooler: 'transaction', databasePoolSize: 2, dataDir: '' }),
+    );
+    try {
+      for (let round = 0; round < 3; round++)
+        await Promise.all(dbs.map((db) => migrate(db.kysely as never, 'postgres')));
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+    }
+    const held = await on(
+      h.databaseUrl!,
+      `SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'
+        AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+    );
+    expect(held).toEqual([{ n: 0 }]);
+  }, 30_000);
 
   it("reads the public lists from the replica and a user's own account from the primary", async () => {
     const u = await h.signIn();

@@ -1,6 +1,7 @@
 /**
- * Runs a box's compactions: copies and fsyncs the live entries while appends go on, then
- * puts the copy in place of the box file between two queued jobs (see `compact.ts`).
+ * Runs a box's compactions: copies and fsyncs the live entries while appends go on, then,
+ * at a quiet moment or once the appends since the copy have grown, puts the copy in place of
+ * the box file between two queued jobs (see `compact.ts`).
  */
 import { type Copy, copyLive, switchToCopy } from './compact';
 import { COMPACT_BUFFER } from './format';

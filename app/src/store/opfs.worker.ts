@@ -108,8 +108,8 @@ async function run(m: OpfsOp): Promise<unknown> {
         await fh.move(name);
       } catch (err) {
         // Where it does not, remove the target first; a crash in between leaves only the
-        // copy, which the next open restores.
-        if ((err as DOMException).name !== 'InvalidModificationError') throw err;
+        // copy, which is whole by now and which the next open restores.
+        if ((err as DOMException).name === 'NoModificationAllowedError') throw err;
         await run({ op: 'remove', path: m.to });
         await fh.move(name);
       }

@@ -10,6 +10,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { MigratingPostgresDialect } from './migrations';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -61,7 +62,7 @@ export function openDatabase(opts: OpenOptions): Db {
     const pool = postgresPool(opts.databaseUrl, size);
     const named = pooled ? () => undefined : statementNames();
     const kysely = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: preparedStatements(pool, named) }),
+      dialect: new MigratingPostgresDialect({ pool: preparedStatements(pool, named) }),
     });
     let replica = kysely;
     if (opts.databaseReplicaUrl) {

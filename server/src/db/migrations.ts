@@ -4,6 +4,8 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresAdapter,
+  PostgresDialect,
   sql,
 } from 'kysely';
 
@@ -394,9 +396,70 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date and returns one status line per migration. */
+/** The key of the advisory lock that lets one process at a time migrate a database. */
+const migrationLockKey = 7_041_900_318;
+
+/**
+ * Kysely's own PostgreSQL migration lock is a session-level advisory lock, taken and released
+ * by statements of their own around the migrations' transaction. Behind PgBouncer in
+ * transaction mode each of those statements may run on another server connection: the unlock
+ * misses, the lock stays with a pooled connection for good, and the next process to start
+ * (another machine, a restarted one) waits on it forever. Here the lock is a transaction-level
+ * one, taken in the one transaction that also reads the migration state and runs every pending
+ * migration: lock, migrations and release hold one server connection, pooled or not, and end
+ * together at its COMMIT or ROLLBACK.
+ */
+class MigrationLockInTransaction extends PostgresAdapter {
+  // The transaction is the lock's (below), not a second one inside it.
+  override get supportsTransactionalDdl() {
+    return false;
+  }
+  override async acquireMigrationLock(db: Kysely<unknown>) {
+    await sql`BEGIN`.execute(db);
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(migrationLockKey)})`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<unknown>) {
+    // A failed migration has rolled back already (`migrate`); after a failed statement, COMMIT
+    // ends the transaction as a rollback.
+    await sql`COMMIT`.execute(db);
+  }
+}
+
+/** PostgreSQL as Kysely speaks it, with the migration lock above. */
+export class MigratingPostgresDialect extends PostgresDialect {
+  override createAdapter() {
+    return new MigrationLockInTransaction();
+  }
+}
+
+/** A failing migration rolls back the whole transaction (all of this start's migrations). */
+function rollingBack(all: Record<string, Migration>): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(all).map(([name, m]) => [
+      name,
+      {
+        async up(db: Db) {
+          try {
+            await m.up(db);
+          } catch (err) {
+            await sql`ROLLBACK`.execute(db);
+            throw err;
+          }
+        },
+      },
+    ]),
+  );
+}
+
+/**
+ * Brings the schema up to date and returns one status line per migration. On PostgreSQL the
+ * database must be opened with `MigratingPostgresDialect` (as `openDatabase` does).
+ */
 export async function migrate(db: Db, dialect: Dialect): Promise<string[]> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const provider: MigrationProvider = {
+    getMigrations: async () =>
+      dialect === 'postgres' ? rollingBack(migrations(dialect)) : migrations(dialect),
+  };
   // Migrations are named by the piece of work that adds them, not by date: one that lands
   // after a database ran a later-named one still runs, instead of stopping the start.
   const { error, results = [] } = await new Migrator({
