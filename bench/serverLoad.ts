@@ -1,8 +1,9 @@
 /**
  * One autocannon load generator in a process of its own, so that its CPU competes neither
  * with the bench nor with a second generator. Reads its job as JSON on standard input and
- * writes a line "measuring" when the measured run starts (after a warm-up of one second), then
- * autocannon's result with this process's CPU seconds during that run, as JSON.
+ * writes a line "measuring" when the measured part starts (after a warm-up of one second on the
+ * same connections), then the measured part's answers per second, latency percentiles and
+ * failures, with this process's CPU seconds during it, as JSON.
  */
 import { text } from 'node:stream/consumers';
 import { autocannon as loadAutocannon } from './deps';
@@ -66,11 +67,40 @@ const requests =
       ? [{ method: 'GET', path: job.floorPath ?? '/config.json' }]
       : [{ setupRequest: next }];
 const opts = { url: job.url, connections: job.connections, requests };
-await autocannon({ ...opts, duration: 1 }); // warm-up: JIT, pools, caches
-process.stdout.write('measuring\n');
-const before = process.cpuUsage();
-const result = await autocannon({ ...opts, duration: job.duration });
+// One run whose first second is the warm-up (JIT, pools, caches) and whose connections stay
+// open into the measured part: a thousand connections opened at once overflow the server's
+// accept queue, and a connection whose SYN was dropped starts a second or more late.
+const warmupMs = 1000;
+const latencies: number[] = [];
+let measuring = false;
+let non2xx = 0;
+let before = process.cpuUsage();
+let start = 0;
+const run = autocannon({ ...opts, duration: warmupMs / 1000 + job.duration }) as Promise<unknown> & {
+  on(event: 'response', f: (client: unknown, status: number, bytes: number, ms: number) => void): void;
+};
+run.on('response', (_client, status, _bytes, ms) => {
+  if (!measuring) return;
+  latencies.push(ms);
+  if (status < 200 || status > 299) non2xx++;
+});
+setTimeout(() => {
+  measuring = true;
+  before = process.cpuUsage();
+  start = performance.now();
+  process.stdout.write('measuring\n');
+}, warmupMs);
+const result = (await run) as { errors: number };
+const seconds = (performance.now() - start) / 1000;
 const used = process.cpuUsage(before);
+latencies.sort((a, b) => a - b);
+const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
 process.stdout.write(
-  `${JSON.stringify({ ...(result as object), cpuSeconds: (used.user + used.system) / 1e6 })}\n`,
+  `${JSON.stringify({
+    requests: { average: latencies.length / seconds },
+    latency: { p50: at(0.5), p99: at(0.99) },
+    non2xx,
+    errors: result.errors,
+    cpuSeconds: (used.user + used.system) / 1e6,
+  })}\n`,
 );

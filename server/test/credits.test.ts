@@ -199,6 +199,34 @@ describe.each(testDialects())('the rate cap on %s', (dialect) => {
     expect(await balance(email, token)).toBe('100');
   });
 
+  it('answers a batch that mixes resends, refusals and fresh credits of several users as each alone', async () => {
+    const [a, b, capped] = [await h.signIn(), await h.signIn(), await h.signIn()];
+    const idOf = async (email: string) =>
+      (await db().selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+    expect((await h.credit(a, 'spin', '5', 'k1')).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await h.credit(capped, 'spin', '5')).statusCode).toBe(200);
+    // One batch by the sessions: a's resend, a's fresh credit, b's credit under a's key, a refusal.
+    const byHttp = await Promise.all([
+      h.credit(a, 'spin', '5', 'k1'),
+      h.credit(a, 'spin', '5', 'k2'),
+      h.credit(b, 'spin', '5', 'k1'),
+      h.credit(capped, 'spin', '5', 'k1'),
+    ]);
+    expect(byHttp.map((r) => r.statusCode)).toEqual([200, 200, 200, 403]);
+    // The same by user id (the other way into a batch): the keys now landed are resends.
+    const [ia, ib, ic] = [await idOf(a.email), await idOf(b.email), await idOf(capped.email)];
+    const byId = await Promise.all([
+      h.app.credits.submit(ia, a.email, 5, 'spin', 'k2'),
+      h.app.credits.submit(ib, b.email, 5, 'spin', 'k1'),
+      h.app.credits.submit(ib, b.email, 5, 'spin', 'k2'),
+      h.app.credits.submit(ic, capped.email, 5, 'spin', 'k2'),
+    ]);
+    expect(byId).toEqual(['duplicate', 'duplicate', 'credited', 'capped']);
+    expect([await balance(a.email, a.token), await balance(b.email, b.token)]).toEqual(['10', '10']);
+    expect(await balance(capped.email, capped.token)).toBe('100');
+    expect(await ledgerMismatches(db())).toEqual([]);
+  });
+
   it('caps the units per window too', async () => {
     const { email, token } = await h.signIn();
     for (let i = 0; i < 13; i++) expect((await h.credit({ email, token }, 'spin', '8')).statusCode).toBe(200);

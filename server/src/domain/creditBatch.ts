@@ -204,6 +204,11 @@ export async function readRuleState(
       FROM users u LEFT JOIN user_activity a ON a.user_id = u.id
       WHERE u.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(trx));
   }
+  return ruleState(rows, now);
+}
+
+/** The `RuleState` of the rows of one user and game each (a user without games: one row). */
+function ruleState(rows: RuleRow[], now: number): RuleState {
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   const usage: RuleState['usage'] = new Map();
@@ -349,6 +354,40 @@ const ledgerRows = (accepted: Item[], now: number) =>
   }));
 
 /**
+ * Inserts the ledger rows of the accepted credits, skipping a key already in the ledger, and
+ * returns the rows that landed. On SQLite the rows go as one JSON parameter, so every batch
+ * size shares one prepared statement.
+ */
+async function insertCredits(trx: Transaction<Database>, accepted: Item[], now: number) {
+  if (!isSqlite(trx))
+    return trx
+      .insertInto('ledger')
+      .values(ledgerRows(accepted, now))
+      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+      .returning(['user_id', 'idem_key'])
+      .execute();
+  const rows = accepted.map((i) => [i.userId, i.amount, i.key, i.activity]);
+  const at = (i: number) => sql.raw(`json_extract(value, '$[${i}]')`);
+  const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
+    INSERT INTO ledger (user_id, amount, kind, note, idem_key, activity, created_at)
+    SELECT ${at(0)}, ${at(1)}, 'credit', '', ${at(2)}, ${at(3)}, ${now}
+    FROM json_each(${JSON.stringify(rows)}) WHERE true
+    ON CONFLICT (user_id, idem_key) DO NOTHING
+    RETURNING user_id, idem_key`.execute(trx);
+  return inserted;
+}
+
+/** Adds the credit sums to the balances (on SQLite one statement text for every batch size). */
+async function addSums(trx: Transaction<Database>, totals: Map<number, number>) {
+  if (!isSqlite(trx)) return addToBalances(trx, totals);
+  await sql`
+    UPDATE users SET balance = balance + t.units, earned = earned + t.units
+    FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS units
+      FROM json_each(${JSON.stringify([...totals])})) AS t
+    WHERE users.id = t.id`.execute(trx);
+}
+
+/**
  * Marks as resends the keyed credits whose row did not land (a key committed by another
  * process since the read) and sums the rest per user.
  */
@@ -382,14 +421,9 @@ export async function commitDecided(
   window: { cap: CreditCap; stale: ReadonlySet<number> },
 ): Promise<CreditOutcome[]> {
   if (d.accepted.length) {
-    const inserted = await trx
-      .insertInto('ledger')
-      .values(ledgerRows(d.accepted, now))
-      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-      .returning(['user_id', 'idem_key'])
-      .execute();
+    const inserted = await insertCredits(trx, d.accepted, now);
     const totals = settle(items, d, inserted);
-    if (totals.size) await addToBalances(trx, totals);
+    if (totals.size) await addSums(trx, totals);
     // A resend that lost the race to another process changed no state either.
     for (const [i, it] of items.entries())
       if (d.outcomes[i] === 'duplicate') d.games.delete(gameKey(it.userId, it.activity));
@@ -478,6 +512,37 @@ export async function commitCreditsAtOnce(
     SELECT user_id, idem_key FROM ins`.execute(trx);
   settle(items, d, inserted);
   return d.outcomes;
+}
+
+/**
+ * PostgreSQL, a batch of credits that all came by their sessions, in its transaction: the
+ * sessions' accounts, locked in id order (with the referrers a first lucky spin pays, and
+ * theirs), their `RuleState` and the batch's Idempotency-Keys already in the ledger (the
+ * `BatchState`), in one call (`credit_batch_by_sessions`, one round trip). Each key is looked
+ * up with the account of its own session. `capNow` is the time of the cap's window.
+ */
+export async function readSessionBatch(
+  trx: Transaction<Database>,
+  credits: readonly { hash: string; key: string | null; activity: ActivityName }[],
+  now: number,
+  cap: CreditCap,
+  capNow: number,
+): Promise<{ accounts: Map<string, SessionAccount>; state: BatchState; rules: RuleState }> {
+  const keyed = credits.filter((c) => c.key !== null);
+  const lucky = credits.filter((c) => c.activity === 'luckyspin').map((c) => c.hash);
+  const { rows } = await sql<RuleRow & { token_hash: string; email: string; seen: string[] | null }>`
+    SELECT * FROM credit_batch_by_sessions(CAST(${[...new Set(credits.map((c) => c.hash))]} AS TEXT[]),
+      CAST(${keyed.map((c) => c.hash)} AS TEXT[]), CAST(${keyed.map((c) => c.key)} AS TEXT[]),
+      CAST(${[...new Set(lucky)]} AS TEXT[]), CAST(${capNow} AS BIGINT),
+      CAST(${windowFloor(cap, capNow)} AS BIGINT))`.execute(trx);
+  const accounts = new Map<string, SessionAccount>();
+  const seen = new Set<string>();
+  for (const r of rows) {
+    const id = Number(r.id);
+    accounts.set(r.token_hash, { id, email: r.email });
+    for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
+  }
+  return { accounts, state: { now: capNow, usage: new Map(), seen }, rules: ruleState(rows, now) };
 }
 
 interface SessionStateRow {

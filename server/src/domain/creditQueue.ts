@@ -1,6 +1,8 @@
 import type { ActivityName } from '@lootvale/contracts';
+import type { Transaction } from 'kysely';
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
+import type { Database } from '../db/schema';
 import {
   type BatchState,
   type CreditCap,
@@ -10,8 +12,10 @@ import {
   decide,
   type CreditItem as Item,
   onlyCredits,
+  type RuleState,
   readBatchState,
   readRuleState,
+  readSessionBatch,
   readSessionsAndState,
 } from './creditBatch';
 import type { ReferralCaps } from './referrals';
@@ -76,6 +80,8 @@ export class CreditQueue {
   /** Batches committing now, at most `parallel`, and the users they hold. */
   private running = 0;
   private readonly busy = new Set<number>();
+  /** The sessions of the credits that batches of `flushSessions` are committing now. */
+  private readonly busySessions = new Set<string>();
   private gathering = false;
   /** How many credits the last committed batch held. */
   private lastBatch = 0;
@@ -143,13 +149,16 @@ export class CreditQueue {
 
   private async flush() {
     this.running++;
+    const taken = this.pending.splice(0, maxBatch);
+    if (this.db.dialect === 'postgres' && taken.length > 0 && taken.every(bySession))
+      return this.flushSessions(taken);
     let batch: Item[] = [];
     let blocked = false;
     let waitingUsers: number[] = [];
     // Users held by a batch when the state was read: their rows may change before it ends.
     const busyAtRead = new Set(this.busy);
     try {
-      const { items: admitted, state } = await this.admit(this.pending.splice(0, maxBatch));
+      const { items: admitted, state } = await this.admit(taken);
       batch = this.apart(admitted, busyAtRead);
       blocked = batch.length === 0 && admitted.length > 0;
       if (blocked) waitingUsers = admitted.map((i) => i.userId);
@@ -158,7 +167,7 @@ export class CreditQueue {
       if (batch.length === 0) return;
       this.kick(); // the next batch gathers while this one commits
       const started = performance.now();
-      const outcomes = await this.commitRetrying(batch, state);
+      const outcomes = await this.retrying(() => this.commit(batch, state));
       this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
       this.lastBatch = batch.length;
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
@@ -182,6 +191,83 @@ export class CreditQueue {
       // nothing else would start them.
       if (!blocked || !waitingUsers.some((u) => this.busy.has(u))) this.kick();
     }
+  }
+
+  /**
+   * PostgreSQL, credits that all came by their sessions: the sessions' accounts, their lock,
+   * their state and the batch's keys already in the ledger are one call inside the batch's
+   * transaction (`readSessionBatch`), so the batch costs four round trips: that call, the
+   * writes, and BEGIN and COMMIT. Batches in flight side by side take distinct sessions (a
+   * session's credits wait for their batch to end), so they seldom wait for each other's locks;
+   * when they share a user through two sessions, the lock orders them.
+   */
+  private async flushSessions(taken: SessionItem[]) {
+    let batch: SessionItem[] = [];
+    let blocked = false;
+    try {
+      const held = (p: SessionItem) => this.busySessions.has(p.hash);
+      const waiting = this.busySessions.size ? taken.filter(held) : [];
+      if (waiting.length) this.pending.unshift(...waiting);
+      batch = waiting.length ? taken.filter((p) => !held(p)) : taken;
+      blocked = batch.length === 0;
+      for (const p of batch) this.busySessions.add(p.hash);
+      this.gathering = false;
+      if (blocked) return;
+      this.kick(); // the next batch gathers while this one commits
+      const started = performance.now();
+      const answers = await this.retrying(() => this.commitSessions(batch));
+      this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
+      this.lastBatch = batch.length;
+      for (const [i, p] of batch.entries()) p.done(answers[i]);
+    } catch {
+      // Not a conflict between batches but a bad request: each goes on its own, its session
+      // read first.
+      for (const p of batch) {
+        try {
+          const { items } = await this.admit([p]);
+          for (const item of items) item.done((await this.commit([item]))[0]);
+        } catch (err) {
+          p.fail(err);
+        }
+      }
+    } finally {
+      this.gathering = false;
+      for (const p of batch) this.busySessions.delete(p.hash);
+      this.running--;
+      if (!blocked || !taken.some((p) => this.busySessions.has(p.hash))) this.kick();
+    }
+  }
+
+  /** One transaction for a batch of `flushSessions`; the answers in the batch's order. */
+  private async commitSessions(batch: SessionItem[]): Promise<unknown[]> {
+    const policy = this.opts.rules ? await this.opts.rules() : null;
+    const capNow = Date.now();
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const read = await readSessionBatch(trx, batch, this.opts.now(), this.opts.cap, capNow);
+      const answers: unknown[] = [];
+      const items: Item[] = [];
+      const at: number[] = [];
+      for (const [i, p] of batch.entries()) {
+        const account = read.accounts.get(p.hash) ?? null;
+        const refusal = p.check(account);
+        answers.push(refusal);
+        if (refusal !== null || account === null) continue;
+        at.push(i);
+        items.push({
+          userId: account.id,
+          email: account.email,
+          amount: p.amount,
+          activity: p.activity,
+          key: p.key,
+          done: p.done,
+          fail: p.fail,
+        });
+      }
+      if (items.length === 0) return answers;
+      const outcomes = await this.decideAndWrite(trx, items, read.state, read.rules, policy);
+      for (const [j, o] of outcomes.entries()) answers[at[j]] = o;
+      return answers;
+    });
   }
 
   /**
@@ -242,14 +328,14 @@ export class CreditQueue {
   }
 
   /**
-   * Commits a batch, and runs it again as a whole when the database reports a deadlock or a
+   * Runs a batch's commit, and again as a whole when the database reports a deadlock or a
    * serialization failure (which the fixed lock order should prevent between batches; other
    * transactions may still meet one), after a short random pause.
    */
-  private async commitRetrying(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
+  private async retrying<T>(run: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.commit(items, known);
+        return await run();
       } catch (err) {
         if (!retryable(err) || attempt >= retries) throw err;
         this.opts.observe?.retry();
@@ -265,31 +351,41 @@ export class CreditQueue {
   private async commit(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
     const db = this.db.kysely;
     const state = known ?? (await readBatchState(db, items));
-    const referral = { luckyBonus: this.opts.luckyBonus, caps: this.opts.referralCaps };
     const policy = this.opts.rules ? await this.opts.rules() : null;
-    const cap = this.opts.cap;
     return db.transaction().execute(async (trx) => {
-      const locked = await readRuleState(trx, this.db.dialect, items, this.opts.now(), cap, state.now);
-      const d = decide(
-        items,
-        cap,
-        { ...state, usage: locked.usage },
-        policy ? { state: locked, policy } : undefined,
-      );
-      const window = { cap, stale: locked.stale };
-      // Credits only: every write in one statement.
-      if (this.db.dialect === 'postgres' && onlyCredits(d))
-        return commitCreditsAtOnce(trx, items, d, state.now, window);
-      // Referral income is counted per day of the rules' clock too.
-      return commitDecided(
+      const locked = await readRuleState(
         trx,
+        this.db.dialect,
         items,
-        d,
-        { ...referral, now: locked.now },
+        this.opts.now(),
+        this.opts.cap,
         state.now,
-        this.opts.refusals,
-        window,
       );
+      return this.decideAndWrite(trx, items, state, locked, policy);
     });
+  }
+
+  /** Decides a batch on the state read with its users locked, and writes it in `trx`. */
+  private decideAndWrite(
+    trx: Transaction<Database>,
+    items: Item[],
+    state: BatchState,
+    locked: RuleState,
+    policy: RulePolicy | null,
+  ): Promise<CreditOutcome[]> {
+    const cap = this.opts.cap;
+    const d = decide(
+      items,
+      cap,
+      { ...state, usage: locked.usage },
+      policy ? { state: locked, policy } : undefined,
+    );
+    const window = { cap, stale: locked.stale };
+    // Credits only: every write in one statement.
+    if (this.db.dialect === 'postgres' && onlyCredits(d))
+      return commitCreditsAtOnce(trx, items, d, state.now, window);
+    // Referral income is counted per day of the rules' clock too.
+    const referral = { luckyBonus: this.opts.luckyBonus, caps: this.opts.referralCaps, now: locked.now };
+    return commitDecided(trx, items, d, referral, state.now, this.opts.refusals, window);
   }
 }
