@@ -153,8 +153,9 @@ async function run(
     HAProxy: parts.haproxy,
     'load generator (wrk)': () => [load.child.pid!],
   });
-  // The load generator is read before it ends (its times go with it).
-  const near = setTimeout(() => (cores = cpu.stop()), duration * 1000 - 100);
+  // The load generator is read half a second before it ends (its times go with it; a busy
+  // machine may run this timer late).
+  const near = setTimeout(() => (cores = cpu.stop()), duration * 1000 - 500);
   let cores: Cores | undefined;
   try {
     const r = await load.result;
