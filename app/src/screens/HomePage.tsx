@@ -8,7 +8,7 @@ import { useLiveAccount, useLiveBox } from '../app/liveBox';
 import { subscribeForegroundMessages } from '../app/notifications';
 import { onlineOrToast } from '../app/probe';
 import { backend, balanceUnits } from '../backend';
-import type { TaskRecord } from '../backend/taskRecord';
+import type { TaskRecord } from '../backend/storedRecords';
 import { platform } from '../platform';
 import { Screen } from '../ui';
 import { appRewardedUse } from './common/appRewardedUse';
@@ -18,6 +18,7 @@ import { TaskStrip } from './home/TaskStrip';
 import { useTelegramInvite } from './home/useTelegramInvite';
 import { WatchVideosCard } from './home/WatchVideosCard';
 import { preloadScreens, screenElement } from './navigation';
+import { screenSettings } from './settings';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
 export function HomePage() {
@@ -28,8 +29,9 @@ export function HomePage() {
 
   // First show: the ad network, the Telegram invitation, the watch, foreground messages.
   useEffect(() => {
-    const { ads, config } = platform();
-    void ads.initialize({ gameId: config.adGameIds.main, testMode: false }).catch(() => {});
+    void platform()
+      .ads.initialize({ gameId: screenSettings().adGameIds.main, testMode: false })
+      .catch(() => {});
     subscribeForegroundMessages();
     // The games' code, loaded while the user looks at Home: a first opening is never blank.
     const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 300));

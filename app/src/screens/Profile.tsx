@@ -15,6 +15,7 @@ import { open, replaceAll, type ScreenName } from './navigation';
 import { logout } from './profile/logout';
 import './profile/profile.css';
 import { fieldText } from '../ui/fieldText';
+import { screenSettings } from './settings';
 
 function signOut(): Promise<void> {
   const p = platform();
@@ -76,7 +77,7 @@ const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
   { title: 'Contact Us', icon: 'globe', onPress: push('Contactus') },
   { title: 'Term&Con..', icon: 'checkbox', onPress: push('termcondation') },
   { title: 'Privacy Policy', icon: 'privacy', onPress: push('privacy') },
-  { title: 'Join Telegram', icon: 'telegram', onPress: () => openLinkQuietly(platform().config.telegramUrl) },
+  { title: 'Join Telegram', icon: 'telegram', onPress: () => openLinkQuietly(screenSettings().telegramUrl) },
   { title: 'Logout', icon: 'logout', onPress: () => void signOut() },
   { title: 'Delete Account', icon: 'trash', onPress: askToDelete },
 ];

@@ -5,6 +5,7 @@ import { toast } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { Field } from '../ui/Field';
 import './common/forms.css';
+import { screenSettings } from './settings';
 
 export const HANDED_TO_MAIL = 'Message handed to your mail app';
 
@@ -21,8 +22,9 @@ export function Contactus() {
     };
     setErrors(found);
     if (found.subject || found.message) return;
-    const { links, config } = platform();
-    void links.openUrl({ url: mailtoLink(config.supportEmail, subject, message) }).catch(() => {});
+    void platform()
+      .links.openUrl({ url: mailtoLink(screenSettings().supportEmail, subject, message) })
+      .catch(() => {});
     // The app cannot know whether a mail app opened: it says what it did.
     toast(HANDED_TO_MAIL);
   };

@@ -20,6 +20,7 @@ import { Screen, toast } from '../ui';
 import { appRewardedUse } from './common/appRewardedUse';
 import { ScoreDialog } from './quiz/ScoreDialog';
 import { clickscheack } from './quiz/submit';
+import { screenSettings } from './settings';
 
 export const REWARD_TOAST = 'Reward added To Your Wallet';
 
@@ -34,8 +35,9 @@ export function QuizScreen() {
 
   useEffect(() => {
     alive.current = true;
-    const { ads, config } = platform();
-    void ads.initialize({ gameId: config.adGameIds.second, testMode: false }).catch(() => {});
+    void platform()
+      .ads.initialize({ gameId: screenSettings().adGameIds.second, testMode: false })
+      .catch(() => {});
     return () => {
       alive.current = false;
     };

@@ -3,9 +3,14 @@
  * start-up and installed before the first screen shows. Screens read it here and never the
  * configuration itself.
  */
+import type { AppConfig } from '@lootvale/contracts';
 import type { ShareService } from '../logic/links';
 
-export interface ScreenSettings {
+export interface ScreenSettings
+  extends Pick<
+    AppConfig,
+    'adGameIds' | 'telegramUrl' | 'storeUrl' | 'supportEmail' | 'termsUrl' | 'privacyUrl'
+  > {
   /** The host name of each share page of the refer screen, as configured (checked where used). */
   shareHosts: Partial<Record<ShareService, unknown>>;
   /**
@@ -21,7 +26,13 @@ export function installScreenSettings(s: ScreenSettings): void {
   current = s;
 }
 
-/** The installed settings; null before the shell has installed them. */
-export function screenSettings(): ScreenSettings | null {
+/** The installed settings. */
+export function screenSettings(): ScreenSettings {
+  if (!current) throw new Error('settings: none installed (the shell installs them at start-up)');
+  return current;
+}
+
+/** The installed settings, or null before the shell has installed them. */
+export function installedScreenSettings(): ScreenSettings | null {
   return current;
 }

@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { platform } from '../platform';
 import { WebView } from '../platform/webview';
 import { BarScreen } from '../ui/BarScreen';
 import './webview/pages.css';
+import { screenSettings } from './settings';
 
 /** The terms page from the settings, in a web view under the app's bar. */
 export function Termcondation() {
   return (
     <BarScreen title="Terms" tone="purple" back bodyClass="lv-page-body">
-      <WebView url={platform().config.termsUrl} title="Terms" />
+      <WebView url={screenSettings().termsUrl} title="Terms" />
     </BarScreen>
   );
 }
@@ -29,7 +29,7 @@ export function Privacy() {
     <BarScreen title="Privacy policy" tone="purple" back bodyClass="lv-page-body">
       <div className="lv-page-stack" ref={holder}>
         {!loaded && <span className="lv-spinner" role="progressbar" aria-label="Loading" />}
-        <WebView url={platform().config.privacyUrl} title="Privacy policy" />
+        <WebView url={screenSettings().privacyUrl} title="Privacy policy" />
       </div>
     </BarScreen>
   );

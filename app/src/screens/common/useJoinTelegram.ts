@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { platform } from '../../platform';
 import { showDialog, toast } from '../../ui';
+import { screenSettings } from '../settings';
 import { openLinkQuietly } from './openLink';
 
 export interface JoinTelegramAnswers {
@@ -31,7 +31,7 @@ export function useJoinTelegram(delayMs: number, wanted: () => boolean, answers:
             primary: true,
             onPress: () => {
               answers.joined();
-              openLinkQuietly(platform().config.telegramUrl);
+              openLinkQuietly(screenSettings().telegramUrl);
             },
           },
           {

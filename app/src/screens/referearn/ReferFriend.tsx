@@ -28,11 +28,11 @@ const code = () => String(accountRecord(boxes())?.Refercode ?? '');
 export function ReferFriend() {
   // The invitation keeps the code of the record at creation; the code shown follows each build.
   const [shared] = useState(() => {
-    const { config } = platform();
+    const settings = screenSettings();
     return {
       code: code(),
-      store: config.storeUrl,
-      origins: shareOrigins(screenSettings()!),
+      store: settings.storeUrl,
+      origins: shareOrigins(settings),
     };
   });
   useDoublePressBack();

@@ -5,7 +5,7 @@
  * production configuration never reads it.
  */
 import { mathRandom, type Random, seededRandom } from '../../logic/random';
-import { screenSettings } from '../settings';
+import { installedScreenSettings } from '../settings';
 
 /** The seed of a page address, when seeded games are allowed. */
 export function seedOf(search: string, allowed: boolean): number | null {
@@ -17,7 +17,7 @@ export function seedOf(search: string, allowed: boolean): number | null {
 
 /** A fresh generator for one screen: every screen opened with the same seed draws the same. */
 export function gameRandom(): Random {
-  const seed = seedOf(globalThis.location?.search ?? '', screenSettings()?.seededGames ?? false);
+  const seed = seedOf(globalThis.location?.search ?? '', installedScreenSettings()?.seededGames ?? false);
   if (seed === null) return mathRandom;
   console.info(`wheels: seeded random ${seed} (development)`);
   return seededRandom(seed);
