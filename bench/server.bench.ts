@@ -363,6 +363,8 @@ async function againstTheFloor(
     return r;
   };
   await settle(server.url);
+  // Not counted: the first floor run after the credits above came out lowest in every run.
+  await load(server.url, 'floor', users, pids, { duration: 2 });
   const floors = [await at('floor')];
   const show = await at('show');
   floors.push(await at('floor'));
