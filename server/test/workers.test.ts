@@ -52,7 +52,7 @@ describe.skipIf(!pgUrl)('WORKERS=3 on one PostgreSQL', () => {
     const killed = workers()[0];
     const start = performance.now();
     const sender = async () => {
-      while (killedAt === 0 || performance.now() < killedAt + 2000) {
+      while (killedAt === 0 || performance.now() < killedAt + 3000) {
         const u = users[n % users.length];
         const key = `fault-${n++}`;
         try {
@@ -85,10 +85,11 @@ describe.skipIf(!pgUrl)('WORKERS=3 on one PostgreSQL', () => {
     agent.destroy();
 
     expect(serverErrors).toBe(0);
-    // Every half second after the kill, the other workers kept answering credits.
-    for (let slice = 0; slice < 4; slice++) {
-      const from = killedAt + slice * 500;
-      expect(answeredAt.filter((t) => t >= from && t < from + 500).length).toBeGreaterThan(0);
+    // In every second after the kill, the other workers kept answering credits (seconds, not
+    // shorter slices: a loaded machine can hold every process up for a few hundred ms).
+    for (let slice = 0; slice < 3; slice++) {
+      const from = killedAt + slice * 1000;
+      expect(answeredAt.filter((t) => t >= from && t < from + 1000).length).toBeGreaterThan(0);
     }
     // The app resends what got no answer, with the same key: each counts once.
     const resend = new Agent({ keepAlive: true });

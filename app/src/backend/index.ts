@@ -23,7 +23,7 @@ export { type Credit, Outbox } from './outbox';
 export { refreshList } from './refresh';
 export { type ProfileForm, requests } from './requests';
 export { type CredentialStore, Session } from './session';
-export type { TaskRecord } from './taskRecord';
+export type { StoredPayoutRecord, TaskRecord } from './storedRecords';
 export { type FetchTransportOptions, fetchTransport } from './transport';
 export { charsetOf, formBody, type Transport, type WireRequest, type WireResponse } from './wire';
 

@@ -8,7 +8,7 @@ import { useLiveAccount, useLiveBox } from '../app/liveBox';
 import { subscribeForegroundMessages } from '../app/notifications';
 import { onlineOrToast } from '../app/probe';
 import { backend, balanceUnits } from '../backend';
-import type { TaskRecord } from '../backend/taskRecord';
+import type { TaskRecord } from '../backend/storedRecords';
 import { platform } from '../platform';
 import { Screen } from '../ui';
 import { appRewardedUse } from './common/appRewardedUse';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { onlineOrToast } from '../app/probe';
 import { refreshTaskStates } from '../app/taskStates';
-import type { TaskRecord } from '../backend/taskRecord';
+import type { TaskRecord } from '../backend/storedRecords';
 import { taskShareText, taskSteps } from '../logic/links';
 import { platform } from '../platform';
 import { BarScreen } from '../ui/BarScreen';

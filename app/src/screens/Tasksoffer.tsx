@@ -5,7 +5,7 @@ import { useConnectivityWatch } from '../app/connectivity';
 import { useLiveBox } from '../app/liveBox';
 import { refreshTaskStates } from '../app/taskStates';
 import { backend } from '../backend';
-import type { TaskRecord } from '../backend/taskRecord';
+import type { TaskRecord } from '../backend/storedRecords';
 import { Img } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { open } from './navigation';

@@ -10,7 +10,7 @@
  * Adding a screen: its name and arguments here, its module in the shell's registry.
  */
 import type { ReactElement } from 'react';
-import type { TaskRecord } from '../backend/taskRecord';
+import type { TaskRecord } from '../backend/storedRecords';
 import { nav } from '../ui';
 
 /** Every screen that can be opened, with what it needs to be shown (undefined: nothing). */

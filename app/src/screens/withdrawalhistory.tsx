@@ -2,21 +2,16 @@ import { useEffect } from 'react';
 import { box } from '../app/boxes';
 import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
+import type { StoredPayoutRecord } from '../backend/storedRecords';
 import { payoutStatus } from '../logic/payoutStatus';
 import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import { fieldText } from '../ui/fieldText';
 
-interface WithdrawalRecord {
-  date?: unknown;
-  amount?: unknown;
-  status?: unknown;
-}
-
 /** Payout requests as box `widrawreq` holds them; the fetch started on opening shows as soon as it lands. */
 export function WithdrawalHistory() {
   useLiveBox('widrawreq');
-  const records = box('widrawreq').values() as WithdrawalRecord[];
+  const records = box('widrawreq').values() as StoredPayoutRecord[];
   useEffect(() => {
     void backend().getwidreq();
   }, []);

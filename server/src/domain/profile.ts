@@ -1,16 +1,12 @@
+import type { ProfileFields } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
 import { normaliseReferCode } from './refercode';
 import { payReferral, type ReferralCaps } from './referrals';
 import { textProblem } from './textFields';
 
-export interface ProfileForm {
-  name: string;
-  gender: string;
-  phone: string;
-  age: string;
-  referby: string;
-}
+/** The edit-profile form as the app sends it to `/UpdateAccount`. */
+export type ProfileForm = ProfileFields;
 
 /** The edit-profile form's own rules, checked again here; the first failing rule's text. */
 export function profileProblem(f: ProfileForm): string | null {

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@lootvale/contracts';
 import type { RewardedAdsPlugin } from './definitions';
 import { type HouseAd, playHouseAd } from './housePlayer';
 
@@ -10,7 +11,9 @@ export function houseAds(backendBase: string): RewardedAdsPlugin {
   return {
     async initialize() {},
     load(placementId, l) {
-      fetch(`${backendBase}/HouseAd?placement=${encodeURIComponent(placementId)}`, { cache: 'no-store' })
+      fetch(`${backendBase}${ENDPOINTS.houseAd}?placement=${encodeURIComponent(placementId)}`, {
+        cache: 'no-store',
+      })
         .then(async (res) => {
           if (res.status === 404) return l.onFailed(placementId, 'NO_FILL', 'no ad available');
           if (!res.ok) return l.onFailed(placementId, 'INTERNAL_ERROR', `ad server answered ${res.status}`);

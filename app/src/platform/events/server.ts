@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@lootvale/contracts';
 import type { AppEventsPlugin, UserData } from './definitions';
 
 /**
@@ -8,7 +9,7 @@ import type { AppEventsPlugin, UserData } from './definitions';
 export function serverEvents(backendBase: string, credential: () => string | null): AppEventsPlugin {
   const record = async (name: string, params: Record<string, unknown> = {}, userData?: UserData) => {
     const token = credential();
-    const res = await fetch(`${backendBase}/AppEvents`, {
+    const res = await fetch(`${backendBase}${ENDPOINTS.appEvents}`, {
       method: 'POST',
       credentials: 'include',
       headers: { 'content-type': 'application/json', ...(token ? { 'x-lootvale-session': token } : {}) },

@@ -1,4 +1,4 @@
-import type { TaskRecord } from '../../backend/taskRecord';
+import type { TaskRecord } from '../../backend/storedRecords';
 import { Img } from '../../ui';
 import { open } from '../navigation';
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ENDPOINTS } from '@lootvale/contracts';
+import { ENDPOINTS, type PushRegistration } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -54,7 +54,8 @@ export default async function platformRoutes(fastify: FastifyInstance) {
 
   /** A device's Web Push subscription or FCM token, kept for the signed-in user. */
   app.post(ENDPOINTS.pushSubscription, { schema: { body: registration } }, async (request, reply) => {
-    const r = request.body;
+    // The schema checks more than the app's type says; what it lets through is that type.
+    const r = request.body satisfies PushRegistration;
     const session = await requireUser(request, reply, r.email);
     if (!session) return reply;
     if (r.kind === 'web' && !pushEndpointAllowed(r.subscription.endpoint, app.settings.webPushHosts))
