@@ -109,14 +109,25 @@ interface Load extends Result {
   loadCores: number;
 }
 
-export const cpuOf = (pids: number[]) =>
-  pids.reduce((sum, pid) => {
+/** CPU seconds of each process of `pids` still running (a PostgreSQL backend may end). */
+function cpuByPid(pids: number[]): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const pid of pids) {
     try {
-      return sum + cpuSeconds(pid);
+      m.set(pid, cpuSeconds(pid));
     } catch {
-      return sum; // a PostgreSQL backend that ended meanwhile
+      // ended meanwhile
     }
-  }, 0);
+  }
+  return m;
+}
+
+/** CPU seconds used since `before` by the processes that were running then and still are. */
+function cpuSince(before: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, s] of cpuByPid([...before.keys()])) sum += s - before.get(pid)!;
+  return sum;
+}
 
 /** One load generator process: resolves `measuring` when its measured run starts. */
 export function generator(job: LoadJob) {
@@ -171,7 +182,7 @@ async function load(
   );
   await Promise.all(gens.map((g) => g.started));
   const dbPids = db?.pids() ?? [];
-  const dbBefore = cpuOf(dbPids);
+  const dbBefore = cpuByPid(dbPids);
   const before = pids.map(cpuSeconds);
   const start = performance.now();
   const results = await Promise.all(gens.map((g) => g.result));
@@ -180,7 +191,7 @@ async function load(
   const errors = results.reduce((n, r) => n + r.errors, 0);
   if (non2xx || errors) throw new Error(`bench: ${non2xx} non-2xx answers and ${errors} errors`);
   const serverCores = pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i], 0) / wall;
-  const dbCores = db ? (cpuOf(dbPids) - dbBefore) / wall : undefined;
+  const dbCores = db ? cpuSince(dbBefore) / wall : undefined;
   return {
     requests: { average: results.reduce((n, r) => n + r.requests.average, 0) },
     // Two generators' percentiles cannot be merged exactly: the worse of the two.
@@ -363,6 +374,8 @@ async function againstTheFloor(
     return r;
   };
   await settle(server.url);
+  // Not counted: the first floor run after the credits above came out lowest in every run.
+  await load(server.url, 'floor', users, pids, { duration: 2 });
   const floors = [await at('floor')];
   const show = await at('show');
   floors.push(await at('floor'));

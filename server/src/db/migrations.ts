@@ -351,8 +351,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     // PostgreSQL: a credit batch locks its users (and the referrers a first lucky spin pays,
-    // and theirs) in id order and reads their game states and cap counters in ONE call, one
-    // round trip. The read is a statement of its own inside the function: in a VOLATILE
+    // and theirs: a referrer's row updated twice in one transaction has its own referrer's row
+    // share-locked by the foreign key check) in id order and reads their game states and cap
+    // counters in ONE call, one round trip. The read is a statement of its own inside the function: in a VOLATILE
     // function each statement takes a fresh snapshot, so it sees what a batch it waited for
     // committed (a single locking SELECT would read the other tables as they were before the
     // wait). SQLite runs one write transaction at a time and needs no lock.
