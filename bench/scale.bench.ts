@@ -128,6 +128,8 @@ interface Parts {
   replica: () => number[];
   poolers: () => number[];
   haproxy: () => number[];
+  /** With WORKERS=n: the cluster's primary process alone (a part of `servers`). */
+  clusterPrimary?: () => number[];
   primaryUrl: string;
   poolerStats: () => Promise<PoolerStats>;
 }
@@ -148,6 +150,9 @@ async function run(
   const load = wrk(url, kind, usersFile, connections, threads, duration);
   const cpu = meter({
     servers: parts.servers,
+    ...(parts.clusterPrimary
+      ? { 'servers: the cluster primary': { only: parts.clusterPrimary, part: true } }
+      : {}),
     'PostgreSQL primary': parts.primary,
     // Of which the backends of the servers' connections; the rest is the primary's own work
     // (autovacuum, WAL writer, checkpointer, the replica's WAL sender).
@@ -343,7 +348,10 @@ export default async function scaleBench(ctx: BenchContext) {
       try {
         const connections = perProcess * n;
         const p = parts(n, balancer.child);
-        if (group) p.servers = () => [group.child.pid!]; // the primary and its workers
+        if (group) {
+          p.servers = () => [group.child.pid!]; // the primary and its workers
+          p.clusterPrimary = () => [group.child.pid!];
+        }
         const credit = await run(balancer.url, 'credit', usersFile, connections, generatorsFor(n), p);
         const show = await run(balancer.url, 'show', usersFile, connections, generatorsFor(n), p);
         report(ctx, `scale: ${label}, credits`, credit);
