@@ -12,10 +12,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** Adds to the built server before it listens (a bench's own route). */
+  extend?(app: FastifyInstance): void;
+}
+
 /** Validates the settings, migrates the database and listens; PORT=0 picks a free port. */
-export async function startServer(env: Record<string, string | undefined>): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string | undefined>,
+  opts: StartOptions = {},
+): Promise<RunningServer> {
   const settings = loadSettings(env);
   const app = await buildServer(settings);
+  opts.extend?.(app);
   app.server.keepAliveTimeout = 65_000;
   app.server.requestTimeout = 30_000;
   try {

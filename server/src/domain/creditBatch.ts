@@ -535,6 +535,12 @@ export async function readSessionBatch(
       CAST(${keyed.map((c) => c.hash)} AS TEXT[]), CAST(${keyed.map((c) => c.key)} AS TEXT[]),
       CAST(${[...new Set(lucky)]} AS TEXT[]), CAST(${capNow} AS BIGINT),
       CAST(${windowFloor(cap, capNow)} AS BIGINT))`.execute(trx);
+  const { accounts, seen } = sessionAccounts(rows);
+  return { accounts, state: { now: capNow, usage: new Map(), seen }, rules: ruleState(rows, now) };
+}
+
+/** The accounts of a session read, by session hash, and their keys already in the ledger. */
+function sessionAccounts(rows: readonly SessionStateRow[]) {
   const accounts = new Map<string, SessionAccount>();
   const seen = new Set<string>();
   for (const r of rows) {
@@ -542,7 +548,7 @@ export async function readSessionBatch(
     accounts.set(r.token_hash, { id, email: r.email });
     for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
   }
-  return { accounts, state: { now: capNow, usage: new Map(), seen }, rules: ruleState(rows, now) };
+  return { accounts, seen };
 }
 
 interface SessionStateRow {
@@ -598,12 +604,6 @@ export async function readSessionsAndState(
     keyed.map((k) => k.hash),
     keyed.map((k) => k.key),
   ]);
-  const accounts = new Map<string, SessionAccount>();
-  const seen = new Set<string>();
-  for (const r of rows) {
-    const id = Number(r.id);
-    accounts.set(r.token_hash, { id, email: r.email });
-    for (const k of r.seen ?? []) seen.add(`${id} ${k}`);
-  }
+  const { accounts, seen } = sessionAccounts(rows);
   return { accounts, state: { now, usage: new Map(), seen } };
 }
