@@ -56,6 +56,8 @@ const clustered = env.BENCH_CLUSTER === '1';
 
 interface Figures {
   rps: number;
+  /** Requests answered in the measured window (wrk's count). */
+  requests: number;
   p50: number;
   p99: number;
   failures: number;
@@ -173,6 +175,7 @@ async function run(
     const r = await load.result;
     return {
       rps: r.requests / r.seconds,
+      requests: r.requests,
       p50: r.p50,
       p99: r.p99,
       failures: r.failures,
@@ -223,6 +226,7 @@ function report(ctx: BenchContext, name: string, f: Figures) {
   ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
   ctx.report(`${name}: idle`, f.cores.idle, 'cores');
   if (f.pooler.xacts) {
+    ctx.report(`${name}: pooled transactions per request`, f.pooler.xacts / f.requests, 'transactions');
     ctx.report(`${name}: statements per transaction`, f.pooler.queries / f.pooler.xacts, 'statements');
     ctx.report(
       `${name}: wait for a pooled connection per transaction`,
