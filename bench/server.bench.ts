@@ -7,7 +7,7 @@
  * history and credits inside the rate cap's window, each user's requests spread over many
  * connections. Also: bare node:http (what the framework costs), CPU per credit in the server
  * and in PostgreSQL, credits per batch, what the game rules cost, and PostgreSQL with four
- * server processes against one.
+ * server processes against one. `BENCH_DATABASES=sqlite` (or `postgres`) measures only that database.
  *
  * The load comes from two autocannon processes of half the connections each (one alone was
  * as busy as the server it measured). The floor is measured again around each variant: a ratio
@@ -35,6 +35,8 @@ interface Result {
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** The databases to measure, from BENCH_DATABASES (e.g. "sqlite"); both by default. */
+const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
 /** Connections of the floor, /ShowAccountData and the game rules' rounds. */
 const defaultConnections = 100;
 /** Connections of the credits measured against the floor: a batch grows with the load. */
@@ -412,7 +414,6 @@ export default async function serverBench(ctx: BenchContext) {
   const tmp = mkdtempSync(join(ctx.tmpRoot, 'lootvale-bench-'));
   let logs = 0;
   const logFile = () => join(tmp, `server-${++logs}.log`);
-  const pid = (s: { child: ChildProcess }) => [s.child.pid!];
   try {
     // What the framework costs: bare node:http beside this server's floor, one after the other.
     const bare = await bareServer();
@@ -422,80 +423,89 @@ export default async function serverBench(ctx: BenchContext) {
       await stop(bare.child);
     }
 
-    const sqliteOpen = { dataDir: join(tmp, 'sqlite') };
-    const sqlite = await startServer({ ...serverEnv, DATA_DIR: sqliteOpen.dataDir }, logFile());
+    if (databases.includes('sqlite')) await sqliteBench(ctx, tmp, logFile);
+    if (databases.includes('postgres')) await postgresBench(ctx, tmp, logFile);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+const pid = (s: { child: ChildProcess }) => [s.child.pid!];
+
+async function sqliteBench(ctx: BenchContext, tmp: string, logFile: () => string) {
+  const sqliteOpen = { dataDir: join(tmp, 'sqlite') };
+  const sqlite = await startServer({ ...serverEnv, DATA_DIR: sqliteOpen.dataDir }, logFile());
+  try {
+    const { users } = await againstTheFloor(ctx, 'SQLite (synchronous=FULL)', sqlite, sqliteOpen, 'sqlite');
+    // The same credits on a server that skips the game rules, beside this one: what the checks cost.
+    const plain = await startServer(
+      { ...serverEnv, DATA_DIR: join(tmp, 'sqlite-no-rules'), CREDIT_RULES: 'off' },
+      logFile(),
+    );
     try {
-      const { users } = await againstTheFloor(ctx, 'SQLite (synchronous=FULL)', sqlite, sqliteOpen, 'sqlite');
-      // The same credits on a server that skips the game rules, beside this one: what the checks cost.
-      const plain = await startServer(
-        { ...serverEnv, DATA_DIR: join(tmp, 'sqlite-no-rules'), CREDIT_RULES: 'off' },
-        logFile(),
+      const plainUsers = await signInUsers(plain.url, usersPerDatabase, 'sqlite-no-rules');
+      await seedHistory({ dataDir: join(tmp, 'sqlite-no-rules') }, 'sqlite-no-rules');
+      await rulesCost(
+        ctx,
+        'SQLite',
+        (d) => settled(sqlite.url, load(sqlite.url, 'credit', users, pid(sqlite), { duration: d })),
+        (d) => settled(plain.url, load(plain.url, 'credit', plainUsers, pid(plain), { duration: d })),
       );
+    } finally {
+      await stop(plain.child);
+    }
+  } finally {
+    await stop(sqlite.child);
+  }
+}
+
+async function postgresBench(ctx: BenchContext, tmp: string, logFile: () => string) {
+  const pg = await startPostgres();
+  try {
+    const env = { ...serverEnv, DATA_DIR: join(tmp, 'pg'), DATABASE_URL: pg.url };
+    const one = await startServer(env, logFile());
+    let single: number;
+    let users: User[];
+    try {
+      const label = 'PostgreSQL (synchronous_commit on)';
+      ({ users, credits: single } = await againstTheFloor(
+        ctx,
+        label,
+        one,
+        { dataDir: env.DATA_DIR, databaseUrl: pg.url },
+        'pg',
+        pg,
+      ));
+      // The same users on a server that skips the game rules, beside this one: what the checks cost.
+      const plain = await startServer({ ...env, CREDIT_RULES: 'off' }, logFile());
       try {
-        const plainUsers = await signInUsers(plain.url, usersPerDatabase, 'sqlite-no-rules');
-        await seedHistory({ dataDir: join(tmp, 'sqlite-no-rules') }, 'sqlite-no-rules');
         await rulesCost(
           ctx,
-          'SQLite',
-          (d) => settled(sqlite.url, load(sqlite.url, 'credit', users, pid(sqlite), { duration: d })),
-          (d) => settled(plain.url, load(plain.url, 'credit', plainUsers, pid(plain), { duration: d })),
+          'PostgreSQL',
+          (d) => settled(one.url, load(one.url, 'credit', users, pid(one), { db: pg, duration: d })),
+          (d) => settled(plain.url, load(plain.url, 'credit', users, pid(plain), { db: pg, duration: d })),
         );
       } finally {
         await stop(plain.child);
       }
     } finally {
-      await stop(sqlite.child);
+      await stop(one.child);
     }
-
-    const pg = await startPostgres();
+    const four = await Promise.all(Array.from({ length: 4 }, () => startServer(env, logFile())));
     try {
-      const env = { ...serverEnv, DATA_DIR: join(tmp, 'pg'), DATABASE_URL: pg.url };
-      const one = await startServer(env, logFile());
-      let single: number;
-      let users: User[];
-      try {
-        const label = 'PostgreSQL (synchronous_commit on)';
-        ({ users, credits: single } = await againstTheFloor(
-          ctx,
-          label,
-          one,
-          { dataDir: env.DATA_DIR, databaseUrl: pg.url },
-          'pg',
-          pg,
-        ));
-        // The same users on a server that skips the game rules, beside this one: what the checks cost.
-        const plain = await startServer({ ...env, CREDIT_RULES: 'off' }, logFile());
-        try {
-          await rulesCost(
-            ctx,
-            'PostgreSQL',
-            (d) => settled(one.url, load(one.url, 'credit', users, pid(one), { db: pg, duration: d })),
-            (d) => settled(plain.url, load(plain.url, 'credit', users, pid(plain), { db: pg, duration: d })),
-          );
-        } finally {
-          await stop(plain.child);
-        }
-      } finally {
-        await stop(one.child);
-      }
-      const four = await Promise.all(Array.from({ length: 4 }, () => startServer(env, logFile())));
-      try {
-        const urls = four.map((s) => s.url);
-        const r = await load(urls, 'credit', users, four.flatMap(pid), {
-          db: pg,
-          connections: creditConnections,
-        });
-        const name = `PostgreSQL 4 processes /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
-        report(ctx, name, r);
-        reportCostPerCredit(ctx, name, r);
-        ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');
-      } finally {
-        await Promise.all(four.map((s) => stop(s.child)));
-      }
+      const urls = four.map((s) => s.url);
+      const r = await load(urls, 'credit', users, four.flatMap(pid), {
+        db: pg,
+        connections: creditConnections,
+      });
+      const name = `PostgreSQL 4 processes /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
+      report(ctx, name, r);
+      reportCostPerCredit(ctx, name, r);
+      ctx.ratio('PostgreSQL credits, 4 processes / 1 process', r.requests.average, single, '>= 3');
     } finally {
-      await pg.stop();
+      await Promise.all(four.map((s) => stop(s.child)));
     }
   } finally {
-    rmSync(tmp, { recursive: true, force: true });
+    await pg.stop();
   }
 }

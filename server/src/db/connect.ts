@@ -2,16 +2,21 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  type CompiledQuery,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
 import { MigratingPostgresDialect } from './migrations';
 import type { Database } from './schema';
+import { WriteTurns } from './writeTurns';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -30,6 +35,11 @@ export interface Db {
   /** The SQLite file, when the dialect is SQLite. */
   file?: string;
   /**
+   * SQLite on a file: the turns at writing it, taken by every write of `kysely` and by the
+   * credit batches' thread, which writes through a connection of its own.
+   */
+  writeTurns?: WriteTurns;
+  /**
    * Runs a read compiled once with new parameters, past Kysely's per-query machinery: for the
    * reads every request makes. It sees committed rows only, as a query through `kysely` does.
    */
@@ -42,8 +52,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 /**
- * Opens PostgreSQL when `databaseUrl` is set, else `lootvale.sqlite` in `dataDir`.
- * SQLite runs in WAL mode with synchronous=FULL, so an answered commit survives a crash.
+ * Opens PostgreSQL when `databaseUrl` is set, else `lootvale.sqlite` in `dataDir`
+ * (see `openSqlite`).
  */
 export interface OpenOptions {
   databaseUrl?: string;
@@ -87,13 +97,9 @@ export function openDatabase(opts: OpenOptions): Db {
   }
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lootvale.sqlite');
   if (file !== ':memory:') mkdirSync(opts.dataDir, { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const statements = cachedStatements(sqlite);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // A file is shared with the credit batches' thread; a database in memory is this connection's own.
+  const writeTurns = file === ':memory:' ? undefined : new WriteTurns();
+  const { sqlite, statements, kysely } = openSqlite(file, writeTurns);
   const read = <R>(q: CompiledQuery<R>, values: readonly unknown[]): Promise<R[]> =>
     // Kysely's one connection may be inside a transaction (between its awaits): a read on it
     // would see that transaction's rows, so it waits its turn through Kysely instead.
@@ -105,10 +111,110 @@ export function openDatabase(opts: OpenOptions): Db {
     replica: kysely,
     dialect: 'sqlite',
     file,
+    writeTurns,
     read,
-    poolUse: () => ({ total: 1, idle: sqlite.inTransaction ? 0 : 1, waiting: 0 }),
+    poolUse: () => ({ total: 1, idle: sqlite.inTransaction ? 0 : 1, waiting: writeTurns?.waiting ?? 0 }),
     close: () => kysely.destroy(),
   };
+}
+
+/**
+ * One connection to a SQLite file: WAL mode with synchronous=FULL, so an answered commit
+ * survives a crash; every transaction begins IMMEDIATE (it takes the write lock at once, so a
+ * transaction that read first never fails on a commit of another connection meanwhile). With
+ * `turns`, each write (a transaction, or a statement outside one) waits for its turn first.
+ */
+export function openSqlite(file: string, turns?: WriteTurns) {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const statements = cachedStatements(sqlite);
+  const kysely = new Kysely<Database>({
+    dialect: new TurnTakingSqliteDialect(
+      { database: statements },
+      turns,
+      (q) => !statements.prepare(q).reader,
+    ),
+  });
+  return { sqlite, statements, kysely };
+}
+
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly turns: WriteTurns | undefined,
+    private readonly writes: (sql: string) => boolean,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingSqliteDriver(this.config, this.turns, this.writes);
+  }
+}
+
+class TurnTakingSqliteDriver extends SqliteDriver {
+  /** True while a transaction of this connection holds the turn. */
+  private holding = false;
+  private connection?: DatabaseConnection;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly turns: WriteTurns | undefined,
+    private readonly writes: (sql: string) => boolean,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    this.connection ??= {
+      executeQuery: async <R>(q: CompiledQuery) => {
+        if (!this.turns || this.holding || !this.writes(q.sql)) return inner.executeQuery<R>(q);
+        await this.turns.acquire();
+        try {
+          return await inner.executeQuery<R>(q);
+        } finally {
+          this.turns.release();
+        }
+      },
+      streamQuery: (q, chunkSize) => inner.streamQuery(q, chunkSize),
+    };
+    return this.connection;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.turns?.acquire();
+    this.holding = true;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      this.letGo();
+      throw err;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed commit is rolled back next, which lets the turn go.
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+    this.letGo();
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } finally {
+      this.letGo();
+    }
+  }
+
+  private letGo() {
+    if (!this.holding) return;
+    this.holding = false;
+    this.turns?.release();
+  }
 }
 
 function postgresPool(url: string, max: number) {

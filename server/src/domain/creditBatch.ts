@@ -451,6 +451,64 @@ export async function commitDecided(
   return d.outcomes;
 }
 
+/** What every batch is decided with, fixed for the server's life. */
+export interface BatchSettings {
+  cap: CreditCap;
+  luckyBonus: number;
+  referralCaps: ReferralCaps;
+  /** How many refused credits keep a row. */
+  refusals: RefusalPolicy;
+}
+
+/**
+ * One transaction per batch: the users locked in id order, the cap's counters and the game
+ * states read, every credit decided in order, then the writes. `now` is the rules' clock;
+ * `policy` the game rules of the moment (null: rules off). On SQLite the batch's keys already
+ * in the ledger are read inside the transaction (which holds the write lock); on PostgreSQL
+ * before it, unless `known`, and the insert's ON CONFLICT catches a key committed meanwhile.
+ */
+export async function commitBatch(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  items: Item[],
+  settings: BatchSettings,
+  policy: RulePolicy | null,
+  now: number,
+  known?: BatchState,
+): Promise<CreditOutcome[]> {
+  const early = known ?? (dialect === 'postgres' ? await readBatchState(db, items) : undefined);
+  return db.transaction().execute(async (trx) => {
+    const state = early ?? (await readBatchState(trx, items));
+    const locked = await readRuleState(trx, dialect, items, now, settings.cap, state.now);
+    return decideAndWrite(trx, dialect, items, state, locked, policy, settings);
+  });
+}
+
+/** Decides a batch on the state read with its users locked, and writes it in `trx`. */
+export function decideAndWrite(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  items: Item[],
+  state: BatchState,
+  locked: RuleState,
+  policy: RulePolicy | null,
+  settings: BatchSettings,
+): Promise<CreditOutcome[]> {
+  const { cap } = settings;
+  const d = decide(
+    items,
+    cap,
+    { ...state, usage: locked.usage },
+    policy ? { state: locked, policy } : undefined,
+  );
+  const window = { cap, stale: locked.stale };
+  // Credits only: every write in one statement.
+  if (dialect === 'postgres' && onlyCredits(d)) return commitCreditsAtOnce(trx, items, d, state.now, window);
+  // Referral income is counted per day of the rules' clock too.
+  const referral = { luckyBonus: settings.luckyBonus, caps: settings.referralCaps, now: locked.now };
+  return commitDecided(trx, items, d, referral, state.now, settings.refusals, window);
+}
+
 /** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
 export const onlyCredits = (d: Decision) =>
   d.accepted.length > 0 &&

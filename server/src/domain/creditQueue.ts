@@ -1,23 +1,18 @@
 import type { ActivityName } from '@lootvale/contracts';
-import type { Transaction } from 'kysely';
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
-import type { Database } from '../db/schema';
 import {
+  type BatchSettings,
   type BatchState,
   type CreditCap,
   type CreditOutcome,
-  commitCreditsAtOnce,
-  commitDecided,
-  decide,
+  commitBatch,
+  decideAndWrite,
   type CreditItem as Item,
-  onlyCredits,
-  type RuleState,
-  readBatchState,
-  readRuleState,
   readSessionBatch,
   readSessionsAndState,
 } from './creditBatch';
+import { CreditThread, CreditThreadGone } from './creditThread';
 import type { ReferralCaps } from './referrals';
 import type { RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
@@ -56,6 +51,8 @@ export interface CreditQueueOptions {
   refusals: RefusalPolicy;
   /** Told of every committed batch (its size and time) and of every batch run again. */
   observe?: { batch(size: number, seconds: number): void; retry(): void };
+  /** Told when the credit batches' thread (SQLite) fails or ends with a batch in it. */
+  warn?(err: Error): void;
 }
 
 /** How long a batch waits for the senders of the last one (see `kick`), ms. */
@@ -86,6 +83,9 @@ export class CreditQueue {
   /** How many credits the last committed batch held. */
   private lastBatch = 0;
   private readonly parallel: number;
+  private readonly settings: BatchSettings;
+  /** SQLite on a file: the thread that runs the batches (see `CreditThread`). */
+  readonly thread: CreditThread | null = null;
 
   constructor(
     private readonly db: Db,
@@ -93,8 +93,12 @@ export class CreditQueue {
   ) {
     // On PostgreSQL the next batch reads while the last one commits; more than two made each
     // batch smaller and every credit dearer, above all with several server processes.
-    // SQLite has one connection and commits one batch at a time.
+    // SQLite writes one batch at a time.
     this.parallel = db.dialect === 'postgres' ? 2 : 1;
+    const { cap, luckyBonus, referralCaps, refusals } = opts;
+    this.settings = { cap, luckyBonus, referralCaps, refusals };
+    if (db.dialect === 'sqlite' && db.file && db.writeTurns)
+      this.thread = new CreditThread({ file: db.file, settings: this.settings }, db.writeTurns, opts.warn);
   }
 
   /** Queues a credit of an amount of `activity`; resolves once it is committed or refused. */
@@ -133,12 +137,19 @@ export class CreditQueue {
     while (this.running || this.gathering || this.pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
-  private kick() {
+  /** Drains, then stops the batches' thread. */
+  async close(): Promise<void> {
+    await this.drain();
+    await this.thread?.close();
+  }
+
+  /** Starts the next batch; `now`: at once, when every request already read is queued. */
+  private kick(now = false) {
     if (this.running >= this.parallel || this.gathering || this.pending.length === 0) return;
     // Until the batch has claimed its users, no other batch may start.
     this.gathering = true;
     // setImmediate runs after the poll phase, so every request already read joins this batch.
-    const start = () => setImmediate(() => void this.flush());
+    const start = now ? () => void this.flush() : () => setImmediate(() => void this.flush());
     // One batch at a time (SQLite, whose commit holds the process): when far fewer credits
     // wait than the last batch held, most of its senders are about to send again; without a
     // short wait for them the batches alternate between one credit and all the others, and
@@ -157,6 +168,7 @@ export class CreditQueue {
     let waitingUsers: number[] = [];
     // Users held by a batch when the state was read: their rows may change before it ends.
     const busyAtRead = new Set(this.busy);
+    let handedOver = false;
     try {
       const { items: admitted, state } = await this.admit(taken);
       batch = this.apart(admitted, busyAtRead);
@@ -170,8 +182,24 @@ export class CreditQueue {
       const outcomes = await this.retrying(() => this.commit(batch, state));
       this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
       this.lastBatch = batch.length;
+      if (this.thread) {
+        // The thread is free: the next batch (every request read meanwhile) is sent to it
+        // before these answers are written, which takes the server's thread longer than the
+        // next batch's session check. The answers follow once it is on its way.
+        this.ended(batch);
+        handedOver = true;
+        this.kick(true);
+        setImmediate(() => {
+          for (const [i, item] of batch.entries()) item.done(outcomes[i]);
+        });
+        return;
+      }
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
-    } catch {
+    } catch (err) {
+      if (err instanceof CreditThreadGone) {
+        for (const item of batch) item.fail(err);
+        return;
+      }
       // Not a conflict between batches but a bad request: it must not fail the others, so
       // each is committed on its own.
       for (const item of batch) {
@@ -183,14 +211,20 @@ export class CreditQueue {
         }
       }
     } finally {
-      this.gathering = false;
-      for (const item of batch) this.busy.delete(item.userId);
-      this.running--;
-      // Credits held back only for busy users wait for the batch that holds those users; when
-      // that batch ended while this one was reading (its kick found this one gathering),
-      // nothing else would start them.
-      if (!blocked || !waitingUsers.some((u) => this.busy.has(u))) this.kick();
+      if (!handedOver) {
+        this.ended(batch);
+        // Credits held back only for busy users wait for the batch that holds those users;
+        // when that batch ended while this one was reading (its kick found this one
+        // gathering), nothing else would start them.
+        if (!blocked || !waitingUsers.some((u) => this.busy.has(u))) this.kick();
+      }
     }
+  }
+
+  private ended(batch: Item[]) {
+    this.gathering = false;
+    for (const item of batch) this.busy.delete(item.userId);
+    this.running--;
   }
 
   /**
@@ -264,7 +298,15 @@ export class CreditQueue {
         });
       }
       if (items.length === 0) return answers;
-      const outcomes = await this.decideAndWrite(trx, items, read.state, read.rules, policy);
+      const outcomes = await decideAndWrite(
+        trx,
+        'postgres',
+        items,
+        read.state,
+        read.rules,
+        policy,
+        this.settings,
+      );
       for (const [j, o] of outcomes.entries()) answers[at[j]] = o;
       return answers;
     });
@@ -344,48 +386,11 @@ export class CreditQueue {
     }
   }
 
-  /**
-   * One transaction per batch: the users locked in id order, the cap's counters and the game
-   * states read, every credit decided in order, then the writes.
-   */
+  /** One transaction per batch (`commitBatch`), in the batches' thread when there is one. */
   private async commit(items: Item[], known?: BatchState): Promise<CreditOutcome[]> {
-    const db = this.db.kysely;
-    const state = known ?? (await readBatchState(db, items));
     const policy = this.opts.rules ? await this.opts.rules() : null;
-    return db.transaction().execute(async (trx) => {
-      const locked = await readRuleState(
-        trx,
-        this.db.dialect,
-        items,
-        this.opts.now(),
-        this.opts.cap,
-        state.now,
-      );
-      return this.decideAndWrite(trx, items, state, locked, policy);
-    });
-  }
-
-  /** Decides a batch on the state read with its users locked, and writes it in `trx`. */
-  private decideAndWrite(
-    trx: Transaction<Database>,
-    items: Item[],
-    state: BatchState,
-    locked: RuleState,
-    policy: RulePolicy | null,
-  ): Promise<CreditOutcome[]> {
-    const cap = this.opts.cap;
-    const d = decide(
-      items,
-      cap,
-      { ...state, usage: locked.usage },
-      policy ? { state: locked, policy } : undefined,
-    );
-    const window = { cap, stale: locked.stale };
-    // Credits only: every write in one statement.
-    if (this.db.dialect === 'postgres' && onlyCredits(d))
-      return commitCreditsAtOnce(trx, items, d, state.now, window);
-    // Referral income is counted per day of the rules' clock too.
-    const referral = { luckyBonus: this.opts.luckyBonus, caps: this.opts.referralCaps, now: locked.now };
-    return commitDecided(trx, items, d, referral, state.now, this.opts.refusals, window);
+    const now = this.opts.now();
+    if (this.thread) return this.thread.run(items, policy, now);
+    return commitBatch(this.db.kysely, this.db.dialect, items, this.settings, policy, now, known);
   }
 }

@@ -11,7 +11,8 @@ declare module 'fastify' {
 
 /**
  * The credit queue. On close it drains: every credit already taken is committed, before the
- * database plugin (registered earlier, so closed later) closes the database.
+ * database plugin (registered earlier, so closed later) closes the database; then the
+ * batches' thread (SQLite) stops.
  */
 export default fp(
   async (app: FastifyInstance) => {
@@ -24,6 +25,7 @@ export default fp(
         },
         retry: () => metrics.batchRetries.inc(),
       },
+      warn: (err) => app.log.error({ err }, "credits: the batches' thread failed"),
       cap: settings.creditCap,
       luckyBonus: settings.referralLuckySpinBonus,
       refusals: settings.refusals,
@@ -38,7 +40,7 @@ export default fp(
       now: () => rulesClock.now(),
     });
     app.decorate('credits', credits);
-    app.addHook('onClose', async () => credits.drain());
+    app.addHook('onClose', async () => credits.close());
   },
   {
     name: 'lootvale-credits',
