@@ -3,14 +3,21 @@
  * worker through sync access handles (the main thread's writable streams copy the whole file
  * on every write); this side only sends messages and waits for answers.
  */
-import type { BackendFile, FileBackend } from './backend';
+import type { BackendFile, FileBackend, OpenOptions } from './backend';
 import { BoxLockedError } from './errors';
 import type { OpfsOp, OpfsResponse } from './opfs-protocol';
 
+/** A file in the worker, with a write timed inside the worker (for the benchmark). */
+export interface OpfsFile extends BackendFile {
+  /** Writes `data` at `offset` `times` times over; gives the milliseconds the writes took in the worker. */
+  timedWrite(offset: number, data: Uint8Array, times: number): Promise<number>;
+}
+
 /** The OPFS backend, with a bare round trip to its worker for measuring what a put adds to it. */
 export interface OpfsBackend extends FileBackend {
-  /** A message the worker answers at once, touching no file. */
-  echo(): Promise<void>;
+  /** A message the worker answers at once, touching no file; `data` rides along unread. */
+  echo(data?: Uint8Array): Promise<void>;
+  open(path: string, options?: OpenOptions): Promise<OpfsFile>;
 }
 
 export function opfsBackend(): OpfsBackend {
@@ -34,13 +41,14 @@ export function opfsBackend(): OpfsBackend {
       worker.postMessage({ ...m, id });
     });
 
-  const file = (handle: number): BackendFile => ({
+  const file = (handle: number): OpfsFile => ({
     size: () => call({ op: 'size', handle }),
     read: (offset, length) => call({ op: 'read', handle, offset, length }),
     write: (offset, data) => call({ op: 'write', handle, offset, data }),
     truncate: (size) => call({ op: 'truncate', handle, size }),
     sync: () => call({ op: 'sync', handle }),
     close: () => call({ op: 'close', handle }),
+    timedWrite: (offset, data, times) => call({ op: 'timedWrite', handle, offset, data, times }),
   });
 
   return {
@@ -70,6 +78,6 @@ export function opfsBackend(): OpfsBackend {
       }
     },
     isLocked: (path) => call({ op: 'isLocked', path }),
-    echo: () => call({ op: 'echo' }),
+    echo: (data) => call(data ? { op: 'echo', data } : { op: 'echo' }),
   };
 }

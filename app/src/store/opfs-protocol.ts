@@ -14,8 +14,13 @@ export type OpfsOp =
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'sync'; handle: number }
   | { op: 'close'; handle: number }
-  /** Answered at once, touching no file: the bare round trip, for the benchmark. */
-  | { op: 'echo' };
+  /**
+   * Answered at once, touching no file: the bare round trip, for the benchmark; `data` rides
+   * along unread, to show what the bytes of a write add to the message.
+   */
+  | { op: 'echo'; data?: Uint8Array }
+  /** A write done `times` times over, answered with the milliseconds it took in the worker (benchmark). */
+  | { op: 'timedWrite'; handle: number; offset: number; data: Uint8Array; times: number };
 
 export type OpfsRequest = OpfsOp & { id: number };
 

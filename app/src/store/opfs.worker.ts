@@ -155,6 +155,11 @@ async function run(m: OpfsOp): Promise<unknown> {
   }
 }
 
+function writeAll(h: FileSystemSyncAccessHandle, offset: number, data: Uint8Array): void {
+  let done = h.write(data, { at: offset });
+  while (done < data.length) done += h.write(data.subarray(done), { at: offset + done });
+}
+
 /** The requests on an open handle: synchronous in this worker. */
 function runSync(m: OpfsOp): unknown {
   switch (m.op) {
@@ -165,11 +170,14 @@ function runSync(m: OpfsOp): unknown {
       const n = handle(m.handle).read(buf, { at: m.offset });
       return n === m.length ? buf : buf.slice(0, n);
     }
-    case 'write': {
-      const h = handle(m.handle);
-      let done = 0;
-      while (done < m.data.length) done += h.write(m.data.subarray(done), { at: m.offset + done });
+    case 'write':
+      writeAll(handle(m.handle), m.offset, m.data);
       return null;
+    case 'timedWrite': {
+      const h = handle(m.handle);
+      const start = performance.now();
+      for (let i = 0; i < m.times; i++) writeAll(h, m.offset, m.data);
+      return performance.now() - start;
     }
     case 'truncate':
       handle(m.handle).truncate(m.size);
@@ -194,7 +202,7 @@ function runSync(m: OpfsOp): unknown {
 }
 
 /** Work on an open sync access handle, done and answered as the message arrives. */
-const SYNC_OPS = new Set<OpfsOp['op']>(['size', 'read', 'write', 'truncate', 'sync', 'close']);
+const SYNC_OPS = new Set<OpfsOp['op']>(['size', 'read', 'write', 'timedWrite', 'truncate', 'sync', 'close']);
 
 // Requests that wait for the browser (folders, opening, moving) run one at a time, in the
 // order they arrive. Work on an open handle does not wait behind them: the page sends it

@@ -15,6 +15,14 @@ export interface BrowserFigures {
    * promise waits for, without the store.
    */
   writeAwaited: number;
+  /** The echo carrying the entry's bytes (unread): what the bytes add to the message. */
+  echoBytesAwaited: number;
+  /** Bare awaited writes of the entry over bytes already in the file: no growth of the file. */
+  overwriteAwaited: number;
+  /** Time inside the worker of one awaited bare write (µs), the thread having waited for its message. */
+  writeInWorker: number;
+  /** Time inside the worker of a write when the writes follow each other in one loop (µs). */
+  writeInWorkerBackToBack: number;
   opfsInFlight: number;
   opfsReopen: number;
   /** Awaited puts into keys never used before: no compaction. */
@@ -45,6 +53,10 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
   let opfsAwaited = 0;
   let echoAwaited = 0;
   let writeAwaited = 0;
+  let echoBytesAwaited = 0;
+  let overwriteAwaited = 0;
+  let writeInWorker = 0;
+  let writeInWorkerBackToBack = 0;
   for (let r = 0; r < rounds; r++) {
     opfsAwaited += await timed(async () => {
       for (let k = 0; k < keys; k++) await box.put(k, { clicks: r });
@@ -58,6 +70,19 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
         bareEnd += entry.length;
       }
     });
+    echoBytesAwaited += await timed(async () => {
+      for (let k = 0; k < keys; k++) await backend.echo(entry.slice());
+    });
+    // Over the entries the first round wrote: the file does not grow.
+    overwriteAwaited += await timed(async () => {
+      for (let k = 0; k < keys; k++) await bare.write(k * entry.length, entry.slice());
+    });
+    for (let k = 0; k < keys; k++) {
+      writeInWorker += await bare.timedWrite(bareEnd, entry.slice(), 1);
+      bareEnd += entry.length;
+    }
+    writeInWorkerBackToBack += await bare.timedWrite(bareEnd, entry, keys);
+    bareEnd += entry.length;
   }
   await bare.close();
   const opfsInFlight = await timed(async () => {
@@ -102,6 +127,10 @@ export async function browserBench(keys: number, rounds: number): Promise<Browse
     opfsAwaited: perSecond(total, opfsAwaited),
     echoAwaited: perSecond(total, echoAwaited),
     writeAwaited: perSecond(total, writeAwaited),
+    echoBytesAwaited: perSecond(total, echoBytesAwaited),
+    overwriteAwaited: perSecond(total, overwriteAwaited),
+    writeInWorker: (writeInWorker * 1000) / total,
+    writeInWorkerBackToBack: (writeInWorkerBackToBack * 1000) / total,
     opfsInFlight: perSecond(total, opfsInFlight),
     opfsReopen,
     opfsAwaitedFresh: perSecond(total, opfsAwaitedFresh),
