@@ -99,7 +99,9 @@ export function openDatabase(opts: OpenOptions): Db {
   if (file !== ':memory:') mkdirSync(opts.dataDir, { recursive: true });
   // A file is shared with the credit batches' thread; a database in memory is this connection's own.
   const writeTurns = file === ':memory:' ? undefined : new WriteTurns();
-  const { sqlite, statements, kysely } = openSqlite(file, writeTurns);
+  // The credit batches' thread runs the checkpoints of a file (see `CreditThread`); should it
+  // not, the log is checkpointed at a commit of this connection, at SQLite's usual size.
+  const { sqlite, statements, kysely } = openSqlite(file, { turns: writeTurns });
   const read = <R>(q: CompiledQuery<R>, values: readonly unknown[]): Promise<R[]> =>
     // Kysely's one connection may be inside a transaction (between its awaits): a read on it
     // would see that transaction's rows, so it waits its turn through Kysely instead.
@@ -122,14 +124,17 @@ export function openDatabase(opts: OpenOptions): Db {
  * One connection to a SQLite file: WAL mode with synchronous=FULL, so an answered commit
  * survives a crash; every transaction begins IMMEDIATE (it takes the write lock at once, so a
  * transaction that read first never fails on a commit of another connection meanwhile). With
- * `turns`, each write (a transaction, or a statement outside one) waits for its turn first.
+ * `turns`, each write (a transaction, or a statement outside one) waits for its turn first;
+ * `checkpointPages`: the log's size, in pages, at which a commit checkpoints it.
  */
-export function openSqlite(file: string, turns?: WriteTurns) {
+export function openSqlite(file: string, opts: { turns?: WriteTurns; checkpointPages?: number } = {}) {
+  const { turns, checkpointPages } = opts;
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (checkpointPages !== undefined) sqlite.pragma(`wal_autocheckpoint = ${Math.floor(checkpointPages)}`);
   const statements = cachedStatements(sqlite);
   const kysely = new Kysely<Database>({
     dialect: new TurnTakingSqliteDialect(

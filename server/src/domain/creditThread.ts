@@ -7,7 +7,16 @@ import type { RulePolicy } from './rules';
 export interface ThreadData {
   file: string;
   settings: BatchSettings;
+  role: 'batches' | 'checkpoints';
 }
+
+/** How often the checkpoints' thread copies the write-ahead log into the file, ms. */
+export const checkpointMs = 100;
+/**
+ * The writers' own checkpoint (SQLite's automatic one, after a commit) waits until the log
+ * holds this many pages (about 40 MB), should the checkpoints' thread fall behind or be down.
+ */
+export const safetyCheckpointPages = 10_000;
 
 export interface BatchRequest {
   id: number;
@@ -35,16 +44,18 @@ export class CreditThreadGone extends Error {}
  */
 export class CreditThread {
   private worker: Worker | null = null;
+  private checkpointer: Worker | null = null;
   private readonly waiting = new Map<number, { done(o: CreditOutcome[]): void; fail(err: Error): void }>();
   private seq = 0;
   private closed = false;
 
   constructor(
-    private readonly data: ThreadData,
+    private readonly data: Omit<ThreadData, 'role'>,
     private readonly turns: WriteTurns,
     private readonly warn: (err: Error) => void = () => {},
   ) {
     this.start(); // ready (its code loaded, its connection open) before the first credit
+    this.checkpoints();
   }
 
   /** Commits a batch in the thread; resolves with its outcomes once the commit is synced. */
@@ -83,9 +94,9 @@ export class CreditThread {
   /** Stops the thread (after the queue has drained). */
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
+    const workers = [this.worker, this.checkpointer];
+    this.worker = this.checkpointer = null;
+    await Promise.all(workers.map((w) => w?.terminate()));
   }
 
   /** Ends the thread as a crash would (for the tests). */
@@ -93,9 +104,32 @@ export class CreditThread {
     await this.worker?.terminate();
   }
 
-  private start(): Worker {
-    const worker = new Worker(new URL('./creditThreadEntry.mjs', import.meta.url), { workerData: this.data });
+  /**
+   * The checkpoints' thread: SQLite's automatic checkpoint would otherwise run in the commit
+   * that fills the log, holding the batches' thread (or the server's) while it copies and syncs
+   * the pages. One that ends is started again, after a pause.
+   */
+  private checkpoints() {
+    const worker = this.spawn('checkpoints');
+    worker.on('error', (err) => this.warn(err instanceof Error ? err : new Error(String(err))));
+    worker.on('exit', () => {
+      if (this.closed || this.checkpointer !== worker) return;
+      this.checkpointer = null;
+      setTimeout(() => this.closed || this.checkpoints(), 1000).unref();
+    });
+    this.checkpointer = worker;
+  }
+
+  private spawn(role: ThreadData['role']) {
+    const worker = new Worker(new URL('./creditThreadEntry.mjs', import.meta.url), {
+      workerData: { ...this.data, role } satisfies ThreadData,
+    });
     worker.unref();
+    return worker;
+  }
+
+  private start(): Worker {
+    const worker = this.spawn('batches');
     worker.on('message', (answer: ThreadAnswer) => {
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
@@ -103,7 +137,7 @@ export class CreditThread {
       if ('outcomes' in answer) waiter.done(answer.outcomes);
       else waiter.fail(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
     });
-    worker.on('error', (err) => this.warn(err));
+    worker.on('error', (err) => this.warn(err instanceof Error ? err : new Error(String(err))));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null;
       const gone = new CreditThreadGone('the credit thread ended before the batch was answered');
