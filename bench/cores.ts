@@ -62,14 +62,19 @@ export function trees(roots: number[]): number[] {
   return [...out];
 }
 
-/** The machine's count of connections dropped because a listen queue was full (TcpExt). */
-function listenOverflows(): number {
-  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
-  const i = lines.findIndex((l) => l.startsWith('TcpExt:'));
+/** One counter of the machine's `/proc/net/<file>` table `table` (its header line, then values). */
+function netCounter(file: string, table: string, name: string): number {
+  const lines = readFileSync(`/proc/net/${file}`, 'utf8').split('\n');
+  const i = lines.findIndex((l) => l.startsWith(`${table}:`));
   const names = lines[i].split(/\s+/);
   const values = lines[i + 1].split(/\s+/);
-  return Number(values[names.indexOf('ListenOverflows')] ?? 0);
+  return Number(values[names.indexOf(name)] ?? 0);
 }
+
+/** The machine's count of connections dropped because a listen queue was full (TcpExt). */
+const listenOverflows = () => netCounter('netstat', 'TcpExt', 'ListenOverflows');
+/** The machine's count of TCP connections accepted (Tcp PassiveOpens). */
+const accepted = () => netCounter('snmp', 'Tcp', 'PassiveOpens');
 
 /** Busy and total jiffies of all cores together. */
 function machine(): { busy: number; total: number } {
@@ -101,6 +106,8 @@ export interface Cores {
   waited: Record<string, number>;
   /** Connections the whole machine dropped at a full listen queue (anyone's). */
   listenOverflows: number;
+  /** TCP connections the whole machine accepted (anyone's). */
+  accepted: number;
   /** Cores busy in the whole machine, in the processes of no group, and idle. */
   machine: number;
   rest: number;
@@ -130,6 +137,7 @@ export function meter(groups: Groups) {
   const before = snap();
   const m0 = machine();
   const o0 = listenOverflows();
+  const a0 = accepted();
   const t0 = performance.now();
   return {
     stop(): Cores {
@@ -157,6 +165,7 @@ export function meter(groups: Groups) {
         groups: out,
         waited,
         listenOverflows: listenOverflows() - o0,
+        accepted: accepted() - a0,
         machine: busy,
         rest: Math.max(0, busy - ours),
         idle: ncores - busy,

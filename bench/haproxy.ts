@@ -35,6 +35,13 @@ export async function startHaproxy(
       'global',
       '  maxconn 9000',
       `  nbthread ${threads}`,
+      // Keep every idle connection to the servers. By default HAProxy stops keeping a server
+      // connection after its answer once idle ones take a fifth of the descriptors it may
+      // use, and kills idle ones past a quarter; with thousands of clients that was reached,
+      // and it opened a new connection to a server for about every second request (a Node
+      // cluster's primary then accepted and handed each to a worker).
+      '  tune.pool-low-fd-ratio 90',
+      '  tune.pool-high-fd-ratio 95',
       'defaults',
       '  mode http',
       '  timeout connect 5s',

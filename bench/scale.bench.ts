@@ -6,8 +6,9 @@
  * PostgreSQL core, and where the machine's cores went (servers, PostgreSQL, the poolers,
  * HAProxy, the load generators, other work on the machine, idle), with what PostgreSQL's
  * backends waited on and how long the servers waited for a pooled connection. Then one
- * process alone against its own framework floor (this server answering the fixed
- * `/config.json`: every plugin, no session, no database): /ShowAccountData and credits.
+ * process alone against its own framework floor, the server bench's (`bench/floorServer.ts`:
+ * this server answering a fixed account-sized record on `/bench/floor`, every plugin, no
+ * session, no database): /ShowAccountData and credits.
  *
  * The load is the app's: every credit carries an Idempotency-Key and its game, HAProxy sends
  * each request to the next process so every user's requests reach every process, and every
@@ -35,6 +36,7 @@ import type { BenchContext } from './run';
 import { allowBenchCredits, serverEnv } from './server.bench';
 
 const env = process.env;
+const floorServer = join(import.meta.dirname, 'floorServer.ts');
 const seconds = Number(env.BENCH_SECONDS ?? 5);
 const counts = (env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
 /** Users, each with its own history; far more than requests in flight, as with real users. */
@@ -56,6 +58,8 @@ const clustered = env.BENCH_CLUSTER === '1';
 
 interface Figures {
   rps: number;
+  /** Requests answered in the measured window (wrk's count). */
+  requests: number;
   p50: number;
   p99: number;
   failures: number;
@@ -173,6 +177,7 @@ async function run(
     const r = await load.result;
     return {
       rps: r.requests / r.seconds,
+      requests: r.requests,
       p50: r.p50,
       p99: r.p99,
       failures: r.failures,
@@ -220,9 +225,15 @@ function report(ctx: BenchContext, name: string, f: Figures) {
     f.cores.listenOverflows,
     'connections',
   );
+  ctx.report(
+    `${name}: TCP connections accepted per request (whole machine)`,
+    f.cores.accepted / f.requests,
+    'connections',
+  );
   ctx.report(`${name}: other work on the machine`, f.cores.rest, 'cores');
   ctx.report(`${name}: idle`, f.cores.idle, 'cores');
   if (f.pooler.xacts) {
+    ctx.report(`${name}: pooled transactions per request`, f.pooler.xacts / f.requests, 'transactions');
     ctx.report(`${name}: statements per transaction`, f.pooler.queries / f.pooler.xacts, 'statements');
     ctx.report(
       `${name}: wait for a pooled connection per transaction`,
@@ -272,9 +283,12 @@ export default async function scaleBench(ctx: BenchContext) {
       LOG_REQUESTS: 'slow',
       OPERATOR_TOKEN: 'operator-token-for-the-scale-bench',
     };
-    // One after the other, each with its own log: a server finds its address in its log.
+    // One after the other, each with its own log: a server finds its address in its log. Each
+    // is `npm start`'s one process (startServer) with the floor's route added.
     for (let k = 0; k < most; k++)
-      servers.push(await spawnServer(serverEnvironment, { logFile: join(tmp, `server${k}.log`) }));
+      servers.push(
+        await spawnServer(serverEnvironment, { logFile: join(tmp, `server${k}.log`), entry: floorServer }),
+      );
     if (new Set(servers.map((s) => s.url)).size !== most)
       throw new Error('bench: two servers on one address');
     await allowBenchCredits(servers[0].url, serverEnvironment.OPERATOR_TOKEN);
@@ -402,7 +416,7 @@ export default async function scaleBench(ctx: BenchContext) {
     const credit = await run(alone.url, 'credit', usersFile, 1000, 2, p);
     const floorAfter = await run(alone.url, 'floor', usersFile, 100, 2, p);
     const floorMean = (floor.rps + floorAfter.rps) / 2;
-    ctx.report('one process: floor (/config.json): requests', floor.rps, 'req/s');
+    ctx.report('one process: floor (/bench/floor): requests', floor.rps, 'req/s');
     ctx.report('one process: /ShowAccountData: requests', show.rps, 'req/s');
     ctx.report('one process: credits, 1,000 connections: requests', credit.rps, 'req/s');
     ctx.ratio('one process: /ShowAccountData / floor', show.rps, floorMean, '>= 0.8');

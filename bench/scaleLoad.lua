@@ -30,7 +30,7 @@ end
 
 function request()
   if kind == "floor" then
-    return wrk.format("GET", "/config.json")
+    return wrk.format("GET", "/bench/floor")
   end
   i = i % #users + 1
   local u = users[i]

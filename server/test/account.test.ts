@@ -62,6 +62,12 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       ]);
       expect(unknown.statusCode).toBe(401);
       expect(answers.map((a) => a.json()[0].email)).toEqual([...users.map((u) => u.email), users[1].email]);
+      // Requests that arrive while a lookup query runs are answered by the next one.
+      const first = users.map((u) => h.get(`/ShowAccountData?${u.email}`, u.token));
+      await new Promise((r) => setTimeout(r, 1));
+      const later = users.map((u) => h.get(`/ShowAccountData?${u.email}`, u.token));
+      const all = await Promise.all([...first, ...later]);
+      expect(all.map((a) => a.json()[0].email)).toEqual([...users, ...users].map((u) => u.email));
     });
   });
 

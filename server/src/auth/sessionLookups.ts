@@ -40,13 +40,24 @@ interface Waiter {
 }
 
 /**
- * Session lookups, batched: the lookups made in one turn of the event loop go to the database
- * as one query, so that each request does not pay for a statement of its own (on PostgreSQL a
- * round trip; on SQLite mostly the start and end of a read transaction, which cost more than
- * finding one session).
+ * Lookup queries of one process at a time: the lookups made while one runs wait for the next.
+ * Under load a query then carries every request that arrived during the last round trip
+ * instead of the few of one turn of the event loop: with eight server processes on one
+ * database the turns held about two lookups each, and parsing and planning a query per two
+ * requests cost PostgreSQL more than the requests themselves. A lone lookup never waits.
+ */
+const maxInFlight = 1;
+
+/**
+ * Session lookups, batched: the lookups made in one turn of the event loop (or while
+ * `maxInFlight` queries run) go to the database as one query, so that each request does not
+ * pay for a statement of its own (on PostgreSQL a round trip; on SQLite mostly the start and
+ * end of a read transaction, which cost more than finding one session).
  */
 export class SessionLookups {
   private waiting = new Map<string, Waiter[]>();
+  private inFlight = 0;
+  private scheduled = false;
   private readonly query: CompiledQuery<Row>;
 
   constructor(
@@ -62,17 +73,29 @@ export class SessionLookups {
   /** The user of the live session whose credential hashes to `hash`, or null. */
   find(hash: string): Promise<User | null> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.size === 0) setImmediate(() => void this.flush());
       const list = this.waiting.get(hash);
       if (list) list.push({ resolve, reject });
       else this.waiting.set(hash, [{ resolve, reject }]);
+      this.schedule();
+    });
+  }
+
+  /** A flush after this turn of the event loop, unless one is due or enough queries run. */
+  private schedule() {
+    if (this.scheduled || this.inFlight >= maxInFlight || this.waiting.size === 0) return;
+    this.scheduled = true;
+    // setImmediate runs after the poll phase, so every request already read joins this query.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
     });
   }
 
   private async flush() {
     const batch = [...this.waiting].slice(0, maxBatch);
     for (const [hash] of batch) this.waiting.delete(hash);
-    if (this.waiting.size) setImmediate(() => void this.flush());
+    this.inFlight++;
+    this.schedule();
     try {
       const hashes = hashList(
         this.db,
@@ -87,6 +110,9 @@ export class SessionLookups {
       for (const [hash, waiters] of batch) for (const w of waiters) w.resolve(users.get(hash) ?? null);
     } catch (err) {
       for (const [, waiters] of batch) for (const w of waiters) w.reject(err);
+    } finally {
+      this.inFlight--;
+      this.schedule();
     }
   }
 
