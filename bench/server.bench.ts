@@ -6,7 +6,8 @@
  * The credits are the app's: each with its own Idempotency-Key and game, users with a month of
  * history and credits inside the rate cap's window, each user's requests spread over many
  * connections. Also: bare node:http (what the framework costs), CPU per credit in the server
- * and in PostgreSQL, credits per batch, what the game rules cost, and PostgreSQL with four
+ * and in PostgreSQL, credits per batch, the time of a profile save made meanwhile (a write of
+ * the server's own beside the credit batches), what the game rules cost, and PostgreSQL with four
  * server processes against one. `BENCH_DATABASES=sqlite` (or `postgres`) measures only that database.
  *
  * The load comes from two autocannon processes of half the connections each (one alone was
@@ -307,6 +308,45 @@ async function seedHistory(open: OpenOptions, tag: string) {
   }
 }
 
+/**
+ * A user saves the profile again and again, one save at a time, while the credits load runs:
+ * a write of the server's own besides the credit batches. `stop` returns each save's time, ms.
+ */
+function accountChanges(url: string, user: User) {
+  const times: number[] = [];
+  let running = true;
+  const body = new URLSearchParams({
+    name: 'Bench',
+    email: user.email,
+    gender: 'male',
+    phone: '9876543210',
+    age: '30',
+    referby: '',
+  }).toString();
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      const res = await fetch(`${url}/UpdateAccount`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': user.token },
+        body,
+      });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`bench: a profile change answered ${res.status} ${text}`);
+      times.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  loop.catch(() => {}); // reported by `stop`
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
 /** Credits committed so far and the batches that held them, from the server's /metrics. */
 async function batchTotals(url: string): Promise<{ credits: number; batches: number }> {
   const res = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${operatorToken}` } });
@@ -382,7 +422,9 @@ async function againstTheFloor(
   const show = await at('show');
   floors.push(await at('floor'));
   const batchesBefore = await batchTotals(server.url);
+  const writer = accountChanges(server.url, users[0]);
   const credit = await at('credit', creditConnections);
+  const changes = await writer.stop();
   const batchesAfter = await batchTotals(server.url);
   floors.push(await at('floor'));
   const f = floors.map((x) => x.requests.average);
@@ -400,6 +442,11 @@ async function againstTheFloor(
       (batchesAfter.credits - batchesBefore.credits) / batches,
       'credits',
     );
+  if (changes.length) {
+    const name = `${creditName}: profile saves meanwhile, one at a time`;
+    ctx.report(`${name}, p50 latency`, median(changes), 'ms');
+    ctx.report(`${name}, slowest`, Math.max(...changes), 'ms');
+  }
   ctx.ratio(`${label} /ShowAccountData / floor`, show.requests.average, (f[0] + f[1]) / 2, '>= 0.8');
   ctx.ratio(
     `${label} durable credits (1,000 connections) / floor`,
