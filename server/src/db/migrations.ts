@@ -360,7 +360,69 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '090_batch_lock_and_read': {
       async up(db: Db) {
         if (!pg) return;
-        await sql`
+        await sql.raw(lockAndReadFunction(lockByScan)).execute(db);
+      },
+    },
+    // PostgreSQL: a batch of credits that came by their sessions finds the sessions' accounts,
+    // locks them (and the referrers a first lucky spin pays, and theirs) in id order, and reads
+    // their game states, cap counters and the batch's Idempotency-Keys already in the ledger,
+    // in ONE call: the session lookup and the key read no longer need a round trip of their
+    // own before the transaction, and the keys are read after the lock, afresh.
+    '090_batch_sessions_lock_and_read': {
+      async up(db: Db) {
+        if (!pg) return;
+        await sql.raw(bySessionsFunction(lockByScan)).execute(db);
+      },
+    },
+    // PostgreSQL: the batch's lock found its rows by a scan of every user (one OR of `= ANY`
+    // and two IN subqueries cannot use the primary key), comparing each user's id with every
+    // id of the batch: a quarter of PostgreSQL's CPU per credit with 10,000 users, and more
+    // with every user. The ids to lock are gathered first, then locked through the index.
+    '110_batch_lock_by_index': {
+      async up(db: Db) {
+        if (!pg) return;
+        await sql.raw(lockAndReadFunction(lockByIndex)).execute(db);
+        await sql.raw(bySessionsFunction(lockByIndex)).execute(db);
+      },
+    },
+  };
+}
+
+/**
+ * The lock of a credit batch in its PL/pgSQL functions: the rows of `ids`, of the referrers a
+ * first lucky spin of `lucky` pays, and of theirs, in id order (batches that share users wait
+ * for each other and never deadlock). `locked` is a BIGINT[] variable of the function.
+ */
+type BatchLock = (ids: string, lucky: string) => string;
+
+/** As first written: a scan of every user. */
+const lockByScan: BatchLock = (ids, lucky) => `
+            PERFORM 1 FROM users x
+            WHERE x.id = ANY(${ids})
+              OR x.id IN (SELECT coalesce(f.referrer_id, 0) FROM users f
+                WHERE f.id = ANY(${lucky}) AND f.lucky_bonus_paid = 0)
+              OR x.id IN (SELECT coalesce(g.referrer_id, 0) FROM users g WHERE g.id IN (
+                SELECT coalesce(f.referrer_id, 0) FROM users f
+                WHERE f.id = ANY(${lucky}) AND f.lucky_bonus_paid = 0))
+            ORDER BY x.id
+            FOR UPDATE OF x;`;
+
+/** The same rows, their ids gathered first and locked through the primary key. */
+const lockByIndex: BatchLock = (ids, lucky) => `
+            SELECT array_agg(t.id) INTO locked FROM (
+              SELECT unnest(${ids}) AS id
+              UNION
+              SELECT f.referrer_id FROM users f
+              WHERE f.id = ANY(${lucky}) AND f.lucky_bonus_paid = 0 AND f.referrer_id IS NOT NULL
+              UNION
+              SELECT g.referrer_id FROM users g
+              WHERE g.referrer_id IS NOT NULL AND g.id IN (
+                SELECT f.referrer_id FROM users f WHERE f.id = ANY(${lucky}) AND f.lucky_bonus_paid = 0)
+            ) t;
+            PERFORM 1 FROM users x WHERE x.id = ANY(locked) ORDER BY x.id FOR UPDATE OF x;`;
+
+/** `credit_batch_lock_and_read`: a batch's lock, then its users' game states and cap counters. */
+const lockAndReadFunction = (lock: BatchLock) => `
           CREATE OR REPLACE FUNCTION credit_batch_lock_and_read(
             user_ids BIGINT[], lucky_ids BIGINT[], window_floor BIGINT)
           RETURNS TABLE (id BIGINT, created_at BIGINT, frozen INTEGER, activity TEXT, slot INTEGER,
@@ -368,16 +430,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             wn BIGINT, wunits BIGINT, wold BIGINT)
           LANGUAGE plpgsql VOLATILE AS $fn$
           #variable_conflict use_column
-          BEGIN
-            PERFORM 1 FROM users x
-            WHERE x.id = ANY(user_ids)
-              OR x.id IN (SELECT coalesce(f.referrer_id, 0) FROM users f
-                WHERE f.id = ANY(lucky_ids) AND f.lucky_bonus_paid = 0)
-              OR x.id IN (SELECT coalesce(g.referrer_id, 0) FROM users g WHERE g.id IN (
-                SELECT coalesce(f.referrer_id, 0) FROM users f
-                WHERE f.id = ANY(lucky_ids) AND f.lucky_bonus_paid = 0))
-            ORDER BY x.id
-            FOR UPDATE OF x;
+          DECLARE
+            locked BIGINT[];
+          BEGIN${lock('user_ids', 'lucky_ids')}
             RETURN QUERY
               SELECT u.id, u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day,
                 a.day_units, a.seq, CAST(coalesce(w.n, 0) AS BIGINT),
@@ -391,18 +446,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
               LEFT JOIN user_activity a ON a.user_id = u.id
               WHERE u.id = ANY(user_ids);
           END
-          $fn$`.execute(db);
-      },
-    },
-    // PostgreSQL: a batch of credits that came by their sessions finds the sessions' accounts,
-    // locks them (and the referrers a first lucky spin pays, and theirs) in id order, and reads
-    // their game states, cap counters and the batch's Idempotency-Keys already in the ledger,
-    // in ONE call: the session lookup and the key read no longer need a round trip of their
-    // own before the transaction, and the keys are read after the lock, afresh.
-    '090_batch_sessions_lock_and_read': {
-      async up(db: Db) {
-        if (!pg) return;
-        await sql`
+          $fn$`;
+
+/**
+ * `credit_batch_by_sessions`: the batch's sessions, its lock, then its users' game states, cap
+ * counters and the batch's Idempotency-Keys already in the ledger.
+ */
+const bySessionsFunction = (lock: BatchLock) => `
           CREATE OR REPLACE FUNCTION credit_batch_by_sessions(
             hashes TEXT[], key_hashes TEXT[], idem_keys TEXT[], lucky_hashes TEXT[], at_ms BIGINT,
             window_floor BIGINT)
@@ -414,20 +464,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           DECLARE
             ids BIGINT[];
             lucky BIGINT[];
+            locked BIGINT[];
           BEGIN
             SELECT array_agg(s.user_id) INTO ids FROM sessions s
             WHERE s.token_hash = ANY(hashes) AND s.expires_at > at_ms;
             SELECT array_agg(s.user_id) INTO lucky FROM sessions s
-            WHERE s.token_hash = ANY(lucky_hashes) AND s.expires_at > at_ms;
-            PERFORM 1 FROM users x
-            WHERE x.id = ANY(ids)
-              OR x.id IN (SELECT coalesce(f.referrer_id, 0) FROM users f
-                WHERE f.id = ANY(lucky) AND f.lucky_bonus_paid = 0)
-              OR x.id IN (SELECT coalesce(g.referrer_id, 0) FROM users g WHERE g.id IN (
-                SELECT coalesce(f.referrer_id, 0) FROM users f
-                WHERE f.id = ANY(lucky) AND f.lucky_bonus_paid = 0))
-            ORDER BY x.id
-            FOR UPDATE OF x;
+            WHERE s.token_hash = ANY(lucky_hashes) AND s.expires_at > at_ms;${lock('ids', 'lucky')}
             RETURN QUERY
               WITH live AS (
                 SELECT s.token_hash AS h, s.user_id AS uid FROM sessions s
@@ -452,11 +494,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
               LEFT JOIN user_activity a ON a.user_id = u.id
               LEFT JOIN landed ON landed.h = live.h;
           END
-          $fn$`.execute(db);
-      },
-    },
-  };
-}
+          $fn$`;
 
 /** The key of the advisory lock that lets one process at a time migrate a database. */
 const migrationLockKey = 7_041_900_318;
