@@ -1,3 +1,4 @@
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -74,5 +75,26 @@ describe.skipIf(!testDialects().includes('sqlite'))("the credit batches' thread 
     for (const key of ['a', 'b', 'c', 'first', 'next'])
       expect((await h.credit(user, 'spin', '5', key)).statusCode).toBe(200);
     expect(await balance(user)).toBe(before + 20);
+  });
+
+  it('copies committed credits from the write-ahead log into the file in its checkpoints thread', async () => {
+    const user = await h.signIn();
+    expect((await h.credit(user, 'spin', '5', 'logged')).statusCode).toBe(200);
+    const expected = await balance(user);
+    // The file alone (without its log), as a checkpoint leaves it: a copy opened read-only.
+    const inFile = () => {
+      const copy = join(h.dataDir, 'file-only.sqlite');
+      copyFileSync(join(h.dataDir, 'lootvale.sqlite'), copy);
+      const db = new SQLite(copy, { readonly: true });
+      try {
+        const row = db.prepare('SELECT balance FROM users WHERE email = ?').get(user.email);
+        return (row as { balance: number } | undefined)?.balance;
+      } catch {
+        return undefined; // not even the tables have reached the file yet
+      } finally {
+        db.close();
+      }
+    };
+    await until(() => inFile() === expected);
   });
 });
