@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { hashList, liveSessionsAmong } from '../src/auth/sessionLookups';
 import { testDialects, uniqueEmail, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
@@ -161,6 +164,34 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       .execute();
     expect((await h.get(`/ShowAccountData?${email}`, token)).statusCode).toBe(401);
   });
+
+  it.runIf(dialect === 'postgres')(
+    'looks sessions up by their keys once the tables are analysed, not by reading them whole',
+    async () => {
+      const db = h.app.db.kysely;
+      const now = Date.now();
+      // Enough accounts and sessions that the planner weighs reading the tables against the keys.
+      await sql`INSERT INTO users (email, name, image, refercode, created_at)
+        SELECT 'many' || n || '@example.com', 'Many', '', 'MANY' || n, ${now}
+        FROM generate_series(1, 10000) AS n`.execute(db);
+      await sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+        SELECT md5(u.email), u.id, ${now}, ${now + 86_400_000} FROM users u
+        WHERE u.email LIKE 'many%'`.execute(db);
+      await sql`ANALYZE users`.execute(db);
+      await sql`ANALYZE sessions`.execute(db);
+      const hashes = Array.from({ length: 100 }, (_, k) => k * 97 + 1)
+        .map((n) => `many${n}@example.com`)
+        .map((email) => createHash('md5').update(email).digest('hex'));
+      const q = liveSessionsAmong<{ token_hash: string; email: string }>(h.app.db, 's.token_hash, u.email');
+      const plan = await h.app.db.read<{ 'QUERY PLAN': string }>({ ...q, sql: `EXPLAIN ${q.sql}` }, [
+        hashList(h.app.db, hashes),
+        now,
+      ]);
+      expect(plan.map((r) => r['QUERY PLAN']).join('\n')).not.toMatch(/Seq Scan/);
+      const rows = await h.app.db.read(q, [hashList(h.app.db, [...hashes, 'unknown']), now]);
+      expect(rows).toHaveLength(100);
+    },
+  );
 
   describe('sliding expiry', () => {
     const day = 86_400_000;

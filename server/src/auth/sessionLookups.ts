@@ -20,13 +20,31 @@ export const slidEnd = (p: SessionPolicy, createdAt: number, now: number) =>
   Math.min(now + p.idleMs, createdAt + p.maxMs);
 
 /**
- * `s.token_hash` among a list of hashes bound as ONE parameter (`hashList`: a PostgreSQL
- * array, a JSON list on SQLite), so that every length of list shares one prepared statement.
+ * The query for the live sessions among a list of hashes bound as ONE parameter (`hashList`:
+ * a PostgreSQL array, a JSON list on SQLite), so that every length of list shares one
+ * statement, with `columns` of the session `s` and its user `u`; parameters: the list, now.
+ *
+ * On PostgreSQL each hash is looked up by itself (a subquery with LIMIT is never merged into
+ * the join), so the plan is two primary-key probes per hash whatever the statistics say. As
+ * one join with `= ANY(...)`, the planner chose by the tables' sizes: once autovacuum had
+ * analysed `users` after a few hundred thousand credits, it read all of `sessions` and
+ * `users` and hashed them for every batch of lookups (12 ms for 100 lookups instead of 4),
+ * and the one lookup at a time that a process runs made every request wait for it.
  */
-export const amongHashes = (db: Db) =>
-  db.dialect === 'postgres'
-    ? sql`s.token_hash = ANY(CAST(${''} AS TEXT[]))`
-    : sql`s.token_hash IN (SELECT value FROM json_each(${''}))`;
+export function liveSessionsAmong<R>(db: Db, columns: string): CompiledQuery<R> {
+  const picked = sql.raw(columns);
+  return (
+    db.dialect === 'postgres'
+      ? sql<R>`
+          SELECT x.* FROM unnest(CAST(${''} AS TEXT[])) AS h(hash)
+          CROSS JOIN LATERAL (
+            SELECT ${picked} FROM sessions s INNER JOIN users u ON u.id = s.user_id
+            WHERE s.token_hash = h.hash AND s.expires_at > ${0} LIMIT 1) x`
+      : sql<R>`
+          SELECT ${picked} FROM sessions s INNER JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash IN (SELECT value FROM json_each(${''})) AND s.expires_at > ${0}`
+  ).compile(db.kysely);
+}
 
 export const hashList = (db: Db, hashes: readonly string[]) =>
   db.dialect === 'postgres' ? hashes : JSON.stringify(hashes);
@@ -64,10 +82,10 @@ export class SessionLookups {
     private readonly db: Db,
     private readonly policy: SessionPolicy,
   ) {
-    this.query = sql<Row>`
-      SELECT s.token_hash, s.created_at AS s_created_at, s.expires_at AS s_expires_at, u.*
-      FROM sessions s INNER JOIN users u ON u.id = s.user_id
-      WHERE ${amongHashes(db)} AND s.expires_at > ${0}`.compile(db.kysely);
+    this.query = liveSessionsAmong<Row>(
+      db,
+      's.token_hash, s.created_at AS s_created_at, s.expires_at AS s_expires_at, u.*',
+    );
   }
 
   /** The user of the live session whose credential hashes to `hash`, or null. */

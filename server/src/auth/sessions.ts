@@ -1,8 +1,8 @@
 import { hash as digest, randomBytes } from 'node:crypto';
-import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
-import { amongHashes, hashList, SessionLookups, type SessionPolicy, slidEnd } from './sessionLookups';
+import { hashList, liveSessionsAmong, SessionLookups, type SessionPolicy, slidEnd } from './sessionLookups';
 
 export type { SessionPolicy } from './sessionLookups';
 
@@ -67,9 +67,7 @@ const manyLookups = new WeakMap<Kysely<Database>, CompiledQuery<SessionAccount &
 function manyLookup(db: Db) {
   let q = manyLookups.get(db.kysely);
   if (!q) {
-    q = sql<SessionAccount & { token_hash: string }>`
-      SELECT s.token_hash, u.id, u.email FROM sessions s INNER JOIN users u ON u.id = s.user_id
-      WHERE ${amongHashes(db)} AND s.expires_at > ${0}`.compile(db.kysely);
+    q = liveSessionsAmong<SessionAccount & { token_hash: string }>(db, 's.token_hash, u.id, u.email');
     manyLookups.set(db.kysely, q);
   }
   return q;
