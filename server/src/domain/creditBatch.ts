@@ -67,6 +67,8 @@ export interface Decision {
   accepted: Item[];
   /** The game states the accepted credits changed, by `gameKey`. */
   games: Map<string, { userId: number; activity: ActivityName; state: ActivityState }>;
+  /** The game states of only `credited` of the accepted credits, from the same state. */
+  replay(credited: Item[]): Decision['games'];
 }
 
 /**
@@ -162,7 +164,7 @@ export function decide(
     accepted.push(item);
     outcomes.push('credited');
   }
-  return { outcomes, accepted, games };
+  return { outcomes, accepted, games, replay: (credited) => decide(credited, cap, state, rules).games };
 }
 
 /**
@@ -389,20 +391,25 @@ async function addSums(trx: Transaction<Database>, totals: Map<number, number>) 
 
 /**
  * Marks as resends the keyed credits whose row did not land (a key committed by another
- * process since the read) and sums the rest per user.
+ * process since the read) and sums the rest per user. When some did not land, the game states
+ * are decided again from the credits that did: a resend changes no state, and the credits
+ * beside it keep theirs.
  */
 function settle(items: Item[], d: Decision, inserted: { user_id: number; idem_key: string | null }[]) {
   const landed = new Set(
     inserted.filter((r) => r.idem_key !== null).map((r) => `${r.user_id} ${r.idem_key}`),
   );
   const totals = new Map<number, number>();
+  const credited: Item[] = [];
   for (const item of d.accepted) {
     if (item.key !== null && !landed.has(`${item.userId} ${item.key}`)) {
       d.outcomes[items.indexOf(item)] = 'duplicate';
       continue;
     }
+    credited.push(item);
     totals.set(item.userId, (totals.get(item.userId) ?? 0) + item.amount);
   }
+  if (credited.length < d.accepted.length) d.games = d.replay(credited);
   return totals;
 }
 
@@ -424,9 +431,6 @@ export async function commitDecided(
     const inserted = await insertCredits(trx, d.accepted, now);
     const totals = settle(items, d, inserted);
     if (totals.size) await addSums(trx, totals);
-    // A resend that lost the race to another process changed no state either.
-    for (const [i, it] of items.entries())
-      if (d.outcomes[i] === 'duplicate') d.games.delete(gameKey(it.userId, it.activity));
     await writeGames(trx, d.games);
     const luckySpins = items.filter((it, i) => d.outcomes[i] === 'credited' && it.activity === 'luckyspin');
     await payLuckySpinBonuses(trx, new Set(luckySpins.map((it) => it.userId)), referral, referral.now ?? now);

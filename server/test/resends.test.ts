@@ -1,0 +1,173 @@
+import { connect } from 'node:net';
+import { ACTIVITY_NAMES, type ActivityName, REWARD_RULES } from '@lootvale/contracts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testDialects, useServer } from './support/harness';
+import { ledgerMismatches } from './support/ledger';
+
+type User = { email: string; token: string };
+
+/** Units of each game a fresh account may earn at once (its first window, its burst). */
+const allowed: Record<ActivityName, number> = {
+  video: 35 * 5,
+  quiz: 10 * 5,
+  superspin: 5 * 700,
+  fortune: 5000,
+  daily: 10,
+  spin: 10 * 8,
+  scratch: 10 * 5,
+  luckyspin: 2000 + 100 + 200 + 300 + 4 * 600,
+};
+
+/**
+ * The rounds a script plays: its best amount two more times than the rules allow plays, or
+ * each amount of a sequence twice (a second first day, a second ₹200 lucky spin), its last
+ * one more times where it repeats.
+ */
+function rounds(activity: ActivityName): number[] {
+  const rule = REWARD_RULES[activity];
+  const seq = rule.sequence;
+  if (seq)
+    return [...seq.amounts, ...(seq.repeatsLast ? Array(5).fill(seq.amounts.at(-1)) : [])].flatMap((a) => [
+      a,
+      a,
+    ]);
+  const best = Math.max(...rule.amounts);
+  return Array.from({ length: allowed[activity] / best + 2 }, () => best);
+}
+
+const creditRequest = (user: User, activity: string, amount: number, key: string | null) => {
+  const body = new URLSearchParams({ email: user.email, amount: String(amount) }).toString();
+  return [
+    'POST /UpdateBallance HTTP/1.1',
+    'host: 127.0.0.1',
+    'content-type: application/x-www-form-urlencoded',
+    `content-length: ${Buffer.byteLength(body)}`,
+    `x-lootvale-session: ${user.token}`,
+    `x-lootvale-activity: ${activity}`,
+    ...(key ? [`idempotency-key: ${key}`] : []),
+    '',
+    body,
+  ].join('\r\n');
+};
+
+/** Writes every request in one write on one connection; resolves with the answers' statuses. */
+function pipelined(port: number, requests: string[]): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let buf = Buffer.alloc(0);
+    const statuses: number[] = [];
+    socket.on('data', (chunk) => {
+      buf = Buffer.concat([buf, chunk]);
+      for (;;) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) break;
+        const head = buf.subarray(0, end).toString();
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buf.length < end + 4 + length) break;
+        statuses.push(Number(head.split(' ')[1]));
+        buf = buf.subarray(end + 4 + length);
+      }
+      if (statuses.length === requests.length) {
+        socket.end();
+        resolve(statuses);
+      }
+    });
+    socket.on('error', reject);
+    socket.write(requests.join(''));
+  });
+}
+
+describe.each(testDialects())('a credit resent with its Idempotency-Key on %s', (dialect) => {
+  // Every refused row kept, the rate cap out of the way: only the game rules decide.
+  const h = useServer(dialect, { CREDIT_CAP_COUNT: '1000', REFUSED_ROWS_PER_HOUR: '100000' });
+  let port = 0;
+  beforeAll(async () => {
+    h.app.rulesClock.pin();
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (h.app.server.address() as { port: number }).port;
+  });
+  const copies = 10;
+
+  /** Each way of sending one round: its copies, and what else goes with them. */
+  const ways: Record<
+    string,
+    (user: User, activity: ActivityName, amount: number, key: string) => Promise<number[]>
+  > = {
+    'pipelined in one connection': (user, activity, amount, key) =>
+      pipelined(
+        port,
+        Array.from({ length: copies }, () => creditRequest(user, activity, amount, key)),
+      ),
+    'sent in parallel': (user, activity, amount, key) =>
+      Promise.all(
+        Array.from(
+          { length: copies },
+          async () => (await h.credit(user, activity, String(amount), key)).statusCode,
+        ),
+      ),
+    // Day 10's reward out of its order is refused; the batch holds a refusal beside the copies.
+    'pipelined beside a refused credit': async (user, activity, amount, key) => {
+      const copy = creditRequest(user, activity, amount, key);
+      const refused = creditRequest(user, 'daily', 200, null);
+      const statuses = await pipelined(port, [
+        copy,
+        copy,
+        copy,
+        refused,
+        copy,
+        copy,
+        copy,
+        copy,
+        copy,
+        copy,
+        copy,
+      ]);
+      expect(statuses[3]).toBe(403);
+      return statuses.filter((_, i) => i !== 3);
+    },
+  };
+
+  it.each(Object.keys(ways))(
+    'credits each game only what its rules allow and keeps its state, the copies %s',
+    async (way) => {
+      const send = ways[way];
+      const users = await Promise.all(ACTIVITY_NAMES.map(() => h.signIn()));
+      await Promise.all(
+        ACTIVITY_NAMES.map(async (activity, g) => {
+          for (const [r, amount] of rounds(activity).entries()) {
+            const statuses = await send(
+              users[g],
+              activity,
+              amount,
+              `${way.replaceAll(' ', '-')}-${activity}-${r}`,
+            );
+            // Every copy gets the original's answer.
+            expect(new Set(statuses).size, `${activity} round ${r}: ${statuses}`).toBe(1);
+          }
+        }),
+      );
+      const db = h.app.db.kysely;
+      for (const [g, activity] of ACTIVITY_NAMES.entries()) {
+        const user = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', users[g].email)
+          .executeTakeFirstOrThrow();
+        const credited = await db
+          .selectFrom('ledger')
+          .select((eb) => eb.fn.sum<number>('amount').as('units'))
+          .where('user_id', '=', user.id)
+          .where('kind', '=', 'credit')
+          .executeTakeFirstOrThrow();
+        expect([activity, Number(credited.units)]).toEqual([activity, allowed[activity]]);
+        const games = await db
+          .selectFrom('user_activity')
+          .select('activity')
+          .where('user_id', '=', user.id)
+          .execute();
+        expect([activity, games.map((x) => x.activity)]).toEqual([activity, [activity]]);
+      }
+      expect(await ledgerMismatches(db)).toEqual([]);
+    },
+  );
+});
