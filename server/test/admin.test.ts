@@ -62,7 +62,8 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
     const u = await h.signIn();
     const id = await userId(u.email);
     const tasks = [];
-    for (let i = 0; i < 5; i++) tasks.push((await h.admin('POST', '/tasks', taskBody(`C${i}`))).json().id);
+    for (let i = 0; i < 5; i++)
+      tasks.push((await h.admin('POST', '/tasks', { ...taskBody(`C${i}`), published: true })).json().id);
     for (const [i, taskId] of tasks.entries()) {
       const first = (await h.admin('POST', '/completions', { userId: id, taskId })).json();
       expect(first).toMatchObject({ result: 'recorded', completedTasks: i + 1 });

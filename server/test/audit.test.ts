@@ -77,8 +77,8 @@ describe.each(testDialects())('money changes and their audit rows on %s', (diale
       ),
     );
   const creative = { title: 'House ad', mediaType: 'image', mediaUrl: '/media/ad.png', seconds: 5 };
-  const newTask = async (name: string) =>
-    (await h.admin('POST', '/tasks', taskBody(name))).json().id as number;
+  const newTask = async (name: string, published = false) =>
+    (await h.admin('POST', '/tasks', { ...taskBody(name), published })).json().id as number;
 
   it.each<[string, (ids: { task: number; other: number; user: number; ad: number }) => unknown[]]>([
     ['create task', () => ['POST', '/tasks', taskBody('Fresh')]],
@@ -87,7 +87,7 @@ describe.each(testDialects())('money changes and their audit rows on %s', (diale
     ['archive task', ({ task }) => ['POST', `/tasks/${task}/archive`]],
     ['reorder tasks', ({ task, other }) => ['POST', `/tasks/${task}/swap`, { with: other }]],
     ['reorder tasks', ({ task, other }) => ['POST', '/tasks/order', { ids: [other, task] }]],
-    ['record completion', ({ task, user }) => ['POST', '/completions', { userId: user, taskId: task }]],
+    ['record completion', ({ other, user }) => ['POST', '/completions', { userId: user, taskId: other }]],
     ['freeze account', ({ user }) => ['POST', `/accounts/${user}/freeze`, { reason: 'many refusals' }]],
     ['set daily budgets', () => ['POST', '/budgets', { spin: 1234 }]],
     ['create ad creative', () => ['POST', '/creatives', creative]],
@@ -96,7 +96,7 @@ describe.each(testDialects())('money changes and their audit rows on %s', (diale
   ])('"%s" whose audit row cannot be written changes nothing; made, it has its row', async (action, call) => {
     const ids = {
       task: await newTask('First'),
-      other: await newTask('Second'),
+      other: await newTask('Second', true),
       user: (await readyToWithdraw(h, 0)).id,
       ad: (await h.admin('POST', '/creatives', creative)).json().id as number,
     };

@@ -3,20 +3,35 @@ import type { Database } from '../db/schema';
 import { postEntry } from './ledger';
 
 /**
+ * What a completion came to: `missing` an unknown user or task, `unavailable` a task that is
+ * not published or is archived, `frozen` an account whose rewards are held (neither is
+ * recorded, counted or paid).
+ */
+export type CompletionResult = 'recorded' | 'already' | 'missing' | 'unavailable' | 'frozen';
+
+/** The answers to a completion that is not recorded, for the postback and the console. */
+export const completionRefusals: Readonly<Record<'missing' | 'unavailable' | 'frozen', string>> = {
+  missing: 'Unknown user or task',
+  unavailable: 'This task is not published: its completion is not credited',
+  frozen: 'This account is frozen: its task rewards are not credited',
+};
+
+/**
  * Records that a user completed a task (once per user and task), counts it towards the
  * `completed` flag and credits the task's reward through the ledger, all in one transaction:
- * a repeated postback or mark finds the completion and pays nothing again. Answers "missing"
- * for an unknown user or task. `alsoWrite` (the operator's audit row) runs in the same
- * transaction unless the user or task is missing.
+ * a repeated postback or mark finds the completion and pays nothing again. Only a published
+ * task that is not archived counts, and only for an account that is not frozen. `alsoWrite`
+ * (the operator's audit row) runs in the same transaction when the completion is recorded or
+ * was already.
  */
 export async function recordCompletion(
   db: Kysely<Database>,
   p: { userId: number; taskId: number; source: string },
   alsoWrite?: (trx: Transaction<Database>) => Promise<void>,
-): Promise<'recorded' | 'already' | 'missing'> {
+): Promise<CompletionResult> {
   return db.transaction().execute(async (trx) => {
     const result = await record(trx, p);
-    if (result !== 'missing' && alsoWrite) await alsoWrite(trx);
+    if ((result === 'recorded' || result === 'already') && alsoWrite) await alsoWrite(trx);
     return result;
   });
 }
@@ -24,14 +39,23 @@ export async function recordCompletion(
 async function record(
   trx: Transaction<Database>,
   p: { userId: number; taskId: number; source: string },
-): Promise<'recorded' | 'already' | 'missing'> {
-  const user = await trx.selectFrom('users').select('id').where('id', '=', p.userId).executeTakeFirst();
+): Promise<CompletionResult> {
+  // A write first: it takes the user's row lock on PostgreSQL, so a freeze committed before
+  // this completion is seen and one after it waits (SQLite writes one at a time).
+  const user = await trx
+    .updateTable('users')
+    .set((eb) => ({ frozen: eb.ref('frozen') }))
+    .where('id', '=', p.userId)
+    .returning(['id', 'frozen'])
+    .executeTakeFirst();
   const task = await trx
     .selectFrom('tasks')
-    .select(['id', 'name', 'reward'])
+    .select(['id', 'name', 'reward', 'published', 'archived_at'])
     .where('id', '=', p.taskId)
     .executeTakeFirst();
   if (!user || !task) return 'missing';
+  if (Number(task.published) !== 1 || task.archived_at !== null) return 'unavailable';
+  if (Number(user.frozen) !== 0) return 'frozen';
   const res = await trx
     .insertInto('task_completions')
     .values({ user_id: p.userId, task_id: p.taskId, source: p.source, created_at: Date.now() })

@@ -8,7 +8,7 @@ import { payLuckySpinBonuses, type ReferralCaps } from './referrals';
 import { keepRefusedCredits, type RefusalPolicy } from './refusals';
 import { type ActivityState, applyRule, freshState, type RulePolicy, type RuleRefusal } from './rules';
 
-/** `frozen` and the rule refusals are decided only when the game rules are on. */
+/** The rule refusals are decided only when the game rules are on; `frozen` always. */
 export type CreditOutcome = 'credited' | 'duplicate' | 'capped' | 'frozen' | RuleRefusal;
 
 export interface CreditCap {
@@ -119,13 +119,13 @@ const isSqlite = (trx: Transaction<Database>) => trx.getExecutor().adapter insta
 
 /**
  * Decides each credit in order: a known key is a resend, a credit past the cap is refused,
- * and with `rules` a frozen account's credit and one its game's rules do not allow.
+ * and with `rules` a frozen account's credit, and one its game's rules (when on) do not allow.
  */
 export function decide(
   items: Item[],
   cap: CreditCap,
   state: BatchState,
-  rules?: { state: RuleState; policy: RulePolicy },
+  rules?: { state: RuleState; policy: RulePolicy | null },
 ): Decision {
   const usage = new Map(state.usage);
   const seen = new Set(state.seen);
@@ -152,12 +152,13 @@ export function decide(
       const k = gameKey(item.userId, item.activity);
       const game = games.get(k)?.state ?? { ...(rules.state.games.get(k) ?? freshState(item.activity)) };
       const createdAt = user?.createdAt ?? rules.state.now;
-      const refusal = applyRule(item.activity, item.amount, game, createdAt, rules.state.now, rules.policy);
+      const refusal =
+        rules.policy && applyRule(item.activity, item.amount, game, createdAt, rules.state.now, rules.policy);
       if (refusal) {
         outcomes.push(refusal);
         continue;
       }
-      games.set(k, { userId: item.userId, activity: item.activity, state: game });
+      if (rules.policy) games.set(k, { userId: item.userId, activity: item.activity, state: game });
     }
     usage.set(item.userId, { n: u.n + 1, units: u.units + item.amount });
     if (id) seen.add(id);
@@ -499,12 +500,7 @@ export function decideAndWrite(
   settings: BatchSettings,
 ): Promise<CreditOutcome[]> {
   const { cap } = settings;
-  const d = decide(
-    items,
-    cap,
-    { ...state, usage: locked.usage },
-    policy ? { state: locked, policy } : undefined,
-  );
+  const d = decide(items, cap, { ...state, usage: locked.usage }, { state: locked, policy });
   const window = { cap, stale: locked.stale };
   // Credits only: every write in one statement.
   if (dialect === 'postgres' && onlyCredits(d)) return commitCreditsAtOnce(trx, items, d, state.now, window);

@@ -30,10 +30,11 @@ export async function payReferral(
     .execute();
   const r = await trx
     .selectFrom('users')
-    .select(['referral_total', 'referral_day', 'referral_day_units'])
+    .select(['referral_total', 'referral_day', 'referral_day_units', 'frozen'])
     .where('id', '=', p.referrerId)
     .executeTakeFirst();
-  if (!r) return 0;
+  // A frozen account is credited nothing, from any source.
+  if (!r || Number(r.frozen) !== 0) return 0;
   const dayUnits = Number(r.referral_day) === today ? Number(r.referral_day_units) : 0;
   const total = Number(r.referral_total);
   const pay = Math.max(0, Math.min(p.amount, p.caps.dailyUnits - dayUnits, p.caps.totalUnits - total));

@@ -16,16 +16,26 @@ export function isPayoutAddress(text: string): boolean {
 
 /**
  * Reserves `amount` of the user's balance for a payout: the debit and the request are one
- * transaction, and the debit is conditional, so concurrent requests cannot overspend.
+ * transaction, and the debit is conditional, so concurrent requests cannot overspend. A
+ * frozen account reserves nothing.
  */
 export async function requestWithdrawal(
   db: Kysely<Database>,
   p: { userId: number; amount: number; account: string },
-): Promise<'accepted' | 'insufficient'> {
+): Promise<'accepted' | 'insufficient' | 'frozen'> {
   const insufficient = new Error('insufficient');
+  const frozen = new Error('frozen');
   try {
     await db.transaction().execute(async (trx) => {
       const now = Date.now();
+      // A write first: it takes the row's lock on PostgreSQL, so a freeze is never missed.
+      const owner = await trx
+        .updateTable('users')
+        .set((eb) => ({ frozen: eb.ref('frozen') }))
+        .where('id', '=', p.userId)
+        .returning('frozen')
+        .executeTakeFirst();
+      if (Number(owner?.frozen ?? 0) !== 0) throw frozen;
       const w = await trx
         .insertInto('withdrawals')
         .values({
@@ -45,6 +55,7 @@ export async function requestWithdrawal(
     return 'accepted';
   } catch (err) {
     if (err === insufficient) return 'insufficient';
+    if (err === frozen) return 'frozen';
     throw err;
   }
 }

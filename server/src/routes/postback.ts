@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { findUserByEmail } from '../domain/accounts';
-import { recordCompletion } from '../domain/completions';
+import { completionRefusals, recordCompletion } from '../domain/completions';
 import { keepRefusedPostback } from '../domain/refusals';
 
 const body = z.object({
@@ -51,7 +51,11 @@ async function postbackRoutes(app: FastifyInstance) {
       : 'missing';
     if (result === 'missing') {
       await refuse(request, raw, 'unknown user or task');
-      return reply.code(404).send({ error: 'Unknown user or task' });
+      return reply.code(404).send({ error: completionRefusals.missing });
+    }
+    if (result === 'unavailable' || result === 'frozen') {
+      await refuse(request, raw, result === 'frozen' ? 'account frozen' : 'task not published');
+      return reply.code(409).send({ error: completionRefusals[result] });
     }
     return { result };
   });

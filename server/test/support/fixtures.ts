@@ -17,10 +17,10 @@ export async function readyToWithdraw(h: Harness, units: number) {
   return { ...user, id };
 }
 
-/** Records `n` completed tasks for a user, creating the tasks. */
+/** Records `n` completed tasks for a user, creating the tasks (published: only those count). */
 export async function completeTasks(h: Harness, userId: number, n: number) {
   for (let i = 0; i < n; i++) {
-    const task = await h.admin('POST', '/tasks', taskBody(`Task ${i}`));
+    const task = await h.admin('POST', '/tasks', { ...taskBody(`Task ${i}`), published: true });
     await h.admin('POST', '/completions', { userId, taskId: task.json().id });
   }
 }

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
-import { recordCompletion } from '../../domain/completions';
+import { completionRefusals, recordCompletion } from '../../domain/completions';
 import { operatorLine, operatorText } from '../../domain/textFields';
 import { orEmpty } from '../../plugins/validation';
 import { actor } from './guard';
@@ -61,6 +61,8 @@ export default async function activityRoutes(fastify: FastifyInstance) {
       audit(trx, actor(request), 'record completion', body),
     );
     if (result === 'missing') return reply.code(404).send({ error: 'No such user or task' });
+    if (result === 'unavailable' || result === 'frozen')
+      return reply.code(409).send({ error: completionRefusals[result] });
     const user = await db
       .selectFrom('users')
       .select('completed_tasks')

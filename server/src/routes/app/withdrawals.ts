@@ -12,6 +12,7 @@ import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
 export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
+export const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
 
 const payoutRequest = { body: formOf(FORM_FIELDS.requestPayout) };
 
@@ -40,6 +41,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
     }
     const result = await requestWithdrawal(db, { userId: session.user.id, amount, account });
     if (result === 'insufficient') return text(reply, 409, 'Please enter Amount less than current Balance');
+    if (result === 'frozen') return text(reply, 403, frozenPayout);
     request.log.info({ userId: session.user.id, amount }, 'payouts: request reserved');
     return text(reply, 200, withdrawalAccepted);
   });
