@@ -6,7 +6,7 @@ import { devIssuer } from './idToken';
 export interface DevSigner {
   publicKey: KeyObject;
   /** Signs an ID token for the development identity provider, valid for one hour. */
-  sign(claims: { email: string; name: string; picture: string }): Promise<string>;
+  sign(claims: { email: string; name: string; picture: string; subject?: string }): Promise<string>;
 }
 
 /** A fresh ES256 private key in PEM, for worker processes that must share one development key. */
@@ -30,7 +30,7 @@ export async function devSigner(audience: string, pem?: string): Promise<DevSign
         .setProtectedHeader({ alg: 'ES256', kid: 'dev' })
         .setIssuer(devIssuer)
         .setAudience(audience)
-        .setSubject(c.email)
+        .setSubject(c.subject ?? c.email)
         .setIssuedAt()
         .setExpirationTime('1h')
         .sign(privateKey),

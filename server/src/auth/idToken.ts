@@ -9,6 +9,8 @@ export const clockSkewSeconds = 120;
 
 export interface VerifiedIdentity {
   email: string;
+  /** The Google account's own id (`sub`); '' when the token has none. */
+  subject: string;
   /** The display name and photo address, "null" when the token has none. */
   name: string;
   picture: string;
@@ -66,6 +68,7 @@ export function idTokenVerifier(opts: {
             : `sig ${token.slice(token.lastIndexOf('.') + 1)}`;
         return {
           email: payload.email,
+          subject: typeof payload.sub === 'string' ? payload.sub : '',
           name: text(payload.name),
           picture: text(payload.picture),
           tokenId: createHash('sha256').update(once).digest('hex'),

@@ -385,6 +385,22 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql.raw(bySessionsFunction(lockByIndex)).execute(db);
       },
     },
+    // A deleted account leaves the hashes of its Google subject and e-mail: the same person
+    // signing up again is never a referral friend again.
+    '120_referral_tombstones': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('deleted_identities')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('users').addColumn('subject_hash', 'text').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('referral_barred', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -24,6 +24,10 @@ export interface UserTable {
   referral_day: Generated<number>;
   referral_day_units: Generated<number>;
   created_at: number;
+  /** `identityHash` of the Google subject, set at sign-in; a tombstone once deleted. */
+  subject_hash: string | null;
+  /** 1: made for a person whose earlier account was deleted; never a referral friend. */
+  referral_barred: Generated<number>;
 }
 
 export interface SessionTable {
@@ -179,6 +183,12 @@ export interface AppEventTable {
   created_at: number;
 }
 
+export interface DeletedIdentityTable {
+  /** `identityHash` of a deleted account's Google subject or e-mail. */
+  hash: string;
+  created_at: number;
+}
+
 export interface UsedIdTokenTable {
   token_id: string;
   expires_at: number;
@@ -216,6 +226,7 @@ export interface Database {
   push_registrations: PushRegistrationTable;
   app_events: AppEventTable;
   used_id_tokens: UsedIdTokenTable;
+  deleted_identities: DeletedIdentityTable;
   operator_auth_failures: OperatorAuthFailureTable;
   refusal_counts: RefusalCountTable;
 }

@@ -3,11 +3,13 @@
  * The user's row is kept under an anonymous address (the ledger and the payouts already made
  * refer to it by id), its name, picture, profile fields, referral code and payout addresses
  * are blanked, its sessions end, and any balance left is written off by a ledger row, so
- * the balance stays the sum of the ledger. A sign-in with the same Google account afterwards
- * creates a new account.
+ * the balance stays the sum of the ledger. The hashes of its Google subject and e-mail stay
+ * as tombstones: a sign-in with the same Google account afterwards creates a new account, but
+ * one that can never be a referral friend again.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { identityHash } from './accounts';
 import { postEntry } from './ledger';
 
 /** The anonymous address a deleted account keeps; `.invalid` can never be a real mailbox. */
@@ -20,7 +22,7 @@ export async function deleteAccount(
   return db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
-      .select(['id', 'balance', 'email'])
+      .select(['id', 'balance', 'email', 'subject_hash'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user || user.email === deletedEmail(userId)) return 'missing';
@@ -33,6 +35,13 @@ export async function deleteAccount(
       .executeTakeFirst();
     if (open) return 'payout pending';
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    const now = Date.now();
+    const tombstones = [identityHash('email', user.email), ...(user.subject_hash ? [user.subject_hash] : [])];
+    await trx
+      .insertInto('deleted_identities')
+      .values(tombstones.map((hash) => ({ hash, created_at: now })))
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .execute();
     const balance = Number(user.balance);
     if (balance > 0) {
       await postEntry(trx, { userId, amount: -balance, kind: 'adjustment', note: 'account deleted' });
@@ -49,6 +58,7 @@ export async function deleteAccount(
         referby: '',
         // Lower case: no typed code (compared in upper case) ever matches it again.
         refercode: `deleted-${userId}`,
+        subject_hash: null,
       })
       .where('id', '=', userId)
       .execute();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { AccountRecord } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
@@ -19,15 +20,52 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
   return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-/** Finds the account of a verified e-mail, creating it on the first sign-in. */
+/**
+ * How a Google subject or an e-mail is kept once its account is deleted: hashed, never in
+ * the clear, each under its own prefix.
+ */
+export const identityHash = (kind: 'subject' | 'email', value: string) =>
+  createHash('sha256')
+    .update(`lootvale ${kind} ${kind === 'email' ? normaliseEmail(value) : value}`)
+    .digest('hex');
+
+/** True when a deleted account had this Google subject (non-empty) or this e-mail. */
+async function hadDeletedAccount(db: Kysely<Database>, subject: string, email: string) {
+  const hashes = [identityHash('email', email), ...(subject ? [identityHash('subject', subject)] : [])];
+  const row = await db
+    .selectFrom('deleted_identities')
+    .select('hash')
+    .where('hash', 'in', hashes)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Finds the account of a verified e-mail, creating it on the first sign-in; records the
+ * hash of its Google subject. An account made for a person whose earlier account was deleted
+ * can never be a referral friend.
+ */
 export async function signInAccount(
   db: Kysely<Database>,
-  p: { email: string; name: string; image: string },
+  p: { email: string; name: string; image: string; subject?: string },
 ): Promise<{ user: User; created: boolean }> {
   const email = normaliseEmail(p.email);
+  const subject = p.subject ?? '';
+  const subjectHash = subject ? identityHash('subject', subject) : null;
   for (let attempt = 0; attempt < 5; attempt++) {
     const existing = await findUserByEmail(db, email);
-    if (existing) return { user: existing, created: false };
+    if (existing) {
+      if (subjectHash && existing.subject_hash !== subjectHash) {
+        await db
+          .updateTable('users')
+          .set({ subject_hash: subjectHash })
+          .where('id', '=', existing.id)
+          .execute();
+        return { user: { ...existing, subject_hash: subjectHash }, created: false };
+      }
+      return { user: existing, created: false };
+    }
+    const barred = (await hadDeletedAccount(db, subject, email)) ? 1 : 0;
     const refercode = newReferCode();
     const taken = await db
       .selectFrom('users')
@@ -37,7 +75,15 @@ export async function signInAccount(
     if (taken) continue;
     const inserted = await db
       .insertInto('users')
-      .values({ email, name: p.name, image: p.image, refercode, created_at: Date.now() })
+      .values({
+        email,
+        name: p.name,
+        image: p.image,
+        refercode,
+        created_at: Date.now(),
+        subject_hash: subjectHash,
+        referral_barred: barred,
+      })
       .onConflict((oc) => oc.column('email').doNothing())
       .returningAll()
       .executeTakeFirst();

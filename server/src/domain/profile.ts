@@ -1,5 +1,5 @@
 import type { ProfileFields } from '@lootvale/contracts';
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, User } from '../db/schema';
 import { normaliseReferCode } from './refercode';
 import { payReferral, type ReferralCaps } from './referrals';
@@ -26,11 +26,32 @@ export function profileProblem(f: ProfileForm): string | null {
 
 export const profileUpdated = 'Setting updated';
 
+/** The answers to a referral code that is refused because of who enters it. */
+export const referralRefusals = {
+  barred: 'This Google account had an account here before: a referral code can be entered only once',
+  ownTree: 'You cannot use the code of someone you brought here, directly or through your friends',
+};
+
+/** True when `userId` is `referrerId` or one of its referrers, up the referral chain. */
+async function isUpTheChain(trx: Transaction<Database>, referrerId: number, userId: number) {
+  const { rows } = await sql<{ id: number }>`
+    WITH RECURSIVE chain(id, depth) AS (
+      SELECT CAST(${referrerId} AS BIGINT), 0
+      UNION
+      SELECT u.referrer_id, chain.depth + 1 FROM users u INNER JOIN chain ON u.id = chain.id
+      WHERE u.referrer_id IS NOT NULL AND chain.depth < 10000
+    )
+    SELECT id FROM chain WHERE id = ${userId} LIMIT 1`.execute(trx);
+  return rows.length > 0;
+}
+
 /**
- * Saves the profile. A referral code is accepted once, from another user who was not referred
- * by this one; the referrer's bonus (within the referral caps) is a ledger row in the same
- * transaction. The code is set by a conditional update, so of parallel saves exactly one
- * sets it and pays.
+ * Saves the profile. A referral code is accepted once, from another user who is not in this
+ * one's own referral tree (no ring of any length), and never for a person whose earlier
+ * account was deleted; the referrer's bonus (within the referral caps) is a ledger row in the
+ * same transaction. The code is set by a conditional update, so of parallel saves exactly one
+ * sets it and pays. On PostgreSQL the saves that enter a code take turns, so two accounts
+ * entering each other's codes at once cannot both pass the tree check.
  */
 export async function updateProfile(
   db: Kysely<Database>,
@@ -51,6 +72,9 @@ export async function updateProfile(
     if (code !== '' && code !== current.referby) {
       if (current.referby !== '') return 'A referral code has already been applied';
       if (code === current.refercode) return 'You cannot use your own referral code';
+      if (Number(current.referral_barred) !== 0) return referralRefusals.barred;
+      if (trx.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`SELECT pg_advisory_xact_lock(hashtext('lootvale referral codes'))`.execute(trx);
       const referrer = await trx
         .selectFrom('users')
         .select(['id', 'referrer_id'])
@@ -58,6 +82,7 @@ export async function updateProfile(
         .executeTakeFirst();
       if (!referrer) return 'Invalid referral code';
       if (Number(referrer.referrer_id) === user.id) return 'You cannot use the code of a friend you referred';
+      if (await isUpTheChain(trx, Number(referrer.id), user.id)) return referralRefusals.ownTree;
       referrerId = Number(referrer.id);
     }
     await trx

@@ -14,6 +14,16 @@ export interface AccountSignals {
   earnings: { activity: string; today: number; week: number }[];
   refused: { reason: string; today: number; week: number }[];
   referredBy: { id: number; email: string } | null;
+  /**
+   * The referrers up the chain, nearest first (at most `chainDepth`); `ring` when the chain
+   * comes back to the account itself; `returning` when the account was made for a person
+   * whose earlier account was deleted.
+   */
+  referralChain: { id: number; email: string }[];
+  ring: boolean;
+  returning: boolean;
+  /** Accounts in the account's referral tree (friends, their friends, ...), and its depth. */
+  tree: { accounts: number; depth: number };
   referrals: {
     friends: number;
     /** Referral income of the account: today and in all. */
@@ -26,6 +36,34 @@ export interface AccountSignals {
 
 const DAY_MS = 86_400_000;
 const num = (v: unknown) => Number(v ?? 0);
+/** How far up a referral chain and down a referral tree the signals look. */
+export const chainDepth = 20;
+const treeDepth = 50;
+
+/** The referral chain of each account (up) and the size of its tree (down). */
+async function referralShape(db: Kysely<Database>, ids: number[]) {
+  const idList = sql.join(ids.map((id) => sql`${id}`));
+  const [up, down] = await Promise.all([
+    sql<{ start: number; id: number; depth: number; email: string }>`
+      WITH RECURSIVE up(start, id, depth) AS (
+        SELECT u.id, u.referrer_id, 1 FROM users u WHERE u.id IN (${idList}) AND u.referrer_id IS NOT NULL
+        UNION ALL
+        SELECT up.start, u.referrer_id, up.depth + 1 FROM up INNER JOIN users u ON u.id = up.id
+        WHERE u.referrer_id IS NOT NULL AND up.id <> up.start AND up.depth < ${chainDepth}
+      )
+      SELECT up.start, up.id, up.depth, x.email FROM up INNER JOIN users x ON x.id = up.id
+      ORDER BY up.start, up.depth`.execute(db),
+    sql<{ start: number; n: number; depth: number }>`
+      WITH RECURSIVE down(start, id, depth) AS (
+        SELECT u.referrer_id, u.id, 1 FROM users u WHERE u.referrer_id IN (${idList})
+        UNION ALL
+        SELECT down.start, u.id, down.depth + 1 FROM down INNER JOIN users u ON u.referrer_id = down.id
+        WHERE down.id <> down.start AND down.depth < ${treeDepth}
+      )
+      SELECT start, COUNT(DISTINCT id) AS n, MAX(depth) AS depth FROM down GROUP BY start`.execute(db),
+  ]);
+  return { up: up.rows, down: down.rows };
+}
 
 /** The signals of each of `userIds` (unknown ids are left out), by id. */
 export async function accountSignals(
@@ -39,11 +77,18 @@ export async function accountSignals(
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   const week = now - 7 * DAY_MS;
   const inToday = (col: string) => sql<number>`SUM(CASE WHEN ${sql.ref(col)} >= ${today} THEN 1 ELSE 0 END)`;
-  const [users, earned, refused, friends] = await Promise.all([
+  const [users, earned, refused, friends, shape] = await Promise.all([
     db
       .selectFrom('users as u')
       .leftJoin('users as r', 'r.id', 'u.referrer_id')
-      .select(['u.id', 'u.frozen', 'u.frozen_reason', 'u.referral_total', 'u.referral_day'])
+      .select([
+        'u.id',
+        'u.frozen',
+        'u.frozen_reason',
+        'u.referral_total',
+        'u.referral_day',
+        'u.referral_barred',
+      ])
       .select(['u.referral_day_units', 'r.id as referrer_id', 'r.email as referrer_email'])
       .where('u.id', 'in', ids)
       .execute(),
@@ -78,6 +123,7 @@ export async function accountSignals(
       .where('referrer_id', 'in', ids)
       .orderBy('earned', 'desc')
       .execute(),
+    referralShape(db, ids),
   ]);
   const todayIndex = Math.floor(now / DAY_MS);
   for (const u of users) {
@@ -90,6 +136,10 @@ export async function accountSignals(
       refused: [],
       referredBy:
         u.referrer_id === null ? null : { id: Number(u.referrer_id), email: u.referrer_email ?? '' },
+      referralChain: [],
+      ring: false,
+      returning: num(u.referral_barred) !== 0,
+      tree: { accounts: 0, depth: 0 },
       referrals: {
         friends: 0,
         incomeToday: num(u.referral_day) === todayIndex ? num(u.referral_day_units) : 0,
@@ -115,6 +165,16 @@ export async function accountSignals(
         earned: num(f.earned),
         frozen: num(f.frozen) !== 0,
       });
+  }
+  for (const c of shape.up) {
+    const s = out.get(Number(c.start));
+    if (!s) continue;
+    if (Number(c.id) === s.userId) s.ring = true;
+    else s.referralChain.push({ id: Number(c.id), email: c.email });
+  }
+  for (const t of shape.down) {
+    const s = out.get(Number(t.start));
+    if (s) s.tree = { accounts: num(t.n), depth: num(t.depth) };
   }
   for (const s of out.values()) {
     s.earnings.sort((a, b) => b.week - a.week);

@@ -49,7 +49,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (!(await claimIdToken(db, identity))) {
       return text(reply, 401, 'This sign-in token was already used; sign in again');
     }
-    const { user, created } = await signInAccount(db, { email: identity.email, name, image });
+    const { user, created } = await signInAccount(db, {
+      email: identity.email,
+      name,
+      image,
+      subject: identity.subject,
+    });
     const credential = await createSession(db, user.id, settings.sessions);
     reply.setCookie(sessionCookie, credential, {
       httpOnly: true,

@@ -50,7 +50,9 @@ export async function signalsPanel(id: number, reload: () => Promise<void>): Pro
     table(
       `Referrals: ${s.referrals.friends} friends, ${rupees(s.referrals.incomeToday)} today, ${rupees(s.referrals.incomeTotal)} in all${
         s.referredBy ? `; referred by ${s.referredBy.email}` : ''
-      }`,
+      }; ${s.tree.accounts} accounts in its tree${s.ring ? '; IN A REFERRAL RING' : ''}${
+        s.returning ? '; made again after a deleted account' : ''
+      }${s.referralChain.length > 1 ? `; chain ${s.referralChain.map((c) => c.email).join(' ← ')}` : ''}`,
       ['Friend', 'Earned', ''],
       s.referrals.top.map((f) => [f.email, rupees(f.earned), f.frozen ? 'frozen' : '']),
     ),
