@@ -31,12 +31,34 @@ export function operatorOf(request: FastifyRequest): string | null {
 }
 
 /**
- * Failed operator authentications allowed in a window: per address, and from all addresses
- * together (a guesser with many addresses). Beyond either, no token is even compared.
+ * Failed operator authentications: `perAddress` in a window stop that address (its network,
+ * for IPv6) until its failures age out. Failures from all addresses together never stop
+ * anyone, so nobody can lock the operators out: each `alertAt` of them in a window raise an
+ * alert in the log and the metrics instead.
  */
-export const failureLimit = { perAddress: 10, total: 100, windowMs: 5 * 60_000 };
+export const failureLimit = { perAddress: 10, alertAt: 100, windowMs: 5 * 60_000 };
 
 const allScope = '*';
+
+/**
+ * What failures are counted by: an IPv4 address (also when mapped into IPv6) as it is, an
+ * IPv6 address by its /64 network, which one subscriber commonly holds whole.
+ */
+export function failureScope(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1];
+  if (!bare.includes(':')) return bare;
+  const [head, tail] = bare.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? h : [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
 
 /**
  * Failed operator authentications (a wrong Bearer token, a wrong token at the console's
@@ -46,39 +68,41 @@ export class AuthFailures {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Seconds until another attempt from `ip` may be checked, or 0 when it may be now. The
-   * failures of the current window and the one before count, so the limit never resets at
-   * a window's turn.
+   * Seconds until another attempt from `ip` may be checked, or 0 when it may be now. Only the
+   * address's own failures count; those of the current window and the one before, so the
+   * limit never resets at a window's turn.
    */
   async retryAfter(ip: string, now = Date.now()): Promise<number> {
     const w = failureLimit.windowMs;
     const window = now - (now % w);
+    const scope = failureScope(ip);
     const rows = await this.db
       .selectFrom('operator_auth_failures')
-      .select(['scope', 'window_start', 'failures'])
+      .select(['window_start', 'failures'])
       .where('window_start', '>=', window - w)
-      .where('scope', 'in', [ip, allScope])
+      .where('scope', '=', scope)
       .execute();
-    const count = (scope: string, since: number) =>
-      rows
-        .filter((r) => r.scope === scope && Number(r.window_start) >= since)
-        .reduce((n, r) => n + Number(r.failures), 0);
-    const over = (since: number) =>
-      count(ip, since) >= failureLimit.perAddress || count(allScope, since) >= failureLimit.total;
+    const count = (since: number) =>
+      rows.filter((r) => Number(r.window_start) >= since).reduce((n, r) => n + Number(r.failures), 0);
+    const over = (since: number) => count(since) >= failureLimit.perAddress;
     if (!over(window - w)) return 0;
     // Once the earlier window drops out, only the current one counts.
     return Math.ceil(((over(window) ? window + 2 * w : window + w) - now) / 1000);
   }
 
-  /** Counts one failed attempt from `ip`; windows older than a day are swept here. */
-  async record(ip: string, now = Date.now()): Promise<void> {
+  /**
+   * Counts one failed attempt from `ip`; windows older than a day are swept here. Returns the
+   * failures from all addresses in the current window, this one included.
+   */
+  async record(ip: string, now = Date.now()): Promise<number> {
     const window = now - (now % failureLimit.windowMs);
     await this.db
       .deleteFrom('operator_auth_failures')
       .where('window_start', '<', now - 86_400_000)
       .execute();
-    for (const scope of [ip, allScope]) {
-      await this.db
+    let total = 0;
+    for (const scope of [failureScope(ip), allScope]) {
+      const row = await this.db
         .insertInto('operator_auth_failures')
         .values({ scope, window_start: window, failures: 1 })
         .onConflict((oc) =>
@@ -86,8 +110,29 @@ export class AuthFailures {
             .columns(['scope', 'window_start'])
             .doUpdateSet({ failures: sql`operator_auth_failures.failures + 1` }),
         )
-        .execute();
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      total = Number(row.failures);
     }
+    return total;
+  }
+}
+
+/**
+ * Counts a failed operator authentication of `request` (by its client address, `request.ip`,
+ * which a trusted proxy's header sets), and raises the alert when failures from all addresses
+ * reach another `alertAt` in the window (exactly one process sees each such count).
+ */
+export async function operatorAuthFailed(request: FastifyRequest): Promise<void> {
+  const total = await new AuthFailures(request.server.db.kysely).record(request.ip);
+  const metrics = request.server.metrics;
+  metrics.operatorAuthFailures.inc();
+  if (total % failureLimit.alertAt === 0) {
+    metrics.operatorAuthAlerts.inc();
+    request.log.error(
+      { failures: total, minutes: failureLimit.windowMs / 60_000 },
+      'operators: ALERT many failed operator authentications from many addresses; nobody is locked out',
+    );
   }
 }
 

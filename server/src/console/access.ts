@@ -1,5 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { AuthFailures, operatorByToken, setOperator, tooManyFailures } from '../auth/operators';
+import {
+  AuthFailures,
+  operatorAuthFailed,
+  operatorByToken,
+  setOperator,
+  tooManyFailures,
+} from '../auth/operators';
 import { bearerToken } from '../routes/admin/guard';
 import { type ConsoleSessions, consoleCookie, csrfHeader, csrfMatches } from './sessions';
 
@@ -55,7 +61,8 @@ export async function consoleRefusal(request: FastifyRequest): Promise<Refusal |
 
 /**
  * The operator API's check: a Bearer operator token (scripts) or a console session. Wrong
- * tokens are counted in the database; past the limit no token is compared at all.
+ * tokens are counted in the database per address; past its limit, no token from that address
+ * is compared at all (other addresses go on).
  */
 export async function operatorRefusal(request: FastifyRequest): Promise<Refusal | null> {
   const token = bearerToken(request);
@@ -65,7 +72,7 @@ export async function operatorRefusal(request: FastifyRequest): Promise<Refusal 
   if (wait > 0) return { status: 429, error: tooManyFailures(wait) };
   const operator = operatorByToken(request.server.settings.operators, token);
   if (operator === null) {
-    await failures.record(request.ip);
+    await operatorAuthFailed(request);
     return { status: 401, error: noCredential };
   }
   setOperator(request, operator);

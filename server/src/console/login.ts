@@ -2,7 +2,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { AuthFailures, operatorByToken, setOperator, tooManyFailures } from '../auth/operators';
+import {
+  AuthFailures,
+  operatorAuthFailed,
+  operatorByToken,
+  setOperator,
+  tooManyFailures,
+} from '../auth/operators';
 import { audit } from '../domain/audit';
 import { orEmpty } from '../plugins/validation';
 import { actor } from '../routes/admin/guard';
@@ -60,7 +66,7 @@ export default async function loginRoutes(fastify: FastifyInstance) {
       const operator = operatorByToken(app.settings.operators, body.token);
       if (operator === null) {
         request.log.warn('console: refused a sign-in with a wrong operator token');
-        await failures.record(request.ip);
+        await operatorAuthFailed(request);
         await audit(db, actor(request), 'refused console sign-in', {});
         return reply.code(401).send({ error: 'The operator token is wrong' });
       }

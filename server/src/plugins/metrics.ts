@@ -46,6 +46,16 @@ export class Metrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
+  readonly operatorAuthFailures = new Counter({
+    name: 'lootvale_operator_auth_failures_total',
+    help: 'Failed operator authentications (wrong Bearer token or console sign-in)',
+    registers: [this.registry],
+  });
+  readonly operatorAuthAlerts = new Counter({
+    name: 'lootvale_operator_auth_alerts_total',
+    help: 'Alerts raised for many failed operator authentications from all addresses in a window',
+    registers: [this.registry],
+  });
   /** Labelled children per route, method and status: found once, not per request. */
   private readonly children = new Map<
     string,
