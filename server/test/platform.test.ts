@@ -40,6 +40,7 @@ const env = () => ({
   }),
   FCM_BASE_URL: remote.url,
   ADMOB_VERIFIER_KEYS_URL: `${remote.url}/verifier-keys.json`,
+  ADMOB_REWARDED_AD_UNIT: 'ca-app-pub-3940256099942544/1234567890',
   EVENTS_FORWARD_URL: `${remote.url}/analytics`,
   WEB_PUSH_HOSTS: 'fcm.googleapis.com,*.push.services.mozilla.com,127.0.0.1',
 });
@@ -327,6 +328,45 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
       (await ssv(ssvQuery({ custom_data: 'quiz', transaction_id: 'tx-4', user_id: u.email }))).json(),
     ).toEqual({ credited: false });
     expect(await balance(u)).toBe('5');
+  });
+
+  it.each([
+    ['for another ad unit', { ad_unit: '999' }, '', 'The callback is for an ad unit this app does not use'],
+    [
+      '30 days old',
+      { timestamp: String(Date.now() - 30 * 86_400_000) },
+      '',
+      'The callback is older than an hour or dated in the future',
+    ],
+    [
+      'an hour and a minute old',
+      { timestamp: String(Date.now() - 61 * 60_000) },
+      '',
+      'The callback is older than an hour or dated in the future',
+    ],
+    [
+      'dated a day ahead',
+      { timestamp: String(Date.now() + 86_400_000) },
+      '',
+      'The callback is older than an hour or dated in the future',
+    ],
+    [
+      'with a parameter after the signature',
+      {},
+      '&user_id=other@example.com',
+      'The callback has parameters after its signature',
+    ],
+  ])('refuses a correctly signed AdMob callback %s', async (_n, p, suffix, error) => {
+    const u = await h.signIn();
+    const q = ssvQuery({
+      custom_data: 'video',
+      transaction_id: `tx-${Math.random()}`,
+      user_id: u.email,
+      ...p,
+    });
+    const res = await h.app.inject({ method: 'GET', url: `/admob/ssv?${q}${suffix}` });
+    expect([res.statusCode, res.json().error]).toEqual([403, error]);
+    expect(await balance(u)).toBe('0');
   });
 });
 

@@ -2,31 +2,34 @@ import { VIDEO_REWARD } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { findUserByEmail } from '../domain/accounts';
-import { SsvVerifier } from '../platform/admobSsv';
+import { adUnitId, type SsvResult, SsvVerifier, ssvRefusals } from '../platform/admobSsv';
 
 /** What a verified rewarded video of the home screen is worth, in balance units. */
 export const VIDEO_REWARD_UNITS = VIDEO_REWARD;
 
 /**
  * AdMob's server-side verification callback for rewarded video in the Android shell. A
- * correctly signed callback for a home-screen video ("video" in its custom data) credits the
- * user it names, once per transaction; anything else is answered and credits nothing.
+ * correctly signed callback of the last hour, for the app's rewarded ad unit and a home-screen
+ * video ("video" in its custom data), credits the user it names, once per transaction;
+ * anything else is answered and credits nothing.
  */
 async function admobRoutes(app: FastifyInstance) {
-  const verifier = new SsvVerifier(app.settings.admobVerifierKeysUrl);
+  const unit = adUnitId(app.settings.app.rewardedAdUnit);
+  const verifier = new SsvVerifier(app.settings.admobVerifierKeysUrl, unit ? [unit] : []);
   app.get('/admob/ssv', async (request, reply) => {
     const raw = request.raw.url?.split('?')[1] ?? '';
-    let params: URLSearchParams | null;
+    let result: SsvResult;
     try {
-      params = await verifier.verify(raw);
+      result = await verifier.verify(raw);
     } catch (err) {
       request.log.error({ err: (err as Error).message }, 'admob: cannot read the verifier keys');
       return reply.code(503).send({ error: 'The verifier keys are unavailable' });
     }
-    if (!params) {
-      request.log.warn('admob: refused a callback with a missing or wrong signature');
-      return reply.code(403).send({ error: 'The signature is missing or wrong' });
+    if (!result.ok) {
+      request.log.warn({ reason: result.reason }, 'admob: refused a callback');
+      return reply.code(403).send({ error: ssvRefusals[result.reason] });
     }
+    const { params } = result;
     const transaction = params.get('transaction_id') ?? '';
     const email = params.get('user_id') ?? '';
     if (params.get('custom_data') !== 'video') return { credited: false };
