@@ -94,6 +94,7 @@ const schema = z.object({
   WEB_PUSH_HOSTS: optional(z.string()).default(
     'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
   ),
+  ADJUSTMENT_MAX_UNITS: optional(int(1, 1_000_000_000)).default(1_000_000),
 });
 
 /** A Google service account (the JSON key file's text, or the path of the file). */
@@ -287,6 +288,8 @@ function buildSettings(env: z.infer<typeof schema>) {
         telegram: env.SHARE_HOST_TELEGRAM,
       },
     },
+    /** The largest operator adjustment, either way, in units. */
+    adjustmentMaxUnits: env.ADJUSTMENT_MAX_UNITS,
   };
 }
 

@@ -95,6 +95,32 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
     ]);
   });
 
+  it('bounds an adjustment by ADJUSTMENT_MAX_UNITS and keeps balances exact integers', async () => {
+    const u = await h.signIn();
+    const id = await userId(u.email);
+    const adjust = (amount: number) => h.admin('POST', `/accounts/${id}/adjust`, { amount, reason: 'bound' });
+    const tooLarge = [400, 'An adjustment is at most ₹100000 either way (ADJUSTMENT_MAX_UNITS)'];
+    for (const amount of [2 ** 53 - 1, 1_000_001, -1_000_001]) {
+      const res = await adjust(amount);
+      expect([res.statusCode, res.json().error]).toEqual(tooLarge);
+    }
+    expect((await adjust(1_000_000)).statusCode).toBe(200);
+    // A balance the bound cannot reach by hand, one step below the largest exact integer.
+    await h.app.db.kysely
+      .updateTable('users')
+      .set({ balance: Number.MAX_SAFE_INTEGER - 5 })
+      .where('id', '=', id)
+      .execute();
+    const past = await adjust(10);
+    expect([past.statusCode, past.json().error]).toEqual([
+      409,
+      'The balance cannot grow past the largest amount it can hold',
+    ]);
+    expect((await h.admin('GET', `/accounts/${id}`)).json().account.balance).toBe(
+      Number.MAX_SAFE_INTEGER - 5,
+    );
+  });
+
   it('records every operator action with who and when', async () => {
     await h.app.inject({
       method: 'POST',

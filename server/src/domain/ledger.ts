@@ -3,14 +3,18 @@ import type { Database, LedgerKind } from '../db/schema';
 
 type Trx = Transaction<Database> | Kysely<Database>;
 
+/** The largest balance (and earned figure): every sum of units stays an exact integer. */
+export const maxUnits = Number.MAX_SAFE_INTEGER;
+
 /** Kinds of row that count as money earned (the leaderboard's figure). */
 const earning: ReadonlySet<LedgerKind> = new Set(['credit', 'referral', 'task']);
 
 /**
  * Changes one balance by `amount` and writes its ledger row; call inside a transaction.
  * The balance update is conditional, so a debit that would go below zero changes nothing
- * and returns false: concurrent debits can never spend the same units twice. With
- * `onlyIfBalance` it also changes nothing (false) unless the balance is exactly that.
+ * and returns false: concurrent debits can never spend the same units twice; so does a credit
+ * that would take the balance or the earned figure past `maxUnits`. With `onlyIfBalance` it
+ * also changes nothing (false) unless the balance is exactly that.
  */
 export async function postEntry(
   trx: Trx,
@@ -29,6 +33,9 @@ export async function postEntry(
     .set((eb) => ({ balance: eb('balance', '+', e.amount), earned: eb('earned', '+', earned) }))
     .where('id', '=', e.userId)
     .where('balance', '>=', -e.amount)
+    .$if(e.amount > 0, (q) =>
+      q.where('balance', '<=', maxUnits - e.amount).where('earned', '<=', maxUnits - earned),
+    )
     .$if(e.onlyIfBalance !== undefined, (q) => q.where('balance', '=', e.onlyIfBalance!))
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;

@@ -97,6 +97,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       const id = request.params.id;
       const body = request.body;
       if (!id) return reply.code(404).send({ error: 'No such account' });
+      const max = app.settings.adjustmentMaxUnits;
+      if (Math.abs(body.amount) > max)
+        return reply
+          .code(400)
+          .send({
+            error: `An adjustment is at most ₹${rupees(max, 'short')} either way (ADJUSTMENT_MAX_UNITS)`,
+          });
       const result = await db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
         if (!user) return 'missing';
@@ -111,7 +118,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
           const now = await trx.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirst();
           const balance = Number(now?.balance ?? 0);
           if (body.expectBalance !== undefined && balance !== body.expectBalance) return { changed: balance };
-          return 'negative';
+          return body.amount > 0 ? 'too large' : 'negative';
         }
         // In the change's own transaction: no adjustment without its audit row, and no row without it.
         await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
@@ -119,6 +126,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       });
       if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
       if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
+      if (result === 'too large')
+        return reply.code(409).send({ error: 'The balance cannot grow past the largest amount it can hold' });
       if (typeof result === 'object') {
         return reply.code(409).send({
           error: `The balance changed to ₹${rupees(result.changed, 'short')} since it was shown: check the adjustment again`,
