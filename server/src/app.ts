@@ -8,7 +8,7 @@ import { registerCors } from './plugins/cors';
 import credits from './plugins/credits';
 import database from './plugins/database';
 import devServices from './plugins/devServices';
-import { registerErrorHandler } from './plugins/errors';
+import { frameworkErrors, registerErrorHandler } from './plugins/errors';
 import identity from './plugins/identity';
 import { logging } from './plugins/logging';
 import { metricsPlugin, registerMetrics } from './plugins/metrics';
@@ -52,6 +52,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     }),
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    frameworkErrors,
   });
   useZodSchemas(app);
   await app.register(settingsPlugin, { settings });

@@ -44,6 +44,9 @@ describe.each(testDialects())('console reports on %s', (dialect) => {
       ['Ann\n=5+5', 'ann@okaxis\r\n+1'],
       ['Bob\r@SUM(A1)', 'bob@okaxis\r=2'],
       ['\tTabbed', 'tab@okaxis'],
+      [' =1+1', '\u00a0=HYPERLINK("x")'],
+      ['\u3000=cmd', '\uff1dSUM(A1)'],
+      ['Ok\n\u2003\uff0b1', '\uff20A1'],
     ];
     const paid: number[] = [];
     for (const [name, account] of hostile) {
@@ -67,7 +70,8 @@ describe.each(testDialects())('console reports on %s', (dialect) => {
     for (const row of rows) {
       expect(row).toHaveLength(payoutColumns.length);
       for (const cell of row) {
-        for (const line of cell.split(/\r\n|\r|\n/)) expect(line).not.toMatch(/^[=+\-@\t]/);
+        for (const line of cell.split(/\r\n|\r|\n/))
+          expect(line).not.toMatch(/^(?:[\t\r]|\s*[=+\-@＝＋－＠])/u);
       }
     }
     // Nothing is lost but the apostrophes: each name reads back as stored.

@@ -25,7 +25,8 @@ const googleToken = (
   email: string,
   o: {
     iss?: string;
-    aud?: string;
+    aud?: string | string[];
+    azp?: string;
     exp?: number | string;
     iat?: number;
     verified?: boolean;
@@ -39,6 +40,7 @@ const googleToken = (
     name: o.name ?? 'G User',
     picture: 'https://example.com/g.png',
     ...(o.jti ? { jti: o.jti } : {}),
+    ...(o.azp ? { azp: o.azp } : {}),
   })
     .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
     .setIssuer(o.iss ?? 'https://accounts.google.com')
@@ -70,16 +72,65 @@ describe.each(testDialects())('production sign-in on %s', (dialect) => {
   );
 
   it.each([
-    ['expired', { exp: Math.floor(Date.now() / 1000) - 120 }],
-    ['for another audience', { aud: 'another-client' }],
-    ['from another issuer', { iss: 'https://accounts.example.com' }],
-    ['without a verified e-mail', { verified: false }],
-    ['issued 10 minutes in the future', { iat: nowSeconds() + 600 }],
-  ])('refuses a token %s', async (_n, o) => {
+    [
+      'expired',
+      { exp: Math.floor(Date.now() / 1000) - 120 },
+      'The sign-in token was refused: it has expired; sign in again',
+    ],
+    [
+      'for another audience',
+      { aud: 'another-client' },
+      'The sign-in token was refused: it is for another app',
+    ],
+    [
+      'from another issuer',
+      { iss: 'https://accounts.example.com' },
+      'The sign-in token was refused: it is not from Google',
+    ],
+    ['without a verified e-mail', { verified: false }, 'The sign-in token has no verified e-mail'],
+    [
+      'issued 10 minutes in the future',
+      { iat: nowSeconds() + 600 },
+      'The sign-in token was refused (issued in the future)',
+    ],
+    [
+      'for several audiences, ours among them, without azp',
+      { aud: [clientId, 'another-client'] },
+      'The sign-in token was refused: it was issued to another app',
+    ],
+    [
+      'for several audiences, issued to another of them',
+      { aud: [clientId, 'another-client'], azp: 'another-client' },
+      'The sign-in token was refused: it was issued to another app',
+    ],
+  ])('refuses a token %s, in its own words', async (_n, o, text) => {
     const email = uniqueEmail();
     const res = await create(email, await googleToken(email, o));
-    expect(res.statusCode).toBe(401);
-    expect(res.body).toMatch(/^The sign-in token/);
+    expect([res.statusCode, res.body]).toEqual([401, text]);
+  });
+
+  it.each([
+    ['for several audiences, issued to us', { aud: [clientId, 'another-client'], azp: clientId }],
+    ['for us alone, issued to the Android client', { azp: 'android-client.apps.googleusercontent.com' }],
+  ])('accepts a token %s', async (_n, o) => {
+    const email = uniqueEmail();
+    expect((await create(email, await googleToken(email, o))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a control character and a direction mark', 'Asha\u0000 \u202eRao\u200f', 'Asha Rao'],
+    ['more than 100 characters', `${'n'.repeat(99)}\u{1F600}x`, 'n'.repeat(99)],
+    ['only characters it cannot keep', '\u202e\u0007', 'null'],
+  ])('cleans a Google name with %s instead of refusing the sign-in', async (_n, name, stored) => {
+    const email = uniqueEmail();
+    const res = await create(email, await googleToken(email, { name }));
+    expect([res.statusCode, res.body]).toEqual([200, 'account created']);
+    const user = await h.app.db.kysely
+      .selectFrom('users')
+      .select('name')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    expect(user.name).toBe(stored);
   });
 
   it('accepts an issue time a little ahead, as another clock may be', async () => {

@@ -68,6 +68,8 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
     ['an oversized body', 'POST', '/UpdateBallance', `email=a&amount=${'9'.repeat(20_000)}`, 413],
     ['a body that is not a form', 'POST', '/UpdateAccount', '{"name": "x"}', 400],
     ['a repeated field', 'POST', '/UpdateBallance', 'email=a&email=b&amount=5', 400],
+    ['an address that cannot be decoded', 'GET', '/ShowTasks%zz', undefined, 400],
+    ['an API address that cannot be decoded', 'GET', '/admin/api/%E0%A4%A', undefined, 400],
   ])('answers %s with a 4xx text, never a 500', async (_n, method, url, payload, status) => {
     const res = await h.app.inject({
       method: method as 'GET' | 'POST',
@@ -79,6 +81,8 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.body.length).toBeGreaterThan(0);
+    // The server's own words, never a library's error code.
+    expect(res.body).not.toMatch(/FST_|ERR_|"code"/);
   });
 
   it('treats SQL in any field as plain text', async () => {

@@ -20,6 +20,35 @@ export interface VerifiedIdentity {
   expiresAt: number;
 }
 
+/** Why the token library refused a token, in the server's own words. */
+function refusalOf(err: unknown): string {
+  const e = err as { code?: string; claim?: string };
+  switch (e.code) {
+    case 'ERR_JWT_EXPIRED':
+      return 'it has expired; sign in again';
+    case 'ERR_JWT_CLAIM_VALIDATION_FAILED':
+      if (e.claim === 'aud') return 'it is for another app';
+      if (e.claim === 'iss') return 'it is not from Google';
+      if (e.claim === 'nbf' || e.claim === 'iat') return 'it is not valid yet';
+      return 'one of its claims is wrong';
+    case 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED':
+    case 'ERR_JWKS_NO_MATCHING_KEY':
+    case 'ERR_JWKS_MULTIPLE_MATCHING_KEYS':
+      return 'its signature is not from a key Google publishes';
+    case 'ERR_JOSE_ALG_NOT_ALLOWED':
+    case 'ERR_JOSE_NOT_SUPPORTED':
+      return 'it is signed in a way this server does not accept';
+    case 'ERR_JWKS_TIMEOUT':
+    case 'ERR_JWKS_INVALID':
+      return "Google's signing keys could not be read; try again";
+    default:
+      // Not the library's refusal of the token: fetching Google's keys failed.
+      return e.code
+        ? 'it is not a valid sign-in token'
+        : "Google's signing keys could not be read; try again";
+  }
+}
+
 export class IdTokenError extends Error {
   override name = 'IdTokenError';
 }
@@ -52,6 +81,10 @@ export function idTokenVerifier(opts: {
         const { payload } = dev
           ? await jwtVerify(token, opts.devKey!, { issuer: devIssuer, audience: opts.audience })
           : await jwtVerify(token, google!, { issuer: googleIssuers, audience: opts.audience });
+        // A token for several audiences must have been issued to this app (OpenID Connect).
+        if (Array.isArray(payload.aud) && payload.aud.length > 1 && payload.azp !== opts.audience) {
+          throw new IdTokenError('The sign-in token was refused: it was issued to another app');
+        }
         if (typeof payload.email !== 'string' || payload.email_verified !== true) {
           throw new IdTokenError('The sign-in token has no verified e-mail');
         }
@@ -76,9 +109,7 @@ export function idTokenVerifier(opts: {
         };
       } catch (err) {
         if (err instanceof IdTokenError) throw err;
-        throw new IdTokenError(
-          `The sign-in token was refused (${(err as { code?: string }).code ?? 'invalid'})`,
-        );
+        throw new IdTokenError(`The sign-in token was refused: ${refusalOf(err)}`);
       }
     },
   };

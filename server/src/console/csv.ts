@@ -21,13 +21,20 @@ export const payoutColumns = [
 ];
 
 /**
- * A text cell made safe for a spreadsheet: every line of it that starts like a formula
- * (= + - @, tab or CR) gets a leading apostrophe, the first line and every one after a break.
+ * How a line a spreadsheet would run starts: a formula sign (= + - @, or its full-width form)
+ * after any white space (a spreadsheet drops leading spaces of every kind: no-break, ideographic
+ * and the rest), or a tab or CR.
+ */
+export const formulaStart = /^(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/u;
+
+/**
+ * A text cell made safe for a spreadsheet: every line of it that starts like a formula gets a
+ * leading apostrophe, the first line and every one after a break.
  */
 export const neutralised = (text: string) =>
   text
     .split(/(\r\n|\r|\n)/)
-    .map((part, i) => (i % 2 === 0 && /^[=+\-@\t\r]/.test(part) ? `'${part}` : part))
+    .map((part, i) => (i % 2 === 0 && formulaStart.test(part) ? `'${part}` : part))
     .join('');
 
 /**

@@ -44,6 +44,22 @@ export function textProblem(field: TextField, value: string): string | null {
   return null;
 }
 
+const forbiddenEverywhere = new RegExp(forbiddenChars.source, 'gu');
+
+/**
+ * `value` made storable as `field`: the forbidden characters removed, white space at the ends
+ * trimmed, cut to the field's length (never inside a character). For texts the user did not
+ * type, like the name of a Google account.
+ */
+export function cleanText(field: TextField, value: string): string {
+  let out = '';
+  for (const ch of value.replace(forbiddenEverywhere, '').trim()) {
+    if (out.length + ch.length > maxLength[field]) break;
+    out += ch;
+  }
+  return out.trimEnd();
+}
+
 /** A picture is "null" (none) or an http(s) address. */
 export function imageProblem(value: string): string | null {
   const problem = textProblem('image', value);

@@ -99,11 +99,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       if (!id) return reply.code(404).send({ error: 'No such account' });
       const max = app.settings.adjustmentMaxUnits;
       if (Math.abs(body.amount) > max)
-        return reply
-          .code(400)
-          .send({
-            error: `An adjustment is at most ₹${rupees(max, 'short')} either way (ADJUSTMENT_MAX_UNITS)`,
-          });
+        return reply.code(400).send({
+          error: `An adjustment is at most ₹${rupees(max, 'short')} either way (ADJUSTMENT_MAX_UNITS)`,
+        });
       const result = await db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
         if (!user) return 'missing';

@@ -6,7 +6,7 @@ import { claimIdToken } from '../../auth/idTokenUse';
 import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import { accountRecord, normaliseEmail, signInAccount } from '../../domain/accounts';
 import { updateProfile } from '../../domain/profile';
-import { imageProblem, textProblem } from '../../domain/textFields';
+import { cleanText, imageProblem, textProblem } from '../../domain/textFields';
 import { emailQuery, formOf, text } from './form';
 import { requestSession, requireUser } from './session';
 
@@ -41,10 +41,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (normaliseEmail(form.email) !== normaliseEmail(identity.email)) {
       return text(reply, 403, 'This e-mail is not the signed-in Google account');
     }
-    // The verified token's name and picture; the form's only where the token has none.
-    const name = identity.name !== 'null' ? identity.name : form.name;
+    // The verified token's name and picture; the form's only where the token has none. The
+    // token's name is cleaned, not refused: the user cannot change what Google sends.
+    const fromToken = identity.name !== 'null';
+    const name = fromToken ? cleanText('name', identity.name) || 'null' : form.name;
     const image = identity.picture !== 'null' ? identity.picture : form.image;
-    const problem = textProblem('name', name) ?? imageProblem(image);
+    const problem = (fromToken ? null : textProblem('name', name)) ?? imageProblem(image);
     if (problem) return text(reply, 400, problem);
     if (!(await claimIdToken(db, identity))) {
       return text(reply, 401, 'This sign-in token was already used; sign in again');
