@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
-import { ACTIVITY_NAMES, type ActivityName, REWARD_RULES } from '@lootvale/contracts';
+import { ACTIVITY_NAMES, type ActivityName, DEFAULT_DAILY_BUDGETS, REWARD_RULES } from '@lootvale/contracts';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { type CreditItem, commitBatch } from '../src/domain/creditBatch';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
@@ -171,3 +172,54 @@ describe.each(testDialects())('a credit resent with its Idempotency-Key on %s', 
     },
   );
 });
+
+describe.each(testDialects())(
+  'a resend whose original another process committed meanwhile on %s',
+  (dialect) => {
+    const h = useServer(dialect);
+
+    it("changes no game state, and the batch's other credits keep theirs", async () => {
+      const { email } = await h.signIn();
+      const db = h.app.db.kysely;
+      const { id } = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      const item = (key: string): CreditItem => ({
+        userId: Number(id),
+        email,
+        amount: 8,
+        activity: 'spin',
+        key,
+        done: () => {},
+        fail: () => {},
+      });
+      const settings = {
+        cap: h.settings.creditCap,
+        luckyBonus: 0,
+        referralCaps: h.settings.referralCaps,
+        refusals: h.settings.refusals,
+      };
+      const policy = { burst: 10, heldWindows: 2, budgets: DEFAULT_DAILY_BUDGETS };
+      const now = Date.now();
+      const commit = (items: CreditItem[], seen: string[]) =>
+        commitBatch(db, dialect, items, settings, policy, now, {
+          now,
+          usage: new Map(),
+          seen: new Set(seen),
+        });
+      expect(await commit([item('first')], [])).toEqual(['credited']);
+      // Read before the first committed: its key is not known to this batch, only to the ledger.
+      expect(await commit([item('first'), item('second')], [])).toEqual(['duplicate', 'credited']);
+      const game = await db
+        .selectFrom('user_activity')
+        .select('pace_at')
+        .where('user_id', '=', id)
+        .where('activity', '=', 'spin')
+        .executeTakeFirstOrThrow();
+      // Two plays of five seconds each, not one (the resend's) nor three.
+      expect(Number(game.pace_at)).toBe(now + 2 * 5000);
+    });
+  },
+);

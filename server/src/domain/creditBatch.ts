@@ -568,7 +568,10 @@ export async function commitCreditsAtOnce(
       RETURNING user_id
     )
     SELECT user_id, idem_key FROM ins`.execute(trx);
+  const games = d.games;
   settle(items, d, inserted);
+  // A resend lost a race to another process: its game's state again without it.
+  if (d.games !== games) await writeGames(trx, d.games);
   return d.outcomes;
 }
 
