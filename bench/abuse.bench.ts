@@ -3,7 +3,8 @@
  * player's maximum, in rupees per hour of game time, against a running server (the bench's
  * `abuseServer.ts`: `npm start`'s server plus a route that moves the game rules' clock).
  *
- * The game clock runs `BENCH_ABUSE_HOURS` hours (48) in steps of five minutes. At every step:
+ * The game clock runs `BENCH_ABUSE_HOURS` hours (90: the first day and six 11-hour windows)
+ * in steps of five minutes. At every step:
  * - the honest player sends one credit of each game with its best amount (a sequence's next
  *   one) and a key of its own: what the rules allow an app that plays without a pause;
  * - the scripted account sends the same, but each credit as `COPIES` copies of one
@@ -13,6 +14,10 @@
  *   referral code, collects a first lucky spin and deletes the account (the deletion hole);
  * - at the start, nine more accounts and the scripted one enter each other's codes in a ring.
  * The first day is reported apart: a fresh account's first windows are larger.
+ *
+ * The rate cap (credits per real 10 minutes) is lifted: it would otherwise stop both players
+ * long before the game rules do, game days passing in minutes here. With the cap, an account
+ * can get at most `CREDIT_CAP_UNITS` per `CREDIT_CAP_WINDOW_SECONDS` whatever the holes.
  *
  * The honest maximum is also derived from the rule table (packages/contracts): per game, the
  * uses a window allows after a rest times its best amount per window length, or the day
@@ -39,7 +44,7 @@ import type { BenchContext } from './run';
 
 const HOUR = 3_600_000;
 const STEP = 5 * 60_000;
-const hours = Number(process.env.BENCH_ABUSE_HOURS ?? 48);
+const hours = Number(process.env.BENCH_ABUSE_HOURS ?? 24 + 6 * 11);
 const COPIES = 5;
 const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
 const operatorToken = 'operator-token-for-the-abuse-bench';
@@ -232,6 +237,10 @@ export default async function abuse(ctx: BenchContext) {
           DATA_DIR: tmp,
           OPERATOR_TOKEN: operatorToken,
           LOG_LEVEL: 'error',
+          // The rate cap counts real minutes, in which this bench plays game days: out of the
+          // way, so that only the game rules and the referral rules decide.
+          CREDIT_CAP_COUNT: '1000000',
+          CREDIT_CAP_UNITS: '1000000000',
           ...(pg ? { DATABASE_URL: pg.url } : {}),
           ...(root ? { SERVER_ROOT: root } : {}),
         },
