@@ -253,7 +253,15 @@ export default async function abuse(ctx: BenchContext) {
         ctx.report(`${name}, scripted account, first day`, r.cheatFirstDay, '₹/h');
         ctx.report(`${name}, honest player, after the first day`, r.honestLater, '₹/h');
         ctx.report(`${name}, scripted account, after the first day`, r.cheatLater, '₹/h');
-        ctx.ratio(`${name}, scripted / honest maximum after the first day`, r.cheatLater, max, '<= 1');
+        // Beside the measured honest player: the rule table's figure counts whole budget days,
+        // the measured one the UTC days the run touches.
+        ctx.ratio(
+          `${name}, scripted / honest, first day`,
+          r.cheatFirstDay,
+          r.honestFirstDay,
+          '1 plus one referral',
+        );
+        ctx.ratio(`${name}, scripted / honest, after the first day`, r.cheatLater, r.honestLater, '1');
       } finally {
         server.child.kill('SIGTERM');
         await waitForExit(server.child);

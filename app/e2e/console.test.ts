@@ -28,7 +28,8 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   h = await startHarness({ OPERATOR_TOKENS: `Asha Operator:${ASHA_TOKEN}` });
-  // Unpublished tasks for the payout users' completions; the app never lists them.
+  // Unpublished tasks for the payout users' completions (published only while they are
+  // marked: only a published task's completion counts); the app never lists them.
   for (let i = 1; i <= 5; i++) {
     await h.operator('/tasks', { ...survey, name: `Survey ${i}` });
   }
@@ -66,8 +67,10 @@ async function userWithPayout(email: string): Promise<Page> {
   await phone.getByRole('alertdialog', { name: 'Join Telegram' }).waitFor({ state: 'detached' });
   const id = await accountId(h, email);
   await h.operator(`/accounts/${id}/adjust`, { amount: 3000, reason: 'e2e funds' });
-  for (const t of (await h.operator('/tasks')) as { id: number }[]) {
+  for (const t of (await h.operator('/tasks')) as { id: number; published: boolean }[]) {
+    if (!t.published) await h.operator(`/tasks/${t.id}/publish`, {});
     await h.operator('/completions', { userId: id, taskId: t.id });
+    if (!t.published) await h.operator(`/tasks/${t.id}/unpublish`, {});
   }
   const answer = await phone.evaluate(
     async (e) =>
@@ -300,11 +303,11 @@ describe('operator console', () => {
       .filter({ hasText: 'goodwill for a lost spin' })
       .waitFor();
     await expect((await h.serverAccount(phone, 'kiran@lootvale.test')).Ballance).toBe('125');
-    await account.getByRole('button', { name: 'Mark Survey 1 done' }).click();
-    await notice(page, 'Marked Survey 1 done');
+    await account.getByRole('button', { name: 'Mark Play Gemquest done' }).click();
+    await notice(page, 'Marked Play Gemquest done');
     await account
       .getByRole('row')
-      .filter({ hasText: 'Survey 1' })
+      .filter({ hasText: 'Play Gemquest' })
       .filter({ hasText: '(operator)' })
       .waitFor();
 
