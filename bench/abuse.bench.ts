@@ -89,7 +89,7 @@ function pipelined(port: number, requests: string[]): Promise<number[]> {
     const socket = connect(port, '127.0.0.1');
     let buf = Buffer.alloc(0);
     const statuses: number[] = [];
-    socket.on('data', (chunk) => {
+    socket.on('data', (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
       for (;;) {
         const end = buf.indexOf('\r\n\r\n');
