@@ -484,6 +484,9 @@ describe('operator console', () => {
     await section(page, 'Overview');
     await page.getByRole('img', { name: /Credits and paid payouts per day/ }).waitFor();
     await section(page, 'Audit');
+    // The scripts' own actions (tasks published for the payout users) fill pages of their own.
+    await page.getByLabel('Operator', { exact: true }).fill('Asha Operator');
+    await page.getByRole('button', { name: 'Apply' }).click();
     const rows = page.getByRole('row').filter({ hasText: 'Asha Operator' });
     for (const action of [
       'approve payout',
