@@ -170,3 +170,20 @@ describe.each(testDialects())('task rewards under the rules of the games on %s',
     expect(await account(id)).toMatchObject({ balance });
   });
 });
+
+describe.each(testDialects())('a frozen account with the game rules off on %s', (dialect) => {
+  const h = useServer(dialect, { CREDIT_RULES: 'off' });
+
+  it('still gets no game credit', async () => {
+    const u = await h.signIn();
+    const id = (await h.admin('GET', `/accounts?q=${encodeURIComponent(u.email)}`)).json()[0].id;
+    expect((await h.credit(u, 'fortune', '5000')).statusCode).toBe(200);
+    await h.admin('POST', `/accounts/${id}/freeze`, { reason: 'ring' });
+    const res = await h.credit(u, 'fortune', '5000');
+    expect([res.statusCode, res.body]).toEqual([
+      403,
+      'This account is frozen: its rewards are not credited. Please contact support',
+    ]);
+    expect((await h.admin('GET', `/accounts/${id}`)).json().account.balance).toBe(5000);
+  });
+});

@@ -50,6 +50,8 @@ describe.each(testDialects())('referrals once per person on %s', (dialect) => {
         const friend = await signInAs(email, subject);
         const saved = await enter(friend, code);
         expect([n, saved.body]).toEqual([n, n === 0 ? 'Setting updated' : barred]);
+        const signals = (await h.admin('GET', `/accounts/${await idOf(friend)}/signals`)).json();
+        expect([n, signals.returning]).toEqual([n, n > 0]);
         expect((await h.credit(friend, 'luckyspin', '2000')).statusCode).toBe(200);
         expect((await h.post('/DeleteAccount', { email: friend.email }, friend.token)).statusCode).toBe(200);
       }
