@@ -133,6 +133,7 @@ export async function replaceFile(
   fs: BoxFileState,
   entries: readonly Uint8Array[],
   onReopen: (file: BackendFile) => void,
+  onRenamed: () => void = () => {},
 ): Promise<number> {
   const { backend, paths } = fs;
   let size = 0;
@@ -153,6 +154,7 @@ export async function replaceFile(
   await fs.file.close();
   try {
     await backend.rename(paths.copy, paths.box);
+    onRenamed();
   } finally {
     onReopen(await backend.open(paths.box));
   }

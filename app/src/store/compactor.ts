@@ -5,7 +5,6 @@
  */
 import { type Copy, copyLive, switchToCopy } from './compact';
 import { COMPACT_BUFFER } from './format';
-import type { KeyIndex } from './key-index';
 import { type BoxFileState, durable, type Rec } from './record';
 import type { StoreLog } from './types';
 
@@ -13,8 +12,14 @@ import type { StoreLog } from './types';
 export interface Compactable {
   readonly name: string;
   readonly fs: BoxFileState;
-  readonly index: KeyIndex<Rec>;
-  dead: number;
+  /** Memory as the file holds it: its records (newest first in each chain) and dead count. */
+  fileMem(): { index: { values(): Rec[] }; tombs: Map<unknown, Rec>; dead: number };
+}
+
+/** Every newest record of the file's memory: live ones, then pending deletions. */
+function* newest(m: ReturnType<Compactable['fileMem']>): Iterable<Rec> {
+  yield* m.index.values();
+  yield* m.tombs.values();
 }
 
 /** A finished copy replaces the box file once the box has had no write for this long. */
@@ -56,11 +61,13 @@ export class Compactor {
   /** Starts copying the live entries; writes go on while the copy is fsynced. */
   start(): void {
     const recs: Rec[] = [];
-    for (const rec of this.box.index.values()) {
+    const m = this.box.fileMem();
+    // What a reopen would see: the newest written record of each key, unless it is a deletion.
+    for (const rec of newest(m)) {
       const d = durable(rec);
-      if (d) recs.push(d);
+      if (d && !d.tomb) recs.push(d);
     }
-    this.#deadAtCopy = this.box.dead;
+    this.#deadAtCopy = m.dead;
     const { backend, paths, file, end } = this.box.fs;
     this.#copying = copyLive(backend, paths, file, recs, end).then(
       (copy) => {
@@ -114,14 +121,15 @@ export class Compactor {
       });
       // Entries appended while the copy was made moved with the tail; the copied ones got new offsets.
       const shift = copy.size - copy.from;
-      for (const rec of this.box.index.values()) {
+      const m = this.box.fileMem();
+      for (const rec of newest(m)) {
         for (let r: Rec | undefined = rec; r; r = r.prev) if (r.offset >= copy.from) r.offset += shift;
       }
       copy.recs.forEach((rec, i) => {
         rec.offset = copy.offsets[i];
       });
       this.box.fs.end = size;
-      this.box.dead = Math.max(0, this.box.dead - this.#deadAtCopy);
+      m.dead = Math.max(0, m.dead - this.#deadAtCopy);
       this.#dirSync = backend.syncDir(paths.dir).catch((err) => this.#fail(err));
     } catch (err) {
       this.#fail(err);

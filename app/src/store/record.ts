@@ -29,6 +29,8 @@ export interface Rec {
    * can restore it (and compaction can keep its bytes until then).
    */
   prev: Rec | undefined;
+  /** A deletion entry: the key is absent once this is the newest record. */
+  tomb?: boolean;
 }
 
 /** The newest record of a key that is in the file: what a reopen would see. */

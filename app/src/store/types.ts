@@ -27,13 +27,21 @@ export interface Box {
    */
   put(key: BoxKey, value: BoxValue): Promise<void>;
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void>;
+  /**
+   * Removes one key: absent to the next get at once; the promise resolves when the deletion
+   * is in the file and rejects (after bringing the key back) when that write fails.
+   */
+  delete(key: BoxKey): Promise<void>;
   /** Stores under one above the highest integer key held since the last clear; gives the key. */
   add(value: BoxValue): Promise<number>;
   /** Removes every entry and resets the automatic key counter; gives the number removed. */
   clear(): Promise<number>;
   /**
    * Clear, then add each value in order, as one step against any other replacement of the
-   * same box: overlapping replacements never leave elements of both.
+   * same box: overlapping replacements never leave elements of both. Shown in memory at
+   * once; when the file cannot be replaced the promise rejects and memory goes back to the
+   * old contents (with any put made since). Like clear, it holds back an `add` until it has
+   * settled, so that a new key is never taken from contents the file may not get.
    */
   replaceAll(values: readonly BoxValue[]): Promise<void>;
   readonly length: number;
