@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { screenElement } from '../screens/navigation';
-import { Icon, type IconName } from '../ui';
+import { Icon, type IconName, ScreenBoundary, ScreenSkeleton } from '../ui';
 
 interface Tab {
   label: string;
@@ -36,8 +36,11 @@ export function Bottomapp() {
 
   return (
     <div className="lv-main">
+      {/* The tab's screen fails or loads on its own: the tab bar stays usable meanwhile. */}
       <div className="lv-main-page" key={generation}>
-        {page}
+        <ScreenBoundary>
+          <Suspense fallback={<ScreenSkeleton />}>{page}</Suspense>
+        </ScreenBoundary>
       </div>
       <nav className="lv-tabbar" aria-label="Main" data-lv-dock>
         <span

@@ -6,7 +6,7 @@
  * once Home is up, so that a first opening finds its code at hand, and a screen whose code is
  * there opens at once (React.lazy would show the loading frame for a moment first).
  */
-import { type ComponentType, createElement, lazy as reactLazy } from 'react';
+import { type ComponentType, createElement, use } from 'react';
 import { Loginscreen } from '../screens/Login_screen';
 import type { ScreenArgs, ScreenDirectory, ScreenName } from '../screens/navigation';
 import { Bottomapp } from './navbar';
@@ -17,17 +17,52 @@ type AnyComponent = ComponentType<any>;
 /** Each lazy screen's loader, and the screen itself once its code has come. */
 const loaders = new Map<AnyComponent, () => Promise<unknown>>();
 const loaded = new Map<AnyComponent, AnyComponent>();
+/** Forgets the failed loads, so that the next build asks for their code again. */
+const forgetters = new Set<() => void>();
 
-/** `React.lazy` that also remembers how to load the screen's code ahead of time. */
+/**
+ * `React.lazy` that remembers how to load the screen's code ahead of time and, unlike
+ * React.lazy, does not keep a failed load for ever: "Try again" on the screen's error
+ * (`retryFailedLoads`) and a fresh opening of the screen ask for the code again.
+ */
 function lazy<T extends AnyComponent>(load: () => Promise<{ default: T }>) {
-  const fetch = () =>
-    load().then((m) => {
-      loaded.set(screen, m.default);
-      return m;
-    });
-  const screen = reactLazy(fetch);
-  loaders.set(screen, fetch);
-  return screen;
+  let pending: Promise<unknown> | null = null;
+  let failed: { error: unknown } | null = null;
+  const fetch = (): Promise<unknown> => {
+    if (pending) return pending;
+    failed = null;
+    pending = load().then(
+      (m) => {
+        loaded.set(screen, m.default);
+        return m;
+      },
+      (error: unknown) => {
+        failed = { error };
+        throw error;
+      },
+    );
+    return pending;
+  };
+  forgetters.add(() => {
+    if (failed) {
+      failed = null;
+      pending = null;
+    }
+  });
+  const screen = (props: object) => {
+    const done = loaded.get(screen);
+    if (done) return createElement(done, props);
+    if (failed) throw failed.error;
+    use(fetch());
+    return createElement(loaded.get(screen)!, props);
+  };
+  loaders.set(screen, () => fetch());
+  return screen as unknown as T;
+}
+
+/** Lets every screen whose code failed to load try again at its next build. */
+export function retryFailedLoads(): void {
+  for (const forget of forgetters) forget();
 }
 
 // The daily reward strip shows in Home's first build: its code comes with Home's, not after it.
@@ -79,6 +114,8 @@ const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
 export const directory: ScreenDirectory = {
   element(name, args) {
     const screen: AnyComponent = screens[name];
+    // A screen opened anew asks again for code that failed to come before.
+    if (!loaded.has(screen)) retryFailedLoads();
     return createElement(loaded.get(screen) ?? screen, args ?? null);
   },
   preload() {

@@ -5,11 +5,11 @@ import { isNative } from '../platform/native';
 import { installScreens, replaceAll } from '../screens/navigation';
 import { installScreenSettings } from '../screens/settings';
 import type { BoxStore } from '../store/types';
-import { showMessageBar } from '../ui';
+import { setScreenRetry, showMessageBar } from '../ui';
 import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
 import { Myapp } from './Myapp';
-import { directory } from './registry';
+import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
 
 /** The credit outbox is opened after the thirteen boxes, before the first screen. */
@@ -42,8 +42,10 @@ export async function showRoot(
   });
   installBackend(client);
   installScreens(directory);
+  setScreenRetry(retryFailedLoads);
   installScreenSettings(screenSettingsOf(p.config));
-  const root = createRoot(host);
+  // A screen's boundary logs what it caught, once; React's own report would repeat it.
+  const root = createRoot(host, { onCaughtError: () => {} });
   root.render(<Myapp />);
   void client.outbox.flush();
   void p.network.addListener((s) => {

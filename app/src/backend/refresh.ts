@@ -21,6 +21,19 @@ export async function refreshList(transport: Transport, req: WireRequest, box: B
     return false;
   }
   if (!Array.isArray(list)) return false;
+  // A screen that follows the server asks often; an answer that changes nothing writes nothing.
+  if (holdsExactly(box, list)) return true;
   await box.replaceAll(list);
   return true;
+}
+
+/** The box holds the list at keys 0, 1, … and nothing else. */
+function holdsExactly(box: Box, list: unknown[]): boolean {
+  const keys = box.keys();
+  if (keys.length !== list.length || keys.some((k, i) => k !== i)) return false;
+  try {
+    return JSON.stringify(box.values()) === JSON.stringify(list);
+  } catch {
+    return false;
+  }
 }

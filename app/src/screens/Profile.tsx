@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
+import { useFollowServer } from '../app/follow';
 import { useLiveAccount } from '../app/liveBox';
 import { onlineOrToast } from '../app/probe';
 import { backend, shownName } from '../backend';
@@ -85,10 +85,8 @@ const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
 /** The Profile tab: who is signed in, and the wallet, profile, contact, policies, Telegram and Logout. */
 export function ProfilePage() {
   useDoublePressBack();
-  // One refresh per visit; what it brings shows as soon as it lands.
-  useEffect(() => {
-    void backend().getuserdata();
-  }, []);
+  // Refreshed on every visit and followed while shown; what comes shows as soon as it lands.
+  useFollowServer(() => backend().getuserdata());
   useConnectivityWatch();
 
   const record = useLiveAccount();

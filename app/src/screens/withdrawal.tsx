@@ -1,6 +1,9 @@
 import { useRef, useState } from 'react';
+import { boxes } from '../app/boxes';
+import { useFollowServer } from '../app/follow';
 import { useLiveAccount } from '../app/liveBox';
 import { backend } from '../backend';
+import { accountRecord } from '../backend/account';
 import { rupees } from '../logic/money';
 import {
   AMOUNT_HINT,
@@ -30,6 +33,16 @@ const METHODS: { id: PayoutMethod; label: string }[] = [
   { id: 'paypal', label: 'paypal' },
 ];
 
+/** Asks the server for the account record; gives up waiting after 3 seconds (the cached one is used). */
+function latestRecord(): Promise<unknown> {
+  return Promise.race([
+    backend()
+      .getuserdata()
+      .catch(() => false),
+    new Promise((r) => setTimeout(r, 3000)),
+  ]);
+}
+
 /** The wallet: a payout request of part of the balance to a UPI id or a PayPal id. */
 export function Withdrawal() {
   // The latest record: a refresh that lands while the screen is open shows at once, and the
@@ -43,19 +56,26 @@ export function Withdrawal() {
     amount: null,
   });
   const sending = useRef(false);
+  // While the wallet is shown it follows the server: a credit or a refund shows within a second.
+  useFollowServer(() => backend().getuserdata());
 
   const withdraw = async () => {
     if (sending.current) return; // one request at a time
-    const outcome = checkWithdrawal({ method, address, amount, record });
-    setErrors(outcome.kind === 'invalid' ? outcome : { address: null, amount: null });
-    if (outcome.kind === 'refused') {
-      whiteBar(outcome.message, outcome.message === TASKS_FIRST ? 3000 : undefined);
-      return;
-    }
-    if (outcome.kind !== 'send') return;
-    const form = Object.fromEntries(outcome.form);
+    const first = checkWithdrawal({ method, address, amount, record });
+    setErrors(first.kind === 'invalid' ? first : { address: null, amount: null });
+    if (first.kind === 'invalid') return;
     sending.current = true;
     try {
+      // The checks use the server's latest record, not the one the screen last showed.
+      await latestRecord();
+      const latest = accountRecord(boxes()) ?? {};
+      const outcome = checkWithdrawal({ method, address, amount, record: latest });
+      if (outcome.kind === 'refused') {
+        whiteBar(outcome.message, outcome.message === TASKS_FIRST ? 3000 : undefined);
+        return;
+      }
+      if (outcome.kind !== 'send') return;
+      const form = Object.fromEntries(outcome.form);
       const body = await backend().addWidrawRequest(form.amount, form.accountnumber);
       whiteBar(body, 3000);
       nav.pop();

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
 import { box } from '../app/boxes';
+import { useFollowServer } from '../app/follow';
 import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
 import type { StoredPayoutRecord } from '../backend/storedRecords';
@@ -8,13 +8,12 @@ import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import { fieldText } from '../ui/fieldText';
 
-/** Payout requests as box `widrawreq` holds them; the fetch started on opening shows as soon as it lands. */
+/** Payout requests as box `widrawreq` holds them, following the server while the screen is shown. */
 export function WithdrawalHistory() {
   useLiveBox('widrawreq');
   const records = box('widrawreq').values() as StoredPayoutRecord[];
-  useEffect(() => {
-    void backend().getwidreq();
-  }, []);
+  // Followed while shown: a payout paid, refused or refunded shows within a second.
+  useFollowServer(() => Promise.all([backend().getwidreq(), backend().getuserdata()]));
 
   return (
     <BarScreen title="Payout History" tone="white" back>

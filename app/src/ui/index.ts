@@ -65,8 +65,18 @@ export { Img } from './Img';
 export { Icon, type IconName } from './icons';
 export { Lottie, preloadLottie } from './Lottie';
 export { hideMessageBar, type MessageBarOptions, showMessageBar } from './messageBar';
-export { type BackHandler, Navigator, nav, pressBack, setExitHandler, useBackHandler } from './nav';
+export {
+  type BackHandler,
+  Navigator,
+  nav,
+  pressBack,
+  ScreenSkeleton,
+  setExitHandler,
+  useBackHandler,
+  useRouteShown,
+} from './nav';
 export { BackButton, Screen, type ScreenProps } from './Screen';
+export { isLoadFailure, ScreenBoundary, setScreenRetry } from './ScreenBoundary';
 export { currentToast, toast } from './toast';
 export { UiHost } from './UiHost';
 export { sh, sw, textstyle, Widget } from './Widget';

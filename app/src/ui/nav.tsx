@@ -1,4 +1,5 @@
 import { createContext, type ReactElement, Suspense, useContext, useEffect, useRef } from 'react';
+import { ScreenBoundary } from './ScreenBoundary';
 import { signal, useSignal } from './signal';
 
 interface Route {
@@ -72,6 +73,13 @@ export function useBackHandler(handler: BackHandler): void {
   }, [id]);
 }
 
+/** True while the calling screen's route is the top one (the one shown). */
+export function useRouteShown(): boolean {
+  const id = useContext(RouteId);
+  const stack = useSignal(routes);
+  return stack.at(-1)?.id === id;
+}
+
 export function Navigator({ initial }: { initial: () => ReactElement }) {
   const once = useRef(false);
   if (!once.current) {
@@ -84,7 +92,9 @@ export function Navigator({ initial }: { initial: () => ReactElement }) {
       {stack.map((r, i) => (
         <RouteId.Provider key={r.id} value={r.id}>
           <div className="lv-route" hidden={i !== stack.length - 1}>
-            <Suspense fallback={<ScreenSkeleton />}>{r.element}</Suspense>
+            <ScreenBoundary>
+              <Suspense fallback={<ScreenSkeleton />}>{r.element}</Suspense>
+            </ScreenBoundary>
           </div>
         </RouteId.Provider>
       ))}
@@ -93,7 +103,7 @@ export function Navigator({ initial }: { initial: () => ReactElement }) {
 }
 
 /** What a screen whose code is still loading shows: its frame, a title bar and grey blocks. */
-function ScreenSkeleton() {
+export function ScreenSkeleton() {
   return (
     <div className="lv-route-loading" aria-busy="true">
       <div className="lv-skel-bar" />

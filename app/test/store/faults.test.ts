@@ -171,7 +171,7 @@ describe('a failed write', () => {
     release();
     await del;
     await s.box.flush();
-    expect(s.box.stats().dead).toBeLessThan(3);
+    expect((s.box as unknown as { stats(): { dead: number } }).stats().dead).toBeLessThan(3);
     await expectFileMatches(s, [
       [0, 'a'],
       [1, 'b'],
