@@ -1,32 +1,175 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { listedName, weekOf } from '../src/domain/leaderboard';
+import { postEntry } from '../src/domain/ledger';
 import { testDialects, useServer } from './support/harness';
 
-describe.each(testDialects())('/LeaderBoardReq on %s', (dialect) => {
-  const h = useServer(dialect);
+const IMAGE = 'https://example.com/p.png';
 
-  it('ranks earners by what they earned, publicly, without e-mail or balance', async () => {
-    const earn = async (name: string, credits: [string, string][]) => {
-      const u = await h.signIn(undefined, name);
-      for (const [activity, amount] of credits) await h.credit(u, activity, amount);
-      return u;
-    };
+describe('listed names', () => {
+  it.each([
+    ['Asha Kumari', false, 'Asha K.'],
+    ['Asha Kumari Rao', false, 'Asha R.'],
+    ['  asha   kumari ', false, 'asha K.'],
+    ['Ravi', false, 'Ravi'],
+    ['Asha Kumari Rao', true, 'Asha Kumari Rao'],
+    ['Élodie Östberg', false, 'Élodie Ö.'],
+    ['', false, 'Lootvale user'],
+  ])('%j (full: %s) is listed as %j', (name, full, shown) => {
+    expect(listedName(name, full)).toBe(shown);
+  });
+
+  it('counts weeks from Monday 00:00 India time', () => {
+    const monday = Date.parse('2027-01-04T00:00:00+05:30');
+    expect(weekOf(monday)).toBe(weekOf(monday - 1) + 1);
+    expect(weekOf(monday + 7 * 86_400_000 - 1)).toBe(weekOf(monday));
+  });
+});
+
+describe.each(testDialects())('the leaderboard on %s', (dialect) => {
+  const h = useServer(dialect, { PUBLIC_CACHE_MS: '0' });
+  const idOf = async (email: string) =>
+    (await h.admin('GET', `/accounts?q=${encodeURIComponent(email)}`)).json()[0].id as number;
+  const earn = async (name: string, credits: [string, string][]) => {
+    const u = await h.signIn(undefined, name);
+    for (const [activity, amount] of credits) await h.credit(u, activity, amount);
+    return u;
+  };
+  const rank = async (u: { email: string; token: string }) => {
+    const res = await h.get(`/LeaderBoardRank?${u.email}`, u.token);
+    expect(res.statusCode).toBe(200);
+    return res.json()[0];
+  };
+  const choose = (u: { email: string; token: string }, listed: string, fullname: string) =>
+    h.post('/LeaderBoardChoice', { email: u.email, listed, fullname }, u.token);
+
+  it('ranks earners of all time and of the week, publicly, without e-mail or balance', async () => {
     await h.signIn(undefined, 'Nothing Yet');
-    await earn('Second', [
+    const second = await earn('Second Person', [
       ['superspin', '300'],
       ['video', '5'],
     ]);
     const first = await earn('First', [['fortune', '5000']]);
     await earn('Third', [['scratch', '1']]);
     // A payout spends the balance but not what was earned.
-    const id = (await h.admin('GET', `/accounts?q=${encodeURIComponent(first.email)}`)).json()[0].id;
-    await h.admin('POST', `/accounts/${id}/adjust`, { amount: -4000, reason: 'paid out by hand' });
+    await h.admin('POST', `/accounts/${await idOf(first.email)}/adjust`, {
+      amount: -4000,
+      reason: 'by hand',
+    });
+    // Earned in an earlier week: on the all-time list only.
+    const old = await earn('Old Timer', [['fortune', '4000']]);
+    await h.app.db.kysely
+      .updateTable('week_earnings')
+      .set({ week: weekOf(Date.now()) - 1 })
+      .where('user_id', '=', await idOf(old.email))
+      .execute();
 
     const res = await h.get('/LeaderBoardReq');
     expect(res.statusMessage).toBe('OK');
+    const entry = (rank: number, name: string, earned: string, period: string) => ({
+      rank,
+      name,
+      image: IMAGE,
+      earned,
+      period,
+    });
     expect(res.json()).toEqual([
-      { rank: 1, name: 'First', image: 'https://example.com/p.png', earned: '500' },
-      { rank: 2, name: 'Second', image: 'https://example.com/p.png', earned: '30.5' },
-      { rank: 3, name: 'Third', image: 'https://example.com/p.png', earned: '0.1' },
+      entry(1, 'First', '500', 'all'),
+      entry(2, 'Old T.', '400', 'all'),
+      entry(3, 'Second P.', '30.5', 'all'),
+      entry(4, 'Third', '0.1', 'all'),
+      entry(1, 'First', '500', 'week'),
+      entry(2, 'Second P.', '30.5', 'week'),
+      entry(3, 'Third', '0.1', 'week'),
     ]);
+
+    expect(await rank(second)).toEqual({
+      all: { rank: 3, beyond: false, earned: '30.5' },
+      week: { rank: 2, beyond: false, earned: '30.5' },
+      listed: true,
+      fullName: false,
+    });
+    expect((await rank(old)).week).toEqual({ rank: null, beyond: false, earned: '0' });
+  });
+
+  it('leaves out a user who chose to leave, and lists the full name when chosen', async () => {
+    // Task rewards pay through the ledger's own update (the trigger sees every path).
+    const paid = async (name: string, units: number) => {
+      const u = await h.signIn(undefined, name);
+      const userId = await idOf(u.email);
+      await h.app.db.kysely
+        .transaction()
+        .execute((trx) => postEntry(trx, { userId, amount: units, kind: 'task' }));
+      return u;
+    };
+    const top = await paid('Top Earner', 90000);
+    const next = await paid('Next Earner', 80000);
+    const names = async () =>
+      ((await h.get('/LeaderBoardReq')).json() as { name: string; period: string }[])
+        .filter((e) => e.period === 'all')
+        .slice(0, 2)
+        .map((e) => e.name);
+    expect(await names()).toEqual(['Top E.', 'Next E.']);
+
+    expect((await choose(top, 'false', 'false')).body).toBe('Setting updated');
+    expect(await names()).toEqual(['Next E.', 'First']);
+    expect(await rank(top)).toMatchObject({ all: { rank: null }, week: { rank: null }, listed: false });
+    expect((await rank(next)).all.rank).toBe(1);
+
+    await choose(top, 'true', 'true');
+    expect(await names()).toEqual(['Top Earner', 'Next E.']);
+    expect((await rank(next)).all.rank).toBe(2);
+  });
+
+  it('refuses a choice that is not true or false, and another account or no session', async () => {
+    const u = await h.signIn();
+    const other = await h.signIn();
+    expect((await choose(u, 'yes', 'false')).statusCode).toBe(400);
+    expect(
+      (
+        await h.post(
+          '/LeaderBoardChoice',
+          { email: other.email, listed: 'false', fullname: 'false' },
+          u.token,
+        )
+      ).statusCode,
+    ).toBe(403);
+    expect((await h.get(`/LeaderBoardRank?${u.email}`)).statusCode).toBe(401);
+  });
+
+  it('hides a deleted account', async () => {
+    const gone = await earn('Gone Soon', [['fortune', '5000']]);
+    const before = (await h.get('/LeaderBoardReq')).json() as { name: string }[];
+    expect(before.map((e) => e.name)).toContain('Gone S.');
+    await h.post('/DeleteAccount', { email: gone.email }, gone.token);
+    const list = (await h.get('/LeaderBoardReq')).json() as { name: string }[];
+    expect(list.map((e) => e.name)).not.toContain('Gone S.');
+    expect(list.map((e) => e.name)).not.toContain('Lootvale user');
+  });
+
+  it('walks an index for both lists instead of reading every user', async () => {
+    const db = h.app.db.kysely;
+    // On PostgreSQL a tiny table is cheaper to sort than to walk: forbid the other ways, so
+    // the plan shows whether the index can give the order by itself.
+    const plan = (query: string) =>
+      db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          for (const off of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort'])
+            await sql.raw(`SET LOCAL ${off} = off`).execute(trx);
+        }
+        const prefix = dialect === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
+        const rows = (await sql.raw(prefix + query).execute(trx)).rows as Record<string, unknown>[];
+        return rows.map((r) => String(r.detail ?? r['QUERY PLAN'])).join('\n');
+      });
+    const all = await plan(
+      'SELECT name FROM users WHERE earned > 0 AND leaderboard_hidden = 0 ORDER BY earned DESC, id LIMIT 20',
+    );
+    const week = await plan(
+      'SELECT u.name FROM week_earnings w INNER JOIN users u ON u.id = w.user_id WHERE w.week = 1 AND w.units > 0 AND u.leaderboard_hidden = 0 ORDER BY w.units DESC, w.user_id LIMIT 20',
+    );
+    expect(all).toMatch(/users_earned_rank/);
+    expect(all).not.toMatch(/TEMP B-TREE|Sort/i);
+    expect(week).toMatch(/week_earnings_rank/);
+    expect(week).not.toMatch(/TEMP B-TREE|Sort/i);
   });
 });

@@ -10,6 +10,8 @@ export const ENDPOINTS = {
   updateBalance: '/UpdateBallance',
   showTasks: '/ShowTasks',
   leaderboard: '/LeaderBoardReq',
+  leaderboardRank: '/LeaderBoardRank',
+  leaderboardChoice: '/LeaderBoardChoice',
   requestPayout: '/AddWidrawRequest',
   payoutStatus: '/ShowWidrawStatus',
   showEarnings: '/ShowEarnings',
@@ -35,4 +37,6 @@ export const FORM_FIELDS = {
   updateBalance: ['email', 'amount'],
   requestPayout: ['email', 'amount', 'accountnumber'],
   deleteAccount: ['email'],
+  /** `listed` and `fullname`: "true" or "false". */
+  leaderboardChoice: ['email', 'listed', 'fullname'],
 } as const;

@@ -401,8 +401,70 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The leaderboard as top-N walks of an index, whatever the number of users: all time on
+    // users.earned, the week on a running total per week and user that a trigger keeps as
+    // `earned` grows (every path that pays, the credit batch's own SQL included, updates
+    // `earned`). Each user chooses whether to be listed and whether by the full name.
+    '150_leaderboard': {
+      async up(db: Db) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('leaderboard_hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('leaderboard_full_name', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`CREATE INDEX users_earned_rank ON users (earned DESC, id)`.execute(db);
+        await db.schema
+          .createTable('week_earnings')
+          .addColumn('week', 'integer', (c) => c.notNull())
+          .addColumn('user_id', big, (c) => c.notNull())
+          .addColumn('units', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('week_earnings_pk', ['week', 'user_id'])
+          .execute();
+        await sql`CREATE INDEX week_earnings_rank ON week_earnings (week, units DESC, user_id)`.execute(db);
+        // The week starts on Monday at 00:00 India time: seconds since then, in whole weeks.
+        const week = pg
+          ? `floor((extract(epoch from clock_timestamp()) + ${WEEK_SHIFT_S}) / 604800)::integer`
+          : `((CAST(strftime('%s', 'now') AS INTEGER) + ${WEEK_SHIFT_S}) / 604800)`;
+        if (pg) {
+          await sql
+            .raw(`
+            CREATE FUNCTION lootvale_week_earned() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              INSERT INTO week_earnings (week, user_id, units)
+                VALUES (${week}, NEW.id, NEW.earned - OLD.earned)
+                ON CONFLICT (week, user_id) DO UPDATE SET units = week_earnings.units + EXCLUDED.units;
+              RETURN NULL;
+            END $$`)
+            .execute(db);
+          await sql`
+            CREATE TRIGGER users_week_earned AFTER UPDATE OF earned ON users
+            FOR EACH ROW WHEN (NEW.earned > OLD.earned) EXECUTE FUNCTION lootvale_week_earned()`.execute(db);
+        } else {
+          await sql
+            .raw(`
+            CREATE TRIGGER users_week_earned AFTER UPDATE OF earned ON users
+            FOR EACH ROW WHEN NEW.earned > OLD.earned
+            BEGIN
+              INSERT INTO week_earnings (week, user_id, units)
+                VALUES (${week}, NEW.id, NEW.earned - OLD.earned)
+                ON CONFLICT (week, user_id) DO UPDATE SET units = units + excluded.units;
+            END`)
+            .execute(db);
+        }
+      },
+    },
   };
 }
+
+/**
+ * What is added to Unix seconds before dividing by a week: India's offset (5 h 30 min) less
+ * the 4 days from Thursday 1970-01-01 to Monday 1970-01-05, so that a week runs from Monday
+ * 00:00 India time. `leaderboard.ts` computes the same number.
+ */
+export const WEEK_SHIFT_S = 19_800 - 345_600;
 
 /**
  * The lock of a credit batch in its PL/pgSQL functions: the rows of `ids`, of the referrers a

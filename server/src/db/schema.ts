@@ -23,11 +23,22 @@ export interface UserTable {
   referral_total: Generated<number>;
   referral_day: Generated<number>;
   referral_day_units: Generated<number>;
+  /** 1: left out of the leaderboard at the user's choice (and after deletion). */
+  leaderboard_hidden: Generated<number>;
+  /** 1: listed by the full name; 0: by the first name and an initial. */
+  leaderboard_full_name: Generated<number>;
   created_at: number;
   /** `identityHash` of the Google subject, set at sign-in; a tombstone once deleted. */
   subject_hash: string | null;
   /** 1: made for a person whose earlier account was deleted; never a referral friend. */
   referral_barred: Generated<number>;
+}
+
+/** What each user earned in one week (`week`: whole weeks, see WEEK_SHIFT_S), kept by a trigger. */
+export interface WeekEarningsTable {
+  week: number;
+  user_id: number;
+  units: number;
 }
 
 export interface SessionTable {
@@ -229,6 +240,7 @@ export interface Database {
   deleted_identities: DeletedIdentityTable;
   operator_auth_failures: OperatorAuthFailureTable;
   refusal_counts: RefusalCountTable;
+  week_earnings: WeekEarningsTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -59,6 +59,7 @@ export async function deleteAccount(
         // Lower case: no typed code (compared in upper case) ever matches it again.
         refercode: `deleted-${userId}`,
         subject_hash: null,
+        leaderboard_hidden: 1,
       })
       .where('id', '=', userId)
       .execute();

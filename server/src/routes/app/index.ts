@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { plainProblem } from '../../plugins/validation';
 import accountRoutes from './account';
 import balanceRoutes from './balance';
+import leaderboardRoutes from './leaderboard';
 import listRoutes from './lists';
 import platformRoutes from './platform';
 import recordRoutes from './records';
@@ -24,6 +25,7 @@ async function appRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(platformRoutes);
   await app.register(recordRoutes);
+  await app.register(leaderboardRoutes);
 }
 
 export default fp(appRoutes, {
