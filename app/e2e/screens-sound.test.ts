@@ -4,8 +4,17 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postEntry } from '../../server/src/domain/ledger';
+import { appRoot } from './build';
 import { type Harness, PHONE, startHarness } from './harness';
 import { accountId, messageBar, tab } from './journey-support';
+
+/** README screenshots (LOOTVALE_SCREENSHOTS=1), once the toasts and message bars have gone. */
+const shot = async (page: Page, name: string) => {
+  if (!process.env.LOOTVALE_SCREENSHOTS) return;
+  await page.locator('.lv-toast, .lv-bar').first().waitFor({ state: 'detached', timeout: 8000 });
+  await page.screenshot({ path: `${appRoot}/../docs/screenshots/${name}.png` });
+};
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,6 +55,99 @@ describe('a screen whose code fails to load', () => {
     await page.getByRole('heading', { name: 'PROFILE' }).waitFor();
     await expect(error.count()).resolves.toBe(0);
     await context.close();
+  });
+});
+
+/** Pays `units` to an account as a task reward (what the server counts as earned). */
+async function pay(email: string, units: number) {
+  const userId = await accountId(h, email);
+  await h.server.app.db.kysely
+    .transaction()
+    .execute((trx) => postEntry(trx, { userId, amount: units, kind: 'task' }));
+}
+
+/** An account that has only earned, made on the server as a sign-in would. */
+async function earner(email: string, name: string, units: number) {
+  await h.server.app.db.kysely
+    .insertInto('users')
+    .values({ email, name, image: '', refercode: `LB${units}`, created_at: Date.now() })
+    .execute();
+  await pay(email, units);
+}
+
+describe('the leaderboard', () => {
+  it('shows the week and all time with short names and the own rank, and lets the user leave', async () => {
+    await earner('leader.one@lootvale.test', 'Meera Nair', 9000);
+    await earner('leader.two@lootvale.test', 'Arjun Prakash Rao', 4000);
+    const email = 'leader.me@lootvale.test';
+    const page = await h.newPage();
+    await h.signIn(page, email, 'Kavya Iyer');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await pay(email, 6000);
+
+    await page.getByRole('button', { name: /^Leaderboard/ }).click();
+    const list = page.getByRole('list', { name: 'Top earners this week' });
+    await expect
+      .poll(() => list.getByRole('listitem').allTextContents())
+      .toEqual(['1Meera N.₹900', '2Kavya I.₹600', '3Arjun R.₹400']);
+    await page.getByText('#2 · ₹600 earned').waitFor();
+    await page.getByRole('tab', { name: 'All time' }).click();
+    await page.getByRole('list', { name: 'Top earners of all time' }).waitFor();
+    await shot(page, 'leaderboard');
+
+    const fullName = page.getByRole('checkbox', { name: 'Show my full name on the leaderboard' });
+    await fullName.click();
+    await expect.poll(() => fullName.isChecked()).toBe(true);
+    await page.getByRole('list', { name: 'Top earners of all time' }).getByText('Kavya Iyer').waitFor();
+
+    await button(page, 'Back').click();
+    await tab(page, 'Profile');
+    await button(page, 'Leave the leaderboard').click();
+    await button(page, 'Leave').click();
+    await page.getByText('You have left the leaderboard').waitFor();
+    await button(page, 'Join the leaderboard').waitFor();
+    await button(page, 'Leaderboard').click();
+    await page.getByText('You have left the leaderboard').waitFor();
+    await expect
+      .poll(() =>
+        page.getByRole('list', { name: 'Top earners this week' }).getByRole('listitem').allTextContents(),
+      )
+      .toEqual(['1Meera N.₹900', '2Arjun R.₹400']);
+    await page.context().close();
+  });
+});
+
+describe('the inbox', () => {
+  it('keeps the notifications received, also while the user was elsewhere in the app', async () => {
+    const page = await h.newPage();
+    await h.signIn(page, 'inbox@lootvale.test');
+    // The stream may still be connecting: send again until the phone shows one (repeats of
+    // one message share its id and collapse into the one notification).
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await expect
+      .poll(
+        async () => {
+          await h.operator('/push', { title: 'Welcome bonus', body: 'Spin today for double coins.' });
+          return page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            return (await reg?.getNotifications())?.length ?? 0;
+          });
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+    await tab(page, 'Refer');
+    await h.operator('/push', { title: 'Payout sent', body: 'Your ₹250 is on its way.' });
+
+    await tab(page, 'Profile');
+    await button(page, 'Notifications').click();
+    const items = page.getByRole('list', { name: 'Notifications received' }).getByRole('listitem');
+    // Newest first, each with its text (the welcome may have been sent more than once).
+    await expect
+      .poll(async () => [...new Set(await items.locator('strong').allTextContents())])
+      .toEqual(['Payout sent', 'Welcome bonus']);
+    await expect(items.first().textContent()).resolves.toContain('Your ₹250 is on its way.');
+    await page.context().close();
   });
 });
 

@@ -9,6 +9,25 @@ function lootvaleHash(part) {
   return h | 0;
 }
 
+// A message shown here while no page is in view is kept for the app's inbox too: the app
+// moves it into its box `inbox` when it next runs (`app/inbox.ts`).
+function lootvaleKeepForInbox(message) {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('lootvale-inbox', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('received', { autoIncrement: true });
+    open.onerror = () => resolve();
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('received', 'readwrite');
+      tx.objectStore('received').add({ message, at: Date.now() });
+      tx.oncomplete = tx.onerror = () => {
+        db.close();
+        resolve();
+      };
+    };
+  });
+}
+
 self.addEventListener('push', (event) => {
   let message;
   try {
@@ -23,12 +42,15 @@ self.addEventListener('push', (event) => {
       for (const p of inView) p.postMessage({ type: 'lootvale-push', message });
       const part = message.notification;
       if (inView.length > 0 || !part || (part.title == null && part.body == null)) return;
-      return self.registration.showNotification(part.title ?? '', {
-        body: part.body ?? '',
-        tag: String(lootvaleHash(part)),
-        icon: '/icons/icon-192.png',
-        data: { channelId: 'high_importance_channel' },
-      });
+      return Promise.all([
+        lootvaleKeepForInbox(message),
+        self.registration.showNotification(part.title ?? '', {
+          body: part.body ?? '',
+          tag: String(lootvaleHash(part)),
+          icon: '/icons/icon-192.png',
+          data: { channelId: 'high_importance_channel' },
+        }),
+      ]);
     }),
   );
 });

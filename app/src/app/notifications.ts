@@ -1,5 +1,7 @@
 import { backend } from '../backend';
 import { type Channel, type PushMessage, platform } from '../platform';
+import { box } from './boxes';
+import { INBOX, recordMessage } from './inbox';
 
 export const SMALL_ICON = '@mipmap/launcher_icon';
 
@@ -66,8 +68,20 @@ export function registerForPush(): Promise<void> {
   return registered;
 }
 
-/** The home screen's foreground subscription; never cancelled (one per visit, same ids). */
+let keepingForInbox = false;
+
+/**
+ * The home screen's foreground subscription; never cancelled (one per visit, same ids). The
+ * first also keeps every message received from then on for the inbox, whichever screen is
+ * shown (after sign-in, so that the account's own messages reach this phone too).
+ */
 export function subscribeForegroundMessages(): void {
   void platform().push.addForegroundListener(showForegroundMessage);
+  if (!keepingForInbox) {
+    keepingForInbox = true;
+    void platform()
+      .push.addForegroundListener((m) => void recordMessage(box(INBOX), m))
+      .catch(() => {});
+  }
   void registerForPush();
 }

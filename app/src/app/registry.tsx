@@ -103,6 +103,8 @@ const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
     import('../screens/withdrawalhistory').then((m) => ({ default: m.WithdrawalHistory })),
   ),
   EarningsHistory: lazy(() => import('../screens/earnings').then((m) => ({ default: m.EarningsHistory }))),
+  Leaderboard: lazy(() => import('../screens/leaderboard').then((m) => ({ default: m.Leaderboard }))),
+  Inbox: lazy(() => import('../screens/inbox').then((m) => ({ default: m.Inbox }))),
   Editprofile: lazy(() => import('../screens/edit_profile').then((m) => ({ default: m.Editprofile }))),
   Contactus: lazy(() => import('../screens/contactu_us').then((m) => ({ default: m.Contactus }))),
   // Opened from the profile screen and the sign-in screen's links.

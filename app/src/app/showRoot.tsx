@@ -8,6 +8,7 @@ import type { BoxStore } from '../store/types';
 import { setScreenRetry, showMessageBar } from '../ui';
 import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
+import { drainWorkerInbox, INBOX } from './inbox';
 import { Myapp } from './Myapp';
 import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
@@ -27,6 +28,7 @@ export async function showRoot(
 ): Promise<Root> {
   installStore(store);
   await store.open(OUTBOX);
+  const inbox = await store.open(INBOX);
   const client = new Backend({
     base: backendBase(p.config),
     leaderboardBase: leaderboardBase(p.config),
@@ -48,6 +50,10 @@ export async function showRoot(
   const root = createRoot(host, { onCaughtError: () => {} });
   root.render(<Myapp />);
   void client.outbox.flush();
+  void drainWorkerInbox(inbox);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void drainWorkerInbox(inbox);
+  });
   void p.network.addListener((s) => {
     if (s.connected) void client.outbox.flush();
   });

@@ -114,6 +114,19 @@ export class Backend {
     return this.#ownList(requests.showTaskStatus);
   }
 
+  /** One element: the user's own place, `all` and `week` (`rank`, `beyond`, `earned`), `listed`, `fullName`. */
+  leaderboardRank(): Promise<unknown[] | null> {
+    return this.#ownList(requests.leaderboardRank);
+  }
+
+  /** Saves whether the user is listed on the leaderboard, and by the full name or the short one. */
+  async setLeaderboardChoice(listed: boolean, fullName: boolean): Promise<{ ok: boolean; text: string }> {
+    const req = requests.leaderboardChoice(this.o.base, accountEmail(this.o.store), listed, fullName);
+    const res = await this.#authed(req);
+    if (res.status === 200) void this.leaderboard();
+    return { ok: res.status === 200, text: res.text };
+  }
+
   /** POST `/DeleteAccount`: `ok` when the server deleted it; `text` is its answer for the user. */
   async deleteAccount(): Promise<{ ok: boolean; text: string }> {
     const res = await this.#authed(requests.deleteAccount(this.o.base, accountEmail(this.o.store)));

@@ -74,6 +74,13 @@ export const requests = {
   showEarnings: (base: string, email: string) => get(`${base}${E.showEarnings}?${email}`),
   showReferrals: (base: string, email: string) => get(`${base}${E.showReferrals}?${email}`),
   showTaskStatus: (base: string, email: string) => get(`${base}${E.showTaskStatus}?${email}`),
+  leaderboardRank: (base: string, email: string) => get(`${base}${E.leaderboardRank}?${email}`),
+  leaderboardChoice: (base: string, email: string | null, listed: boolean, fullName: boolean) =>
+    post(`${base}${E.leaderboardChoice}`, [
+      ['email', email],
+      ['listed', String(listed)],
+      ['fullname', String(fullName)],
+    ]),
   deleteAccount: (base: string, email: string | null) =>
     post(`${base}${E.deleteAccount}`, [['email', email]]),
 };

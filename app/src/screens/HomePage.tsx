@@ -11,13 +11,14 @@ import { backend, balanceUnits } from '../backend';
 import type { TaskRecord } from '../backend/storedRecords';
 import { platform } from '../platform';
 import { Screen } from '../ui';
+import { XIcon } from '../ui/lineIcons';
 import { appRewardedUse } from './common/appRewardedUse';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
 import { TaskStrip } from './home/TaskStrip';
 import { useTelegramInvite } from './home/useTelegramInvite';
 import { WatchVideosCard } from './home/WatchVideosCard';
-import { preloadScreens, screenElement } from './navigation';
+import { open, preloadScreens, screenElement } from './navigation';
 import { screenSettings } from './settings';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
@@ -63,6 +64,14 @@ export function HomePage() {
         {daily}
         <WatchVideosCard loading={loading} onPress={() => void watch()} />
         <GameCards />
+        <button type="button" className="lv-card lv-home-leaders" onClick={() => open('Leaderboard')}>
+          <XIcon name="trophy" size={28} />
+          <span className="lv-home-leaders-text">
+            <strong>Leaderboard</strong>
+            <span>See who earned the most this week</span>
+          </span>
+          <XIcon name="chevron" size={20} />
+        </button>
       </div>
     </Screen>
   );

@@ -1,9 +1,11 @@
+import { useState } from 'react';
 import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
 import { useFollowServer } from '../app/follow';
 import { useLiveAccount } from '../app/liveBox';
 import { onlineOrToast } from '../app/probe';
+import { useFetched } from '../app/useFetched';
 import { backend, shownName } from '../backend';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
@@ -11,6 +13,7 @@ import { Img, showDialog, showMessageBar, toast } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { type ExtraIconName, XIcon } from '../ui/lineIcons';
 import { openLinkQuietly } from './common/openLink';
+import { fetchOwnRank } from './leaderboard/ownRank';
 import { open, replaceAll, type ScreenName } from './navigation';
 import { logout } from './profile/logout';
 import './profile/profile.css';
@@ -82,6 +85,47 @@ const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
   { title: 'Delete Account', icon: 'trash', onPress: askToDelete },
 ];
 
+/**
+ * The leaderboard, the row to leave it (or come back), and the notifications received. The
+ * row's wording follows the user's choice as the server keeps it.
+ */
+function useLeaderboardRows(): typeof ROWS {
+  const fetched = useFetched(fetchOwnRank);
+  const [listed, setListed] = useState<boolean | null>(null);
+  const own = fetched.state === 'ready' ? fetched.value : null;
+  const isListed = listed ?? own?.listed !== false;
+  const change = async (next: boolean) => {
+    if (!(await onlineOrToast())) return;
+    try {
+      const latest = (await fetchOwnRank()) ?? own;
+      const answer = await backend().setLeaderboardChoice(next, latest?.fullName === true);
+      if (!answer.ok) {
+        showMessageBar(answer.text);
+        return;
+      }
+      setListed(next);
+      toast(next ? 'You are on the leaderboard again' : 'You have left the leaderboard');
+    } catch {
+      toast('No Iternet Connection');
+    }
+  };
+  const leave = () =>
+    showDialog({
+      type: 'warning',
+      title: 'Leave the leaderboard?',
+      description:
+        'Your name and picture will no longer be listed among the top earners. You can come back at any time.',
+      buttons: [{ label: 'Cancel' }, { label: 'Leave', primary: true, onPress: () => void change(false) }],
+    });
+  return [
+    { title: 'Leaderboard', icon: 'trophy', onPress: push('Leaderboard') },
+    isListed
+      ? { title: 'Leave the leaderboard', icon: 'hide', onPress: leave }
+      : { title: 'Join the leaderboard', icon: 'trophy', onPress: () => void change(true) },
+    { title: 'Notifications', icon: 'bell', onPress: push('Inbox') },
+  ];
+}
+
 /** The Profile tab: who is signed in, and the wallet, profile, contact, policies, Telegram and Logout. */
 export function ProfilePage() {
   useDoublePressBack();
@@ -91,6 +135,7 @@ export function ProfilePage() {
 
   const record = useLiveAccount();
   const image = fieldText(record?.image);
+  const leaderboardRows = useLeaderboardRows();
   return (
     <BarScreen title="PROFILE" tone="purple" bodyClass="lv-profile-body">
       <div className="lv-avatar-ring">
@@ -118,7 +163,7 @@ export function ProfilePage() {
           </button>
         </div>
         <ul className="lv-profile-rows">
-          {ROWS.map((r) => (
+          {[...ROWS.slice(0, 2), ...leaderboardRows, ...ROWS.slice(2)].map((r) => (
             <li key={r.title}>
               <button type="button" className="lv-profile-row" onClick={r.onPress}>
                 <XIcon name={r.icon} />

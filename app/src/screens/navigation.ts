@@ -39,6 +39,10 @@ export interface ScreenArgs {
   Withdrawal: undefined;
   WithdrawalHistory: undefined;
   EarningsHistory: undefined;
+  /** The top earners; from the home screen too. */
+  Leaderboard: undefined;
+  /** The notifications received. */
+  Inbox: undefined;
   Editprofile: undefined;
   Contactus: undefined;
   termcondation: undefined;
