@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postEntry } from '../../server/src/domain/ledger';
 import { appRoot } from './build';
+import { openGame, signedInHome } from './games-support';
 import { type Harness, PHONE, startHarness } from './harness';
 import { accountId, messageBar, tab } from './journey-support';
 
@@ -179,6 +180,19 @@ describe('the wallet follows the server', () => {
     await page.getByRole('textbox', { name: 'Enter Withdrawal Amount', exact: true }).fill('260');
     await button(page, 'Withdraw').click();
     await messageBar(page, 'Complete atleast 5 Task to withdraw your money');
+    await page.context().close();
+  });
+});
+
+describe('the scratch card', () => {
+  it('keeps its prize from assistive technology while it is covered', async () => {
+    const page = await signedInHome(h, 'scratch-quiet@lootvale.test');
+    await openGame(page, 'Sacratch');
+    const card = page.getByRole('region', { name: 'Scratch card' });
+    await page.getByRole('img', { name: /^Scratch card/ }).waitFor();
+    const tree = await card.ariaSnapshot();
+    expect(tree).not.toMatch(/You won/);
+    expect(tree).not.toMatch(new RegExp(`\\b${await page.locator('.lv-prize-amount').textContent()}\\b`));
     await page.context().close();
   });
 });

@@ -3,9 +3,9 @@ import { onlineOrToast } from '../app/probe';
 import { refreshTaskStates } from '../app/taskStates';
 import type { TaskRecord } from '../backend/storedRecords';
 import { taskShareText, taskSteps } from '../logic/links';
-import { platform } from '../platform';
 import { BarScreen } from '../ui/BarScreen';
 import { openLinkQuietly } from './common/openLink';
+import { shareText } from './common/shareOrCopy';
 import './tasks/tasks.css';
 import { fieldText } from '../ui/fieldText';
 import { TaskStateChip } from './tasks/TaskStateChip';
@@ -17,11 +17,7 @@ export function Car1({ task }: { task: TaskRecord }) {
     if (!(await onlineOrToast())) return;
     openLinkQuietly(fieldText(task.referlink));
   };
-  const share = () => {
-    void platform()
-      .links.share({ text: taskShareText(fieldText(task.refertext), fieldText(task.referlink)) })
-      .catch(() => {});
-  };
+  const share = () => void shareText(taskShareText(fieldText(task.refertext), fieldText(task.referlink)));
 
   return (
     <BarScreen title={fieldText(task.name)} tone="white" back bodyClass="lv-detail-body">

@@ -3,7 +3,7 @@ import { useDoublePressBack } from '../app/backPress';
 import { box } from '../app/boxes';
 import { useConnectivityWatch } from '../app/connectivity';
 import { useLiveBox } from '../app/liveBox';
-import { refreshTaskStates } from '../app/taskStates';
+import { refreshTaskStates, useTaskState } from '../app/taskStates';
 import { backend } from '../backend';
 import type { TaskRecord } from '../backend/storedRecords';
 import { Img } from '../ui';
@@ -36,6 +36,17 @@ export function Taskoffers() {
 function TaskList() {
   useLiveBox('tasks');
   const tasks = box('tasks').values() as TaskRecord[];
+  if (tasks.length === 0) {
+    return (
+      <div className="lv-tasks-empty" role="status">
+        <h2>No tasks right now</h2>
+        <p>
+          New offers are added often: come back to this tab soon. A payout needs five completed tasks, so
+          meanwhile earn on Home with the games, the daily reward and videos.
+        </p>
+      </div>
+    );
+  }
   return (
     <ul className="lv-tasks" aria-label="Task offers">
       {tasks.map((t, i) => (
@@ -45,6 +56,16 @@ function TaskList() {
         </li>
       ))}
     </ul>
+  );
+}
+
+/** "Claim Now", or, once the server has credited the task, that it is done. */
+function ClaimBar({ task }: { task: TaskRecord }) {
+  const done = useTaskState(task) === 'credited';
+  return (
+    <div className={done ? 'lv-task-claim lv-task-claim-done' : 'lv-task-claim'} aria-hidden="true">
+      {done ? 'Done ✓ Reward credited' : 'Claim Now'}
+    </div>
   );
 }
 
@@ -71,9 +92,7 @@ function TaskCard({ task }: { task: TaskRecord }) {
         </div>
       </div>
       <p className="lv-task-desc">{fieldText(task.description)}</p>
-      <div className="lv-task-claim" aria-hidden="true">
-        Claim Now
-      </div>
+      <ClaimBar task={task} />
     </article>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { bottomStage } from './bottomStage';
 import { Colors } from './Colors';
 import { useSignal } from './signal';
 import { timedSlot } from './timedSlot';
@@ -14,7 +15,7 @@ export interface MessageBarOptions {
   until?: Date;
 }
 
-const slot = timedSlot<{ text: string; color: string; textColor?: string; until?: Date }>();
+const slot = timedSlot<{ text: string; color: string; textColor?: string; until?: Date }>(bottomStage);
 
 /** The bottom message bar: refusals by the usage limits and the server's own answer texts. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {

@@ -1,9 +1,13 @@
+import { bottomStage } from './bottomStage';
 import { useSignal } from './signal';
 import { timedSlot } from './timedSlot';
 
-const slot = timedSlot<{ text: string }>();
+const slot = timedSlot<{ text: string }>(bottomStage);
 
-/** Shows a short notice near the bottom of the screen; a newer toast replaces the one shown. */
+/**
+ * Shows a short notice near the bottom of the screen; a newer toast replaces the one shown.
+ * While the message bar is up the toast waits for it to leave, instead of covering it.
+ */
 export function toast(text: string, options: { duration?: number } = {}): void {
   slot.show({ text }, options.duration ?? 2500);
 }

@@ -5,9 +5,10 @@ import { useFetched } from '../../app/useFetched';
 import { accountRecord, backend } from '../../backend';
 import { invitation, type ShareService, shareLink, shareSheetText } from '../../logic/links';
 import { platform } from '../../platform';
-import { Lottie, toast } from '../../ui';
+import { Lottie } from '../../ui';
 import { fieldText } from '../../ui/fieldText';
 import { type ExtraIconName, XIcon } from '../../ui/lineIcons';
+import { copyText, shareText } from '../common/shareOrCopy';
 import { screenSettings } from '../settings';
 import { QUESTIONS } from './questions';
 import { shareOrigins } from './shareHosts';
@@ -37,17 +38,14 @@ export function ReferFriend() {
   });
   useDoublePressBack();
 
-  const copy = async () => {
-    await platform().links.writeClipboard({ string: code() });
-    toast('Copied');
-  };
+  const copy = () => copyText(code(), 'Your referral code');
 
   const shareVia = async (service: ShareService) => {
     const { links } = platform();
     const url = shareLink(service, invitation(shared.code, shared.store), shared.origins[service]);
     // A link the system accepts but cannot open (a blocked pop-up) counts as one it cannot open.
     if ((await links.canOpenUrl({ url })).value && (await links.openUrl({ url })).completed) return;
-    await links.share({ text: shareSheetText(shared.code, shared.store) });
+    await shareText(shareSheetText(shared.code, shared.store));
   };
 
   return (
@@ -65,7 +63,7 @@ export function ReferFriend() {
               type="button"
               className="lv-icon-btn lv-refer-copy"
               aria-label="Copy referral code"
-              onClick={() => void copy().catch(() => {})}
+              onClick={() => void copy()}
             >
               <XIcon name="copy" />
             </button>

@@ -1,0 +1,86 @@
+/**
+ * Every control a user taps is at least 44 by 44 CSS pixels (its own box, padding included),
+ * on each screen of the shell, the wallet, the tasks and the profile, on a phone.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness';
+import { tab } from './journey-support';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  await h.operator('/tasks', {
+    name: 'Install Minty',
+    work: 'Install and open',
+    image: '',
+    price: '20',
+    description: 'Install the app and open it once.',
+    taskdetail: 'Open the link,Install the app',
+    referlink: 'https://minty.example/r/42',
+    refertext: 'Earn with Minty',
+    published: true,
+  });
+});
+afterAll(() => h?.close());
+
+/** The visible controls of the shown screen smaller than 44 × 44, as "name w×h". */
+const small = (page: Page) =>
+  page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      '.lv-route:not([hidden]) :is(button, a[href], input, select, [role="tab"], [role="button"]), .lv-tabbar button',
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // A control inside a label is tapped through the label.
+      const hit = el.closest('label')?.getBoundingClientRect() ?? r;
+      if (hit.width < 43.5 || hit.height < 43.5) {
+        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 60);
+        out.push(`${name} ${Math.round(hit.width)}×${Math.round(hit.height)}`);
+      }
+    }
+    return out;
+  });
+
+it('no tap target is smaller than 44 × 44 on any screen', async () => {
+  const page = await h.newPage();
+  const found: Record<string, string[]> = {};
+  const look = async (screen: string) => {
+    await page.waitForTimeout(300);
+    const s = await small(page);
+    if (s.length) found[screen] = s;
+  };
+  await look('sign-in');
+  await h.signIn(page, 'taps@lootvale.test');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await look('home');
+  await tab(page, 'Tasks');
+  await page.getByRole('button', { name: 'Open Install Minty' }).waitFor();
+  await look('tasks');
+  await page.getByRole('button', { name: 'Open Install Minty' }).click();
+  await look('task details');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Refer');
+  await look('refer');
+  await tab(page, 'Profile');
+  await page.getByRole('heading', { name: 'PROFILE' }).waitFor();
+  await look('profile');
+  await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+  await look('wallet');
+  await page.getByRole('button', { name: 'Payout History' }).click();
+  await look('payout history');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Leaderboard', exact: true }).click();
+  await look('leaderboard');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await look('notifications');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
+  await look('edit profile');
+  expect(found).toEqual({});
+  await page.context().close();
+});
