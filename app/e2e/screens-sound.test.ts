@@ -38,6 +38,7 @@ describe('a screen whose code fails to load', () => {
     });
     await page.goto(h.url);
     await h.signIn(page, 'chunk@lootvale.test');
+    await page.getByRole('button', { name: 'Skip' }).click();
 
     await tab(page, 'Profile');
     const error = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded.' });
@@ -122,6 +123,7 @@ describe('the inbox', () => {
   it('keeps the notifications received, also while the user was elsewhere in the app', async () => {
     const page = await h.newPage();
     await h.signIn(page, 'inbox@lootvale.test');
+    await page.getByRole('button', { name: 'Skip' }).click();
     // The stream may still be connecting: send again until the phone shows one (repeats of
     // one message share its id and collapse into the one notification).
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -157,6 +159,7 @@ describe('the wallet follows the server', () => {
     const email = 'live+wallet@lootvale.test';
     const page = await h.newPage();
     await h.signIn(page, email);
+    await page.getByRole('button', { name: 'Skip' }).click();
     await tab(page, 'Profile');
     await button(page, 'Wallet').click();
     await page.getByRole('heading', { name: 'Wallet' }).waitFor();

@@ -10,6 +10,7 @@ import database from './plugins/database';
 import devServices from './plugins/devServices';
 import { frameworkErrors, registerErrorHandler } from './plugins/errors';
 import identity from './plugins/identity';
+import leaderboardUpkeep from './plugins/leaderboardUpkeep';
 import { logging } from './plugins/logging';
 import { metricsPlugin, registerMetrics } from './plugins/metrics';
 import publicLists from './plugins/publicLists';
@@ -64,6 +65,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(credits);
   await app.register(publicLists);
   await app.register(refusalSweeper);
+  await app.register(leaderboardUpkeep);
   await app.register(push);
 
   registerErrorHandler(app);

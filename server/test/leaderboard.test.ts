@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { listedName, weekOf } from '../src/domain/leaderboard';
+import { listedName, pruneLeaderCandidates, weekOf } from '../src/domain/leaderboard';
 import { postEntry } from '../src/domain/ledger';
 import { testDialects, useServer } from './support/harness';
 
@@ -40,6 +40,15 @@ describe.each(testDialects())('the leaderboard on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     return res.json()[0];
   };
+  /** A task reward straight through the ledger (the trigger sees every path that pays). */
+  const paidQuietly = async (name: string, units: number) => {
+    const u = await h.signIn(undefined, name);
+    const userId = await idOf(u.email);
+    await h.app.db.kysely
+      .transaction()
+      .execute((trx) => postEntry(trx, { userId, amount: units, kind: 'task' }));
+    return u;
+  };
   const choose = (u: { email: string; token: string }, listed: string, fullname: string) =>
     h.post('/LeaderBoardChoice', { email: u.email, listed, fullname }, u.token);
 
@@ -58,10 +67,14 @@ describe.each(testDialects())('the leaderboard on %s', (dialect) => {
     });
     // Earned in an earlier week: on the all-time list only.
     const old = await earn('Old Timer', [['fortune', '4000']]);
+    const oldId = await idOf(old.email);
+    const lastWeek = weekOf(Date.now()) - 1;
+    await h.app.db.kysely.updateTable('users').set({ week_no: lastWeek }).where('id', '=', oldId).execute();
     await h.app.db.kysely
-      .updateTable('week_earnings')
-      .set({ week: weekOf(Date.now()) - 1 })
-      .where('user_id', '=', await idOf(old.email))
+      .updateTable('leader_candidates')
+      .set({ week: lastWeek })
+      .where('period', '=', 'week')
+      .where('user_id', '=', oldId)
       .execute();
 
     const res = await h.get('/LeaderBoardReq');
@@ -147,7 +160,33 @@ describe.each(testDialects())('the leaderboard on %s', (dialect) => {
     expect(list.map((e) => e.name)).not.toContain('Lootvale user');
   });
 
-  it('walks an index for both lists instead of reading every user', async () => {
+  it('prunes the candidates to the best, raises the floor, and still counts whoever passes it', async () => {
+    const db = h.app.db.kysely;
+    const users = [];
+    for (let i = 1; i <= 9; i++) users.push(await paidQuietly(`Prune ${i}`, 100_000 + i * 1000));
+    await pruneLeaderCandidates(db, Date.now(), 3);
+    const floor = await db
+      .selectFrom('leader_floor')
+      .selectAll()
+      .where('period', '=', 'all')
+      .executeTakeFirst();
+    expect(Number(floor?.units)).toBe(107_000);
+    const kept = await db
+      .selectFrom('leader_candidates')
+      .select('user_id')
+      .where('period', '=', 'all')
+      .execute();
+    expect(kept).toHaveLength(3);
+    // Below the floor: not a candidate, "beyond"; passing it makes one again.
+    const low = users[0];
+    expect((await rank(low)).all).toEqual({ rank: null, beyond: true, earned: '10100' });
+    const lowId = await idOf(low.email);
+    await db.transaction().execute((trx) => postEntry(trx, { userId: lowId, amount: 20_000, kind: 'task' }));
+    expect((await rank(low)).all).toEqual({ rank: 1, beyond: false, earned: '12100' });
+    await db.deleteFrom('leader_floor').execute();
+  });
+
+  it("walks the candidates' index for both lists", async () => {
     const db = h.app.db.kysely;
     // On PostgreSQL a tiny table is cheaper to sort than to walk: forbid the other ways, so
     // the plan shows whether the index can give the order by itself.
@@ -161,15 +200,12 @@ describe.each(testDialects())('the leaderboard on %s', (dialect) => {
         const rows = (await sql.raw(prefix + query).execute(trx)).rows as Record<string, unknown>[];
         return rows.map((r) => String(r.detail ?? r['QUERY PLAN'])).join('\n');
       });
-    const all = await plan(
-      'SELECT name FROM users WHERE earned > 0 AND leaderboard_hidden = 0 ORDER BY earned DESC, id LIMIT 20',
+    const list = await plan(
+      `SELECT u.name FROM leader_candidates c INNER JOIN users u ON u.id = c.user_id
+       WHERE c.period = 'week' AND c.week = 1 AND c.units > 0 AND u.leaderboard_hidden = 0
+       ORDER BY c.units DESC, c.user_id LIMIT 20`,
     );
-    const week = await plan(
-      'SELECT u.name FROM week_earnings w INNER JOIN users u ON u.id = w.user_id WHERE w.week = 1 AND w.units > 0 AND u.leaderboard_hidden = 0 ORDER BY w.units DESC, w.user_id LIMIT 20',
-    );
-    expect(all).toMatch(/users_earned_rank/);
-    expect(all).not.toMatch(/TEMP B-TREE|Sort/i);
-    expect(week).toMatch(/week_earnings_rank/);
-    expect(week).not.toMatch(/TEMP B-TREE|Sort/i);
+    expect(list).toMatch(/leader_candidates_rank/);
+    expect(list).not.toMatch(/TEMP B-TREE|Sort/i);
   });
 });

@@ -23,7 +23,7 @@ describe('leaderboard rows', () => {
 
   it.each([
     [{ rank: 3, beyond: false, earned: '30.5' }, 'all', '#3 · ₹30.5 earned'],
-    [{ rank: 10001, beyond: true, earned: '1' }, 'all', '#10001+ · ₹1 earned'],
+    [{ rank: null, beyond: true, earned: '1' }, 'all', 'Not in the top 200 yet · ₹1 earned'],
     [
       { rank: null, beyond: false, earned: '0' },
       'week',

@@ -33,11 +33,15 @@ export interface OwnPlace {
   earned: string;
 }
 
-/** The user's place as a line: "#3 · ₹30.5 earned", "#10000+ · …", or how to get on the board. */
+/**
+ * The user's place as a line: "#3 · ₹30.5 earned", "Not in the top 200 yet · ₹4 earned"
+ * (the server ranks only those near the top), or how to get on the board.
+ */
 export function ownPlaceText(place: OwnPlace | undefined, period: Period): string {
+  if (place?.beyond) return `Not in the top 200 yet · ₹${place.earned} earned`;
   if (!place || place.rank === null)
     return period === 'week'
       ? 'Not ranked this week yet: play a game to get on the board'
       : 'Not ranked yet: play a game to get on the board';
-  return `#${place.rank}${place.beyond ? '+' : ''} · ₹${place.earned} earned`;
+  return `#${place.rank} · ₹${place.earned} earned`;
 }

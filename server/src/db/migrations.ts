@@ -401,56 +401,87 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    // The leaderboard as top-N walks of an index, whatever the number of users: all time on
-    // users.earned, the week on a running total per week and user that a trigger keeps as
-    // `earned` grows (every path that pays, the credit batch's own SQL included, updates
-    // `earned`). Each user chooses whether to be listed and whether by the full name.
+    // The leaderboard as top-N walks of a small table's index, whatever the number of users,
+    // at little cost to a credit: a trigger on `earned` (which every path that pays raises,
+    // the credit batch's own SQL included) keeps the user's total of this week on the user's
+    // row, and copies a total into `leader_candidates` only when it reaches the period's
+    // floor (the 200th best when candidates were last pruned; `pruneLeaderCandidates`).
+    // Each user chooses whether to be listed and whether by the full name.
     '150_leaderboard': {
       async up(db: Db) {
+        for (const [column, type] of [
+          ['leaderboard_hidden', 'integer'],
+          ['leaderboard_full_name', 'integer'],
+          ['week_no', 'integer'],
+          ['week_units', big],
+        ] as const) {
+          await db.schema
+            .alterTable('users')
+            .addColumn(column, type, (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
         await db.schema
-          .alterTable('users')
-          .addColumn('leaderboard_hidden', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await db.schema
-          .alterTable('users')
-          .addColumn('leaderboard_full_name', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await sql`CREATE INDEX users_earned_rank ON users (earned DESC, id)`.execute(db);
-        await db.schema
-          .createTable('week_earnings')
+          .createTable('leader_candidates')
+          .addColumn('period', 'text', (c) => c.notNull())
           .addColumn('week', 'integer', (c) => c.notNull())
           .addColumn('user_id', big, (c) => c.notNull())
           .addColumn('units', big, (c) => c.notNull())
-          .addPrimaryKeyConstraint('week_earnings_pk', ['week', 'user_id'])
+          .addPrimaryKeyConstraint('leader_candidates_pk', ['period', 'week', 'user_id'])
           .execute();
-        await sql`CREATE INDEX week_earnings_rank ON week_earnings (week, units DESC, user_id)`.execute(db);
+        await sql`CREATE INDEX leader_candidates_rank ON leader_candidates (period, week, units DESC, user_id)`.execute(
+          db,
+        );
+        await db.schema
+          .createTable('leader_floor')
+          .addColumn('period', 'text', (c) => c.notNull())
+          .addColumn('week', 'integer', (c) => c.notNull())
+          .addColumn('units', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('leader_floor_pk', ['period', 'week'])
+          .execute();
         // The week starts on Monday at 00:00 India time: seconds since then, in whole weeks.
         const week = pg
           ? `floor((extract(epoch from clock_timestamp()) + ${WEEK_SHIFT_S}) / 604800)::integer`
           : `((CAST(strftime('%s', 'now') AS INTEGER) + ${WEEK_SHIFT_S}) / 604800)`;
+        const floor = (period: string, wk: string) =>
+          `COALESCE((SELECT units FROM leader_floor WHERE period = '${period}' AND week = ${wk}), 0)`;
+        const candidate = (period: string, wk: string, units: string) => `
+              INSERT INTO leader_candidates (period, week, user_id, units)
+                SELECT '${period}', ${wk}, NEW.id, ${units} WHERE ${units} >= ${floor(period, wk)}
+                ON CONFLICT (period, week, user_id) DO UPDATE SET units = excluded.units;`;
         if (pg) {
+          // BEFORE: the week's total goes into the row being written, with no second write.
           await sql
             .raw(`
-            CREATE FUNCTION lootvale_week_earned() RETURNS trigger LANGUAGE plpgsql AS $$
+            CREATE FUNCTION lootvale_leader_upkeep() RETURNS trigger LANGUAGE plpgsql AS $$
+            DECLARE cur integer := ${week};
             BEGIN
-              INSERT INTO week_earnings (week, user_id, units)
-                VALUES (${week}, NEW.id, NEW.earned - OLD.earned)
-                ON CONFLICT (week, user_id) DO UPDATE SET units = week_earnings.units + EXCLUDED.units;
-              RETURN NULL;
+              IF OLD.week_no = cur THEN
+                NEW.week_units := OLD.week_units + (NEW.earned - OLD.earned);
+              ELSE
+                NEW.week_no := cur;
+                NEW.week_units := NEW.earned - OLD.earned;
+              END IF;
+              ${candidate('all', '0', 'NEW.earned')}
+              ${candidate('week', 'cur', 'NEW.week_units')}
+              RETURN NEW;
             END $$`)
             .execute(db);
           await sql`
-            CREATE TRIGGER users_week_earned AFTER UPDATE OF earned ON users
-            FOR EACH ROW WHEN (NEW.earned > OLD.earned) EXECUTE FUNCTION lootvale_week_earned()`.execute(db);
+            CREATE TRIGGER users_leader_upkeep BEFORE UPDATE OF earned ON users
+            FOR EACH ROW WHEN (NEW.earned > OLD.earned) EXECUTE FUNCTION lootvale_leader_upkeep()`.execute(
+            db,
+          );
         } else {
+          // AFTER, with an UPDATE of the row's week columns (not of earned: no second firing).
+          const weekUnits = `(CASE WHEN OLD.week_no = ${week} THEN OLD.week_units ELSE 0 END + NEW.earned - OLD.earned)`;
           await sql
             .raw(`
-            CREATE TRIGGER users_week_earned AFTER UPDATE OF earned ON users
+            CREATE TRIGGER users_leader_upkeep AFTER UPDATE OF earned ON users
             FOR EACH ROW WHEN NEW.earned > OLD.earned
             BEGIN
-              INSERT INTO week_earnings (week, user_id, units)
-                VALUES (${week}, NEW.id, NEW.earned - OLD.earned)
-                ON CONFLICT (week, user_id) DO UPDATE SET units = units + excluded.units;
+              UPDATE users SET week_units = ${weekUnits}, week_no = ${week} WHERE id = NEW.id;
+              ${candidate('all', '0', 'NEW.earned')}
+              ${candidate('week', week, weekUnits)}
             END`)
             .execute(db);
         }

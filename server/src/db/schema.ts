@@ -27,6 +27,9 @@ export interface UserTable {
   leaderboard_hidden: Generated<number>;
   /** 1: listed by the full name; 0: by the first name and an initial. */
   leaderboard_full_name: Generated<number>;
+  /** What was earned in week `week_no` (whole weeks, see WEEK_SHIFT_S); kept by a trigger. */
+  week_no: Generated<number>;
+  week_units: Generated<number>;
   created_at: number;
   /** `identityHash` of the Google subject, set at sign-in; a tombstone once deleted. */
   subject_hash: string | null;
@@ -34,10 +37,21 @@ export interface UserTable {
   referral_barred: Generated<number>;
 }
 
-/** What each user earned in one week (`week`: whole weeks, see WEEK_SHIFT_S), kept by a trigger. */
-export interface WeekEarningsTable {
+/**
+ * The users who may be among the top of a period (`period` "all" with `week` 0, or "week"
+ * with the week's number) and their totals, copied by a trigger once a total reaches the
+ * period's floor in `leader_floor`.
+ */
+export interface LeaderCandidateTable {
+  period: string;
   week: number;
   user_id: number;
+  units: number;
+}
+
+export interface LeaderFloorTable {
+  period: string;
+  week: number;
   units: number;
 }
 
@@ -240,7 +254,8 @@ export interface Database {
   deleted_identities: DeletedIdentityTable;
   operator_auth_failures: OperatorAuthFailureTable;
   refusal_counts: RefusalCountTable;
-  week_earnings: WeekEarningsTable;
+  leader_candidates: LeaderCandidateTable;
+  leader_floor: LeaderFloorTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -1,5 +1,5 @@
 import { rupees } from '@lootvale/contracts';
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { WEEK_SHIFT_S } from '../db/migrations';
 import type { Database } from '../db/schema';
 
@@ -38,102 +38,143 @@ const entries = (rows: Row[], period: Period) =>
     period,
   }));
 
+/** How many candidates a prune keeps per period; the floor is the last one's total. */
+export const CANDIDATES_KEPT = 200;
+
+/** The top of one period among its candidates (a walk of their index), listed users only. */
+function top(db: Kysely<Database>, period: Period, week: number, size: number) {
+  return db
+    .selectFrom('leader_candidates as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['u.name', 'u.image', 'c.units', 'u.leaderboard_full_name as full'])
+    .where('c.period', '=', period)
+    .where('c.week', '=', week)
+    .where('c.units', '>', 0)
+    .where('u.leaderboard_hidden', '=', 0)
+    .orderBy('c.units', 'desc')
+    .orderBy('c.user_id')
+    .limit(size)
+    .execute();
+}
+
 /**
  * The top earners, public: no e-mail and no balance, only what they have earned in rupees;
- * first of all time, then of this week (`period`). Each is a walk down an index that stops
- * after `size` listed users, so its cost does not grow with the number of users.
+ * first of all time, then of this week (`period`). Each reads the period's candidates down
+ * their index and stops after `size` listed users: its cost does not grow with the users.
  */
 export async function leaderboard(db: Kysely<Database>, size = 20, now = Date.now()) {
-  const [all, week] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['name', 'image', 'earned as units', 'leaderboard_full_name as full'])
-      .where('earned', '>', 0)
-      .where('leaderboard_hidden', '=', 0)
-      .orderBy('earned', 'desc')
-      .orderBy('id')
-      .limit(size)
-      .execute(),
-    db
-      .selectFrom('week_earnings as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['u.name', 'u.image', 'w.units', 'u.leaderboard_full_name as full'])
-      .where('w.week', '=', weekOf(now))
-      .where('w.units', '>', 0)
-      .where('u.leaderboard_hidden', '=', 0)
-      .orderBy('w.units', 'desc')
-      .orderBy('w.user_id')
-      .limit(size)
-      .execute(),
-  ]);
+  const [all, week] = await Promise.all([top(db, 'all', 0, size), top(db, 'week', weekOf(now), size)]);
   return [...entries(all, 'all'), ...entries(week, 'week')];
 }
 
-/** Ranks past this are not counted one by one: the user is told "10000+". */
-export const RANK_COUNT_LIMIT = 10_000;
+/**
+ * Keeps each period's candidates few: beyond twice `CANDIDATES_KEPT`, only the best
+ * `CANDIDATES_KEPT` stay and the floor rises to the last one's total (totals only grow, so
+ * nobody left out can be above it); past weeks go. Run now and then on the primary.
+ */
+export async function pruneLeaderCandidates(db: Kysely<Database>, now = Date.now(), kept = CANDIDATES_KEPT) {
+  const current = weekOf(now);
+  await db.deleteFrom('leader_candidates').where('period', '=', 'week').where('week', '<', current).execute();
+  await db.deleteFrom('leader_floor').where('period', '=', 'week').where('week', '<', current).execute();
+  for (const [period, week] of [
+    ['all', 0],
+    ['week', current],
+  ] as const) {
+    const over = await db
+      .selectFrom('leader_candidates')
+      .select('units')
+      .where('period', '=', period)
+      .where('week', '=', week)
+      .orderBy('units', 'desc')
+      .orderBy('user_id')
+      .offset(2 * kept)
+      .limit(1)
+      .executeTakeFirst();
+    if (!over) continue;
+    const last = await db
+      .selectFrom('leader_candidates')
+      .select('units')
+      .where('period', '=', period)
+      .where('week', '=', week)
+      .orderBy('units', 'desc')
+      .orderBy('user_id')
+      .offset(kept - 1)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const floor = Number(last.units);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('leader_floor')
+        .values({ period, week, units: floor })
+        .onConflict((oc) => oc.columns(['period', 'week']).doUpdateSet({ units: floor }))
+        .execute();
+      await trx
+        .deleteFrom('leader_candidates')
+        .where('period', '=', period)
+        .where('week', '=', week)
+        .where('units', '<', floor)
+        .execute();
+    });
+  }
+}
 
 export interface OwnRank {
-  /** 1 for the top; null while nothing is earned (or while the user is not listed). */
+  /** 1 for the top; null while nothing is earned, while not listed, or outside the top. */
   rank: number | null;
-  /** True when `rank` is only a floor: more than `RANK_COUNT_LIMIT` are above. */
+  /** True when the user has earned but is not among the best `CANDIDATES_KEPT` or so. */
   beyond: boolean;
   earned: string;
 }
 
-/** How many listed users rank above, counted through the index and never past the limit. */
-async function above(db: Kysely<Database>, q: RawBuilder<unknown>): Promise<number> {
-  const row = await sql<{
-    n: number | string;
-  }>`SELECT COUNT(*) AS n FROM (${q} LIMIT ${RANK_COUNT_LIMIT}) AS t`.execute(db);
-  return Number(row.rows[0]?.n ?? 0);
+/** The user's place among the period's candidates (a few hundred at most). */
+async function place(
+  db: Kysely<Database>,
+  period: Period,
+  week: number,
+  userId: number,
+  units: number,
+  listed: boolean,
+): Promise<OwnRank> {
+  const earned = rupees(units, 'short');
+  if (units <= 0 || !listed) return { rank: null, beyond: false, earned };
+  const mine = await db
+    .selectFrom('leader_candidates')
+    .select('units')
+    .where('period', '=', period)
+    .where('week', '=', week)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!mine) return { rank: null, beyond: true, earned };
+  const row = await db
+    .selectFrom('leader_candidates as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('c.period', '=', period)
+    .where('c.week', '=', week)
+    .where('u.leaderboard_hidden', '=', 0)
+    .where((eb) =>
+      eb.or([eb('c.units', '>', units), eb.and([eb('c.units', '=', units), eb('c.user_id', '<', userId)])]),
+    )
+    .executeTakeFirst();
+  return { rank: Number(row?.n ?? 0) + 1, beyond: false, earned };
 }
-
-const ranked = (units: number, n: number, listed: boolean): OwnRank => ({
-  rank: units > 0 && listed ? Math.min(n, RANK_COUNT_LIMIT) + 1 : null,
-  beyond: units > 0 && listed && n >= RANK_COUNT_LIMIT,
-  earned: rupees(units, 'short'),
-});
 
 /** The user's own place, of all time and of this week, and the user's leaderboard choices. */
 export async function ownRank(db: Kysely<Database>, userId: number, now = Date.now()) {
   const me = await db
     .selectFrom('users')
-    .select(['earned', 'leaderboard_hidden', 'leaderboard_full_name'])
+    .select(['earned', 'week_no', 'week_units', 'leaderboard_hidden', 'leaderboard_full_name'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!me) return null;
   const listed = Number(me.leaderboard_hidden) === 0;
-  const earned = Number(me.earned);
   const week = weekOf(now);
-  const mine = await db
-    .selectFrom('week_earnings')
-    .select('units')
-    .where('week', '=', week)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const weekUnits = Number(mine?.units ?? 0);
-  const [allAbove, weekAbove] = await Promise.all([
-    earned > 0 && listed
-      ? above(
-          db,
-          sql<number>`SELECT 1 FROM users WHERE leaderboard_hidden = 0 AND (earned > ${earned} OR (earned = ${earned} AND id < ${userId}))`,
-        )
-      : 0,
-    weekUnits > 0 && listed
-      ? above(
-          db,
-          sql<number>`SELECT 1 FROM week_earnings w INNER JOIN users u ON u.id = w.user_id
-            WHERE w.week = ${week} AND u.leaderboard_hidden = 0
-              AND (w.units > ${weekUnits} OR (w.units = ${weekUnits} AND w.user_id < ${userId}))`,
-        )
-      : 0,
+  const weekUnits = Number(me.week_no) === week ? Number(me.week_units) : 0;
+  const [all, thisWeek] = await Promise.all([
+    place(db, 'all', 0, userId, Number(me.earned), listed),
+    place(db, 'week', week, userId, weekUnits, listed),
   ]);
-  return {
-    all: ranked(earned, allAbove, listed),
-    week: ranked(weekUnits, weekAbove, listed),
-    listed,
-    fullName: Number(me.leaderboard_full_name) === 1,
-  };
+  return { all, week: thisWeek, listed, fullName: Number(me.leaderboard_full_name) === 1 };
 }
 
 /** The user's choices: listed or not, and by the full name or the short one. */
