@@ -106,10 +106,10 @@ describe('the leaderboard', () => {
     await tab(page, 'Profile');
     await button(page, 'Leave the leaderboard').click();
     await button(page, 'Leave').click();
-    await page.getByText('You have left the leaderboard').waitFor();
+    await page.getByRole('status').filter({ hasText: 'You have left the leaderboard' }).waitFor();
     await button(page, 'Join the leaderboard').waitFor();
     await button(page, 'Leaderboard').click();
-    await page.getByText('You have left the leaderboard').waitFor();
+    await page.locator('.lv-leaders-own').filter({ hasText: 'You have left the leaderboard' }).waitFor();
     await expect
       .poll(() =>
         page.getByRole('list', { name: 'Top earners this week' }).getByRole('listitem').allTextContents(),

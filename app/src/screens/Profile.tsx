@@ -6,7 +6,8 @@ import { useFollowServer } from '../app/follow';
 import { useLiveAccount } from '../app/liveBox';
 import { onlineOrToast } from '../app/probe';
 import { useFetched } from '../app/useFetched';
-import { backend, shownName } from '../backend';
+import { backend, balanceUnits, shownName } from '../backend';
+import { rupees } from '../logic/money';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
 import { Img, showDialog, showMessageBar, toast } from '../ui';
@@ -168,6 +169,11 @@ export function ProfilePage() {
               <button type="button" className="lv-profile-row" onClick={r.onPress}>
                 <XIcon name={r.icon} />
                 <span>{r.title}</span>
+                {r.title === 'Wallet' && (
+                  <strong className="lv-profile-balance" aria-hidden="true">
+                    ₹{rupees(balanceUnits(record))}
+                  </strong>
+                )}
                 <XIcon name="chevron" size={20} />
               </button>
             </li>
