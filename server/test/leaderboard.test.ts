@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { listedName, pruneLeaderCandidates, weekOf } from '../src/domain/leaderboard';
+import { migrate } from '../src/db/migrations';
+import { leaderboard, listedName, pruneLeaderCandidates, weekOf } from '../src/domain/leaderboard';
 import { postEntry } from '../src/domain/ledger';
 import { testDialects, useServer } from './support/harness';
 
@@ -184,6 +185,39 @@ describe.each(testDialects())('the leaderboard on %s', (dialect) => {
     await db.transaction().execute((trx) => postEntry(trx, { userId: lowId, amount: 20_000, kind: 'task' }));
     expect((await rank(low)).all).toEqual({ rank: 1, beyond: false, earned: '12100' });
     await db.deleteFrom('leader_floor').execute();
+  });
+
+  it("lists what was earned before the leaderboard came, from the users and this week's ledger", async () => {
+    const db = h.app.db.kysely;
+    const rich = await paidQuietly('Early Bird', 500_000);
+    // Back to the schema before the leaderboard, with the earnings already there.
+    await sql
+      .raw(
+        dialect === 'postgres'
+          ? 'DROP TRIGGER users_leader_upkeep ON users'
+          : 'DROP TRIGGER users_leader_upkeep',
+      )
+      .execute(db);
+    if (dialect === 'postgres') await sql`DROP FUNCTION lootvale_leader_upkeep()`.execute(db);
+    await sql`DROP TABLE leader_candidates`.execute(db);
+    await sql`DROP TABLE leader_floor`.execute(db);
+    for (const c of ['leaderboard_hidden', 'leaderboard_full_name', 'week_no', 'week_units'])
+      await sql.raw(`ALTER TABLE users DROP COLUMN ${c}`).execute(db);
+    await sql`DELETE FROM kysely_migration WHERE name = '150_leaderboard'`.execute(db);
+    await migrate(db as never, dialect);
+
+    const list = await leaderboard(db);
+    expect(list.find((e) => e.period === 'all')).toMatchObject({
+      rank: 1,
+      name: 'Early B.',
+      earned: '50000',
+    });
+    expect(list.find((e) => e.period === 'week')).toMatchObject({
+      rank: 1,
+      name: 'Early B.',
+      earned: '50000',
+    });
+    expect((await rank(rich)).week).toEqual({ rank: 1, beyond: false, earned: '50000' });
   });
 
   it("walks the candidates' index for both lists", async () => {

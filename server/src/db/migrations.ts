@@ -438,6 +438,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('units', big, (c) => c.notNull())
           .addPrimaryKeyConstraint('leader_floor_pk', ['period', 'week'])
           .execute();
+        // What was earned before: the best 400 of all time, and this week's from the ledger (the
+        // kinds that count as earned); the first prune sets the floors.
+        const thisWeek = Math.floor((Math.floor(Date.now() / 1000) + WEEK_SHIFT_S) / 604_800);
+        const weekStartMs = (thisWeek * 604_800 - WEEK_SHIFT_S) * 1000;
+        await sql`
+          INSERT INTO leader_candidates (period, week, user_id, units)
+          SELECT 'all', 0, id, earned FROM users WHERE earned > 0 ORDER BY earned DESC, id LIMIT 400`.execute(
+          db,
+        );
+        await sql`
+          UPDATE users SET week_no = ${sql.lit(thisWeek)}, week_units = (
+            SELECT SUM(l.amount) FROM ledger l WHERE l.user_id = users.id AND l.amount > 0
+              AND l.kind IN ('credit', 'referral', 'task') AND l.created_at >= ${sql.lit(weekStartMs)})
+          WHERE id IN (SELECT user_id FROM ledger WHERE amount > 0
+              AND kind IN ('credit', 'referral', 'task') AND created_at >= ${sql.lit(weekStartMs)})`.execute(
+          db,
+        );
+        await sql`
+          INSERT INTO leader_candidates (period, week, user_id, units)
+          SELECT 'week', week_no, id, week_units FROM users
+          WHERE week_no = ${sql.lit(thisWeek)} AND week_units > 0
+          ORDER BY week_units DESC, id LIMIT 400`.execute(db);
         // The week starts on Monday at 00:00 India time: seconds since then, in whole weeks.
         const week = pg
           ? `floor((extract(epoch from clock_timestamp()) + ${WEEK_SHIFT_S}) / 604800)::integer`
