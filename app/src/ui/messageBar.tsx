@@ -15,7 +15,10 @@ export interface MessageBarOptions {
   until?: Date;
 }
 
-const slot = timedSlot<{ text: string; color: string; textColor?: string; until?: Date }>(bottomStage);
+// Refusals and the server's answers show at once: a toast on screen steps aside for them.
+const slot = timedSlot<{ text: string; color: string; textColor?: string; until?: Date }>(bottomStage, {
+  preempts: true,
+});
 
 /** The bottom message bar: refusals by the usage limits and the server's own answer texts. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
