@@ -8,7 +8,7 @@ import { postEntry } from '../../server/src/domain/ledger';
 import { appRoot } from './build';
 import { openGame, signedInHome } from './games-support';
 import { type Harness, PHONE, startHarness } from './harness';
-import { accountId, messageBar, tab } from './journey-support';
+import { accountId, clipboard, guardedPhone, messageBar, tab } from './journey-support';
 
 /** README screenshots (LOOTVALE_SCREENSHOTS=1), once the toasts and message bars have gone. */
 const shot = async (page: Page, name: string) => {
@@ -196,6 +196,36 @@ describe('the scratch card', () => {
     const tree = await card.ariaSnapshot();
     expect(tree).not.toMatch(/You won/);
     expect(tree).not.toMatch(new RegExp(`\\b${await page.locator('.lv-prize-amount').textContent()}\\b`));
+    await page.context().close();
+  });
+});
+
+describe('no dead ends on the tasks', () => {
+  it('an empty list says what to do; a task shared without a share sheet says it was copied', async () => {
+    const page = await h.newPage({ context: await guardedPhone(h) });
+    await h.signIn(page, 'tasks-empty@lootvale.test');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await tab(page, 'Tasks');
+    await page.getByRole('heading', { name: 'No tasks right now' }).waitFor();
+
+    await h.operator('/tasks', {
+      name: 'Install Minty',
+      work: 'Install and open',
+      image: '',
+      price: '20',
+      description: 'Install the app and open it once.',
+      taskdetail: 'Open the link,Install the app',
+      referlink: 'https://minty.example/r/42',
+      refertext: 'Earn with Minty',
+      published: true,
+    });
+    await tab(page, 'Home');
+    await tab(page, 'Tasks');
+    await page.getByRole('button', { name: 'Open Install Minty' }).click();
+    // Headless Chromium has no share sheet: the text goes to the clipboard, and the app says so.
+    await button(page, 'Share').click();
+    await page.getByRole('status').filter({ hasText: 'Copied: paste it into any app to share' }).waitFor();
+    await expect(clipboard(page)).resolves.toBe('Pelbrix Earn with Minty https://minty.example/r/42');
     await page.context().close();
   });
 });
