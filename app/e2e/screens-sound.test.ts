@@ -201,7 +201,7 @@ describe('the scratch card', () => {
 });
 
 describe('no dead ends on the tasks', () => {
-  it('an empty list says what to do; a task shared without a share sheet says it was copied', async () => {
+  it('an empty list says what to do, a share without a sheet says it copied, a credited task shows done', async () => {
     const page = await h.newPage({ context: await guardedPhone(h) });
     await h.signIn(page, 'tasks-empty@lootvale.test');
     await page.getByRole('button', { name: 'Skip' }).click();
@@ -218,6 +218,7 @@ describe('no dead ends on the tasks', () => {
       referlink: 'https://minty.example/r/42',
       refertext: 'Earn with Minty',
       published: true,
+      reward: 200,
     });
     await tab(page, 'Home');
     await tab(page, 'Tasks');
@@ -226,6 +227,17 @@ describe('no dead ends on the tasks', () => {
     await button(page, 'Share').click();
     await page.getByRole('status').filter({ hasText: 'Copied: paste it into any app to share' }).waitFor();
     await expect(clipboard(page)).resolves.toBe('Pelbrix Earn with Minty https://minty.example/r/42');
+
+    // Once the server has credited the task, its card says so instead of "Claim Now".
+    const [task] = (await h.operator('/tasks')) as { id: number }[];
+    await h.operator('/completions', {
+      userId: await accountId(h, 'tasks-empty@lootvale.test'),
+      taskId: task.id,
+    });
+    await button(page, 'Back').click();
+    await tab(page, 'Home');
+    await tab(page, 'Tasks');
+    await page.locator('.lv-task-claim-done').filter({ hasText: 'Done ✓ Reward credited' }).waitFor();
     await page.context().close();
   });
 });
