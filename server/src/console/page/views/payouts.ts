@@ -355,9 +355,12 @@ export async function showPayouts(main: HTMLElement) {
   /** Runs a step on every payout matching the filter, on the server, with its progress shown. */
   const runJob = async (action: Step, extra: { reference?: string; reason?: string }) => {
     const m = allMatching!;
-    const filter = Object.fromEntries(m.filter);
-    for (const k of ['minAmount', 'maxAmount'])
-      if (filter[k] !== undefined) filter[k] = Number(filter[k]) as never;
+    // The filter alone (no sort or page), amounts as numbers.
+    const filter: Record<string, string | number> = {};
+    for (const k of ['status', 'method', 'minAmount', 'maxAmount', 'q', 'from', 'to']) {
+      const v = m.filter.get(k);
+      if (v !== null) filter[k] = k.endsWith('Amount') ? Number(v) : v;
+    }
     let job = await api.post<Job>('/payouts/jobs', {
       action,
       filter,
