@@ -394,6 +394,17 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
       .where('kind', '=', 'refund')
       .execute();
     expect(refund).toEqual([{ amount: 2500, note: `withdrawal ${one} reversed` }]);
+    // The paid export carries the method, the dollars, the reference and the status.
+    const paidCsv = parse((await h.admin('GET', '/console/payouts.csv')).body, { columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(paidCsv.find((r) => Number(r.payout_id) === one)).toMatchObject({
+      method: 'UPI',
+      amount_usd: '3.09',
+      reference: 'UTR-FIXED',
+      status: 'Reversed',
+    });
     expect(await ledgerMismatches(db())).toEqual([]);
   });
 
@@ -418,5 +429,38 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
       expect([change, res.statusCode, res.json().error]).toEqual([change, 400, message]);
     }
     void operatorToken;
+  });
+
+  it('pays each payout once when two jobs or two imports of one file run at once', async () => {
+    const ids = await seedPayouts(db(), {
+      count: 700,
+      tag: 'twice',
+      amount: () => 2500,
+      address: (i) => `twice${i}@okaxis`,
+    });
+    const filter = { status: 'Pending', q: 'twice' };
+    const expect700 = { count: 700, units: 700 * 2500 };
+    const jobs = await Promise.all(
+      [0, 1].map(() => h.admin('POST', '/payouts/jobs', { action: 'process', filter, expect: expect700 })),
+    );
+    // The second is refused once the first has moved some (its count changed), or runs beside it.
+    const started = jobs.filter((j) => j.statusCode === 202);
+    expect(jobs.every((j) => j.statusCode === 202 || j.statusCode === 409)).toBe(true);
+    const done = await Promise.all(started.map((j) => waitForJob(j.json().id)));
+    expect(done.reduce((n, j) => n + j.done, 0)).toBe(700);
+    const csv = ['payout_id,reference', ...ids.map((id) => `${id},UTR-T${id}`)].join('\n');
+    const imports = await Promise.all(
+      [0, 1].map(() => h.admin('POST', '/console/references/import', { csv })),
+    );
+    const paid = imports.map((r) => r.json().paid.count);
+    expect(paid[0] + paid[1]).toBe(700);
+    const audits = await db()
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('action', '=', 'mark payout paid')
+      .where('detail', 'like', '%UTR-T%')
+      .executeTakeFirstOrThrow();
+    expect(Number(audits.n)).toBe(700);
+    expect(await ledgerMismatches(db())).toEqual([]);
   });
 });

@@ -69,7 +69,7 @@ export default async function reportRoutes(fastify: FastifyInstance) {
     });
   });
 
-  /** The payouts approved between two UTC dates (both included) as CSV, oldest first. */
+  /** The payouts paid between two UTC dates (both included) as CSV, oldest first; reversed ones with their status. */
   app.get('/admin/api/console/payouts.csv', { schema: { querystring: range } }, async (request, reply) => {
     const q = request.query;
     let query = db
@@ -82,8 +82,11 @@ export default async function reportRoutes(fastify: FastifyInstance) {
         'withdrawals.amount',
         'users.email',
         'users.name',
+        'withdrawals.reference',
+        'withdrawals.status',
       ])
-      .where('withdrawals.status', '=', 'Paid');
+      // Paid, and paid then returned by the bank (Reversed), each with its status.
+      .where('withdrawals.status', 'in', ['Paid', 'Reversed']);
     if (q.from) query = query.where('withdrawals.decided_at', '>=', dayStart(q.from));
     if (q.to) query = query.where('withdrawals.decided_at', '<', dayStart(q.to) + day);
     const rows = await query.orderBy('withdrawals.decided_at').orderBy('withdrawals.id').execute();
