@@ -73,14 +73,15 @@ export async function roleOfOperator(
   environment: readonly { name: string }[],
   name: string,
 ): Promise<OperatorRole | null> {
-  if (environment.some((o) => o.name === name)) return 'admin';
   const row = await db
     .selectFrom('operator_accounts')
-    .select('role')
+    .select(['role', 'disabled_at'])
     .where('name', '=', name)
-    .where('disabled_at', 'is', null)
     .executeTakeFirst();
-  return row?.role ?? null;
+  // A name given to the environment after an account took it: the account's sessions never
+  // gain the environment's role (an account is refused the name of a present environment operator).
+  if (row) return row.disabled_at === null ? row.role : null;
+  return environment.some((o) => o.name === name) ? 'admin' : null;
 }
 
 /** The role of a request, set only by the operator API's guard. */

@@ -36,10 +36,10 @@ const day = 86_400_000;
 const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 const adjustment = z.strictObject({
   amount: z
-    .number()
-    .int()
-    .refine((n) => n !== 0, 'must not be 0'),
-  reason: operatorLine(500).trim().min(3),
+    .number({ error: 'Amount: enter rupees' })
+    .int('Amount: rupees to one decimal place')
+    .refine((n) => n !== 0, 'Amount: enter an amount other than ₹0'),
+  reason: operatorLine(500).trim().min(3, 'Reason: at least 3 characters'),
   /** The balance the operator was shown: the change applies only to that balance. */
   expectBalance: z.number().int().min(0).optional(),
 });
