@@ -212,3 +212,73 @@ describe('the payout run on 10,000 payouts at 1366×768', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('operators with roles in the console', () => {
+  /** A console window signed in with `token`, on the waiting payouts matching `q`. */
+  async function signedIn(token: string, q: string) {
+    const context = await h.browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const p = await context.newPage();
+    await p.goto(`${h.url}/admin/#payouts?status=Pending&q=${q}`);
+    await p.getByLabel('Operator token').fill(token);
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await p.getByText('1 payout', { exact: true }).waitFor();
+    return p;
+  }
+  const approve = async (p: Page, id: number) => {
+    await p.getByRole('button', { name: `Approve payout ${id}` }).click();
+    await p.getByRole('button', { name: 'Confirm approval' }).click();
+  };
+  const said = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text }).waitFor();
+  const statusOf = async (id: number) =>
+    (await db().selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+      .status;
+
+  it('a viewer changes nothing; a large payout waits for a second operator', async () => {
+    const token = async (name: string, role: string) =>
+      String(((await h.operator('/operators', { name, role })) as { token: string }).token);
+    const viewer = await token('Vera Viewer', 'viewer');
+    const second = await token('Paul Payouts', 'payouts');
+    const [id] = await seedPayouts(db(), {
+      count: 1,
+      tag: 'big',
+      amount: () => 60_000,
+      address: () => 'big.payee@okaxis',
+    });
+
+    const v = await signedIn(viewer, 'big');
+    await v.getByText('Signed in as Vera Viewer (viewer)').waitFor();
+    await approve(v, id);
+    await said(v, 'Your operator role (viewer) can look but not change anything');
+    expect(await statusOf(id)).toBe('Pending');
+
+    const admin = await signedIn(OPERATOR_TOKEN, 'big');
+    await approve(admin, id);
+    await said(admin, "A payout above ₹5,000 waits for a second operator's approval");
+    expect(await statusOf(id)).toBe('Pending');
+    await admin
+      .getByRole('navigation', { name: 'Sections' })
+      .getByRole('link', { name: 'Operators' })
+      .click();
+    await admin
+      .getByRole('row')
+      .filter({ hasText: `payout #${id}` })
+      .filter({ hasText: '₹6,000' })
+      .waitFor();
+
+    const p = await signedIn(second, 'big');
+    await approve(p, id);
+    await said(p, `Payout ${id} is processing`);
+    expect(await statusOf(id)).toBe('Processing');
+    const audit = await db()
+      .selectFrom('audit_log')
+      .select(['actor', 'action'])
+      .where('detail', 'like', `%"id":${id},%`)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => [a.actor.replace(/ \(.*$/, ''), a.action])).toEqual([
+      ['operator', 'ask second approval of payout'],
+      ['Paul Payouts', 'approve payout for payment'],
+    ]);
+    for (const page of [v, admin, p]) await page.context().close();
+  });
+});

@@ -48,6 +48,15 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
     }
     const links = (await h.admin('GET', `/accounts/${a.id}/links`)).json();
     expect(links.sameAddress).toEqual([{ id: b.id, email: b.email, address: 'ringcash@ybl', frozen: false }]);
+    // Frozen accounts: filtered and shown as such in the account list.
+    expect((await h.admin('POST', `/accounts/${b.id}/freeze`, { reason: 'shared address' })).statusCode).toBe(
+      200,
+    );
+    const frozen = (await h.admin('GET', '/accounts?frozen=yes&limit=500')).json();
+    expect(frozen.map((x: { id: number; frozen: boolean }) => [x.id, x.frozen])).toEqual([[b.id, true]]);
+    const open = (await h.admin('GET', '/accounts?frozen=no&limit=500')).json();
+    expect(open.some((x: { id: number }) => x.id === b.id)).toBe(false);
+    expect((await h.admin('GET', `/accounts/${a.id}/links`)).json().sameAddress[0].frozen).toBe(true);
   });
 
   it('counts task rewards in the 7-day breakdown and in the figures', async () => {
