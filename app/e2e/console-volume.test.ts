@@ -281,4 +281,40 @@ describe('operators with roles in the console', () => {
     ]);
     for (const page of [v, admin, p]) await page.context().close();
   });
+
+  it('keeps a 100-letter name and address inside the table: the buttons stay on screen', async () => {
+    const long = 'W'.repeat(100);
+    const [id] = await seedPayouts(db(), {
+      count: 1,
+      tag: 'long',
+      amount: () => 2500,
+      address: () => `${'x'.repeat(120)}@okaxis`,
+    });
+    const w = await db()
+      .selectFrom('withdrawals')
+      .select('user_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await db()
+      .updateTable('users')
+      .set({ name: long, email: `${long}@example.com` })
+      .where('id', '=', w.user_id)
+      .execute();
+    const p = await signedIn(OPERATOR_TOKEN, 'LON00000');
+    const fits = () =>
+      p.evaluate(() =>
+        [...document.querySelectorAll('.table-scroll')].every((t) => t.scrollWidth <= t.clientWidth + 1),
+      );
+    await expect(fits()).resolves.toBe(true);
+    const button = await p.getByRole('button', { name: `Approve payout ${id}` }).boundingBox();
+    expect(button!.x + button!.width).toBeLessThanOrEqual(1366);
+    // The whole text is there on hover.
+    await expect(p.getByTitle(`${long}@example.com`).count()).resolves.toBe(1);
+    await p.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Accounts' }).click();
+    await p.getByLabel('E-mail, name or referral code').fill(long);
+    await p.getByRole('button', { name: 'Apply' }).click();
+    await p.getByText('1 account', { exact: true }).waitFor();
+    await expect(fits()).resolves.toBe(true);
+    await p.context().close();
+  });
 });
