@@ -13,7 +13,7 @@ import {
   setAddressQuery,
 } from '../list';
 import { attempt, notify } from '../notice';
-import type { Payout } from '../types';
+import type { AccountLinks, Payout } from '../types';
 import { showAccount } from './account';
 import { decidePayout, type Step } from './payoutDecision';
 import { payoutRunPanel } from './payoutRun';
@@ -58,6 +58,23 @@ interface Job {
   doneUnits: number;
   skipped: number;
   error: string;
+}
+
+/** The accounts tied to the requester, in one line: by address, phone and referral tree. */
+function linkedText(l: AccountLinks): string {
+  const names = (xs: { email: string }[]) =>
+    xs
+      .slice(0, 5)
+      .map((x) => x.email)
+      .join(', ') + (xs.length > 5 ? ` and ${xs.length - 5} more` : '');
+  const parts = [
+    l.sameAddress.length ? `same payout address: ${names(l.sameAddress)}` : '',
+    l.samePhone.length ? `same phone: ${names(l.samePhone)}` : '',
+    l.referrers.length ? `referred by ${names(l.referrers.slice(0, 1))}` : '',
+    l.referralCount ? `referred ${countText(l.referralCount)}` : '',
+    l.loop ? 'in a referral loop' : '',
+  ].filter(Boolean);
+  return parts.length ? `Linked accounts: ${parts.join(' · ')}` : 'No linked accounts';
 }
 
 /** The requester's facts, shown on demand under the row. */
@@ -293,8 +310,13 @@ export async function showPayouts(main: HTMLElement) {
                 button.setAttribute('aria-expanded', 'false');
                 return;
               }
-              const row = h('tr', { class: 'details' }, h('td', { colspan: 10 }, details(p, open)));
+              const linked = h('div', { class: 'muted' }, 'Looking up linked accounts…');
+              const row = h('tr', { class: 'details' }, h('td', { colspan: 10 }, details(p, open), linked));
               tr.after(row);
+              void api
+                .get<AccountLinks>(`/accounts/${p.user_id}/links`)
+                .then((l) => fill(linked, linkedText(l)))
+                .catch((err: Error) => fill(linked, err.message));
               button.setAttribute('aria-expanded', 'true');
             },
           },
