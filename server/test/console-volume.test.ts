@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { readyToWithdraw } from './support/fixtures';
-import { operatorToken, testDialects, useServer } from './support/harness';
+import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 import { seedPayouts } from './support/payouts';
 
@@ -417,27 +417,40 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
     expect(await ledgerMismatches(db())).toEqual([]);
   });
 
-  it("refuses blank, negative and unsafe task values with messages in the operator's words", async () => {
-    const cases: [Record<string, unknown>, string][] = [
-      [{ name: '   ' }, 'Name: enter a name'],
-      [{ name: 'Ok', price: '-75' }, 'Price: rupees that are not negative, like 45 or 12.5'],
+  it("refuses blank, negative, out-of-range and unsafe values with messages in the operator's words", async () => {
+    const task = (await import('./support/fixtures')).taskBody('Base');
+    const creative = { title: 'Ad', mediaType: 'image', mediaUrl: 'https://ads.example/a.png', seconds: 5 };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['/tasks', { ...task, name: '   ' }, 'Name: enter a name'],
+      ['/tasks', { ...task, price: '-75' }, 'Price: rupees that are not negative, like 45 or 12.5'],
       [
-        { name: 'Ok', referlink: 'javascript:alert(1)' },
+        '/tasks',
+        { ...task, referlink: 'javascript:alert(1)' },
         'Task link: a web address starting with https:// or http://',
       ],
       [
-        { name: 'Ok', image: 'data:text/html,x' },
+        '/tasks',
+        { ...task, image: 'data:text/html,x' },
         'Image address: a web address starting with https:// or http://',
       ],
-      [{ name: 'Ok', reward: 20_000 }, 'Reward: at most ₹1,000 per completion'],
-      [{ name: 'Ok', reward: -5 }, 'Reward: must not be negative'],
+      ['/tasks', { ...task, reward: 20_000 }, 'Reward: at most ₹1,000 per completion'],
+      ['/tasks', { ...task, reward: -5 }, 'Reward: must not be negative'],
+      ['/budgets', { spin: 20_000_000 }, 'Budget: at most ₹10,00,000 a day'],
+      ['/budgets', { spin: -1 }, 'Budget: must not be negative'],
+      ['/accounts/1/adjust', { amount: 0, reason: 'nothing' }, 'Amount: enter an amount other than ₹0'],
+      ['/push', { title: '  ', body: 'x' }, 'Title: enter a title'],
+      ['/creatives', { ...creative, title: ' ' }, 'Title: enter a title'],
+      ['/creatives', { ...creative, seconds: 900 }, 'Seconds: at most 600'],
+      [
+        '/creatives',
+        { ...creative, mediaUrl: 'javascript:alert(1)' },
+        'Media address: an http(s) address or a path on this server',
+      ],
     ];
-    const base = (await import('./support/fixtures')).taskBody('Base');
-    for (const [change, message] of cases) {
-      const res = await h.admin('POST', '/tasks', { ...base, ...change });
-      expect([change, res.statusCode, res.json().error]).toEqual([change, 400, message]);
+    for (const [url, body, message] of cases) {
+      const res = await h.admin('POST', url, body);
+      expect([url, body, res.statusCode, res.json().error]).toEqual([url, body, 400, message]);
     }
-    void operatorToken;
   });
 
   it('pays each payout once when two jobs or two imports of one file run at once', async () => {

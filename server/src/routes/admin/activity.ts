@@ -43,8 +43,8 @@ const audience = z.discriminatedUnion('kind', [
 ]);
 const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
-  title: operatorLine(200).min(1),
-  body: operatorText(2000).min(1),
+  title: operatorLine(200).refine((v) => v.trim().length > 0, 'Title: enter a title'),
+  body: operatorText(2000).refine((v) => v.trim().length > 0, 'Body: enter the message'),
   data: z.record(z.string(), z.string()).optional(),
   audience: audience.default({ kind: 'all' }),
 });
