@@ -65,6 +65,7 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
     const task = (
       await h.admin('POST', '/tasks', {
         ...(await import('./support/fixtures')).taskBody('Paid task'),
+        published: true,
         reward: 450,
       })
     ).json();
