@@ -266,6 +266,7 @@ describe('operators with roles in the console', () => {
       .waitFor();
 
     const p = await signedIn(second, 'big');
+    await p.getByRole('row').filter({ hasText: '1st: operator' }).waitFor();
     await approve(p, id);
     await said(p, `Payout ${id} is processing`);
     expect(await statusOf(id)).toBe('Processing');

@@ -47,6 +47,8 @@ export interface Payout {
   method?: 'UPI' | 'PayPal';
   dollars?: string | null;
   requester?: RequesterFacts | null;
+  /** The operator whose approval of this large payout waits for a second one. */
+  firstApprovalBy?: string | null;
 }
 
 export interface Completion {

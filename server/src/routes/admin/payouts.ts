@@ -70,6 +70,18 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
       db,
       (rows?.items ?? []).map((r) => ({ user_id: Number(r.user_id), account: String(r.account) })),
     );
+    // Large payouts one operator approved: they wait for a second one.
+    const ids = (rows?.items ?? []).map((r) => Number(r.id));
+    const asked = ids.length
+      ? await db
+          .selectFrom('second_approvals')
+          .select(['target_id', 'requested_by'])
+          .where('kind', '=', 'payout')
+          .where('status', '=', 'waiting')
+          .where('target_id', 'in', ids)
+          .execute()
+      : [];
+    const firstBy = new Map(asked.map((a) => [Number(a.target_id), a.requested_by]));
     return sendPage(reply, rows, (r) => {
       const method = payoutMethod(String(r.account));
       return {
@@ -77,6 +89,7 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
         method,
         dollars: method === 'PayPal' ? dollarsText(Number(r.amount)) : null,
         requester: facts.get(Number(r.user_id)) ?? null,
+        firstApprovalBy: firstBy.get(Number(r.id)) ?? null,
       };
     });
   });

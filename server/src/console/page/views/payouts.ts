@@ -228,7 +228,17 @@ export async function showPayouts(main: HTMLElement) {
         label,
       );
     if (p.status === 'Pending')
-      append(box, [step('process', 'Approve'), step('reject', 'Reject', 'danger small')]);
+      append(box, [
+        p.firstApprovalBy
+          ? h(
+              'span',
+              { class: 'badge', title: 'A second operator must approve it too' },
+              `1st: ${p.firstApprovalBy}`,
+            )
+          : null,
+        step('process', 'Approve'),
+        step('reject', 'Reject', 'danger small'),
+      ]);
     else if (p.status === 'Processing')
       append(box, [step('pay', 'Mark paid'), step('reject', 'Reject', 'danger small')]);
     else
