@@ -342,7 +342,17 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
       '999999999,UTR-NOPE',
       `${upi[0].payout_id},UTR-AGAIN`,
       `${paypal[0].payout_id},bad ref!`,
+      `${paypal[1].payout_id},UTR-FROZEN`,
     ];
+    // A frozen account's payout is held: its reference matches nothing until it is unfrozen.
+    const held = await db()
+      .selectFrom('withdrawals')
+      .select('user_id')
+      .where('id', '=', Number(paypal[1].payout_id))
+      .executeTakeFirstOrThrow();
+    expect(
+      (await h.admin('POST', `/accounts/${held.user_id}/freeze`, { reason: 'checking' })).statusCode,
+    ).toBe(200);
     const csv = lines.join('\r\n');
     const preview = (await h.admin('POST', '/console/references/preview', { csv })).json();
     expect(preview.toPay).toEqual({ count: 20, units: 50_000 });
@@ -354,6 +364,7 @@ describe.each(testDialects())('the console at volume on %s', (dialect) => {
       'no such payout',
       'payout named twice in the file',
       'reference: letters, digits and . _ / # : - only',
+      'held: the account is frozen',
     ]);
     expect((await payoutOf(upi[0].email)).status).toBe('Processing');
     const [first, again] = [

@@ -107,16 +107,28 @@ export async function matchReferences(db: Kysely<Database>, text: string): Promi
   const ids = records
     .map((r) => /^#?(\d{1,15})$/.exec(r.payout_id ?? '')?.[1])
     .map((d) => (d ? Number(d) : null));
-  const known = new Map<number, { status: string; reference: string; amount: number }>();
+  const known = new Map<number, { status: string; reference: string; amount: number; frozen: boolean }>();
   const wanted = [...new Set(ids.filter((i): i is number => i !== null))];
   for (let i = 0; i < wanted.length; i += 1000) {
     const rows = await db
       .selectFrom('withdrawals')
-      .select(['id', 'status', 'reference', 'amount'])
-      .where('id', 'in', wanted.slice(i, i + 1000))
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select([
+        'withdrawals.id',
+        'withdrawals.status',
+        'withdrawals.reference',
+        'withdrawals.amount',
+        'users.frozen',
+      ])
+      .where('withdrawals.id', 'in', wanted.slice(i, i + 1000))
       .execute();
     for (const r of rows)
-      known.set(Number(r.id), { status: r.status, reference: r.reference, amount: Number(r.amount) });
+      known.set(Number(r.id), {
+        status: r.status,
+        reference: r.reference,
+        amount: Number(r.amount),
+        frozen: Number(r.frozen) !== 0,
+      });
   }
   const seen = new Set<number>();
   const report: ImportReport = { rows: [], toPay: { count: 0, units: 0 }, alreadyPaid: 0, unmatched: 0 };
@@ -143,7 +155,9 @@ export async function matchReferences(db: Kysely<Database>, text: string): Promi
                 ? `already paid with reference ${w.reference || '(none)'}`
                 : w.status !== 'Paid' && w.status !== 'Processing'
                   ? `not being paid (${w.status})`
-                  : null;
+                  : w.status === 'Processing' && w.frozen
+                    ? 'held: the account is frozen'
+                    : null;
     if (id !== null) seen.add(id);
     if (why !== null || !w || id === null || !ref.success) {
       unmatched(why ?? 'not a reference');

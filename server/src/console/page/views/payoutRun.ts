@@ -18,6 +18,7 @@ interface ImportReport {
   alreadyPaid: number;
   unmatched: number;
   paid?: { count: number; units: number };
+  skipped?: number;
 }
 
 const plural = (n: number, what: string) => `${countText(n)} ${what}${n === 1 ? '' : 's'}`;
@@ -80,7 +81,7 @@ export function payoutRunPanel(reload: () => Promise<void>): HTMLElement {
                         h(
                           'p',
                           {},
-                          `${plural(done.paid?.count ?? 0, 'payout')} marked paid, ${rupees(done.paid?.units ?? 0)}; ${countText(done.alreadyPaid)} already paid; ${countText(done.unmatched)} not matched.`,
+                          `${plural(done.paid?.count ?? 0, 'payout')} marked paid, ${rupees(done.paid?.units ?? 0)}; ${countText(done.alreadyPaid)} already paid; ${countText(done.unmatched)} not matched${done.skipped ? `; ${countText(done.skipped)} changed since the preview and left alone` : ''}.`,
                         ),
                         unmatchedTable(done),
                       );
