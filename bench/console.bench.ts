@@ -3,9 +3,15 @@
  * A page deep in the list (by its cursor) beside the first page, and beside the same deep page
  * fetched by OFFSET, which the lists used before; and a page of the payout queue with each
  * requester's facts. Each figure is the median of several requests through the real server.
+ *
+ * Then the lists and steps of a payout run: the risk list, the count and sum of "select all
+ * that match", the shared-address lookup without case beside the exact one it replaced, an
+ * account's links, and one pass each (not a median: they change the data) of approving the
+ * PayPal payouts (a third) by filter, exporting them and importing their references.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { buildServer } from '../server/src/app';
 import { encodeCursor } from '../server/src/routes/admin/paging';
 import { loadSettings } from '../server/src/settings';
@@ -16,6 +22,7 @@ const PAYOUTS = 20_000;
 const RUNS = 15;
 const TOKEN = 'bench-operator-token-0123456789';
 
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function (ctx: BenchContext): Promise<void> {
@@ -111,6 +118,126 @@ export default async function (ctx: BenchContext): Promise<void> {
       'ms',
     );
     ctx.report('console: PayPal payouts sorted by amount, first page', paypal, 'ms');
+
+    // The new lists, beside the old figures above.
+    const dated = await time(
+      `/admin/api/payouts?limit=50&method=UPI&from=${day(-3)}&to=${day(0)}&minAmount=2600`,
+    );
+    const matching = await time('/admin/api/payouts/matching?status=Pending&method=UPI');
+    const risk = await time('/admin/api/risk?limit=100');
+    const links = await time('/admin/api/accounts/38/links');
+    ctx.report('console: payout queue by method, date range and amount, first page', dated, 'ms');
+    ctx.ratio('console: that page / the unfiltered queue page', dated, queue, '≈ 1');
+    ctx.report('console: count and sum of all waiting UPI payouts (select all that match)', matching, 'ms');
+    ctx.report(`console: risk list over ${USERS.toLocaleString('en-US')} accounts, top 100`, risk, 'ms');
+    ctx.report("console: one account's links (address, phone, referral tree)", links, 'ms');
+
+    // The queue's shared-address lookup for a page of 50: exact (before) and without case (now).
+    const addresses = (
+      await db.selectFrom('withdrawals').select('account').orderBy('id').limit(50).execute()
+    ).map((r) => r.account);
+    const exactMs: number[] = [];
+    const lowerMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let start = performance.now();
+      await db
+        .selectFrom('withdrawals')
+        .select(['account', 'user_id'])
+        .distinct()
+        .where('account', 'in', addresses)
+        .execute();
+      exactMs.push(performance.now() - start);
+      start = performance.now();
+      await db
+        .selectFrom('withdrawals')
+        .select([sql<string>`lower(account)`.as('account'), 'user_id'])
+        .distinct()
+        .where(
+          sql<string>`lower(account)`,
+          'in',
+          addresses.map((a) => a.toLowerCase()),
+        )
+        .execute();
+      lowerMs.push(performance.now() - start);
+    }
+    ctx.report('console: shared addresses of a page, exact match (before)', median(exactMs), 'ms');
+    ctx.report('console: shared addresses of a page, without case (now)', median(lowerMs), 'ms');
+    ctx.ratio('console: without case / exact', median(lowerMs), median(exactMs), '≈ 1');
+
+    // One payout run: 5,000 approved by filter, exported, their references imported.
+    const auth = { authorization: `Bearer ${TOKEN}` };
+    const filter = { status: 'Pending', method: 'PayPal', q: '' };
+    const totals = (
+      await app.inject({
+        method: 'GET',
+        url: '/admin/api/payouts/matching?status=Pending&method=PayPal',
+        headers: auth,
+      })
+    ).json() as { count: number; units: number };
+    let start = performance.now();
+    const job = (
+      await app.inject({
+        method: 'POST',
+        url: '/admin/api/payouts/jobs',
+        headers: auth,
+        payload: { action: 'process', filter, expect: { count: totals.count, units: totals.units } },
+      })
+    ).json() as { id: number };
+    for (;;) {
+      const j = (
+        await app.inject({ method: 'GET', url: `/admin/api/payouts/jobs/${job.id}`, headers: auth })
+      ).json();
+      if (j.state !== 'running') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const jobMs = performance.now() - start;
+    start = performance.now();
+    const file = await app.inject({
+      method: 'GET',
+      url: '/admin/api/console/payouts-to-pay.csv?method=PayPal',
+      headers: auth,
+    });
+    const exportMs = performance.now() - start;
+    const lines = file.body.trim().split('\r\n').slice(1);
+    const csv = ['payout_id,reference', ...lines.map((l) => `${l.split(',')[0]},UTR${l.split(',')[0]}`)].join(
+      '\n',
+    );
+    start = performance.now();
+    const preview = await app.inject({
+      method: 'POST',
+      url: '/admin/api/console/references/preview',
+      headers: auth,
+      payload: { csv },
+    });
+    const previewMs = performance.now() - start;
+    start = performance.now();
+    const imported = await app.inject({
+      method: 'POST',
+      url: '/admin/api/console/references/import',
+      headers: auth,
+      payload: { csv },
+    });
+    const importMs = performance.now() - start;
+    if (preview.statusCode !== 200 || imported.statusCode !== 200)
+      throw new Error('bench: the import failed');
+    const n = totals.count;
+    ctx.report(
+      `console: approve ${n.toLocaleString('en-US')} PayPal payouts by filter (job, chunks of 500)`,
+      jobMs,
+      'ms',
+    );
+    ctx.report('console: the same, per payout', jobMs / n, 'ms');
+    ctx.report(
+      `console: export ${lines.length.toLocaleString('en-US')} payouts to pay (CSV)`,
+      exportMs,
+      'ms',
+    );
+    ctx.report(`console: preview ${n.toLocaleString('en-US')} references`, previewMs, 'ms');
+    ctx.report(
+      `console: import ${n.toLocaleString('en-US')} references (each marked paid once)`,
+      importMs,
+      'ms',
+    );
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

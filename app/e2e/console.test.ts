@@ -202,9 +202,13 @@ describe('operator console', () => {
     const page = consolePage;
     await section(page, 'Payouts');
     const row = page.getByRole('row').filter({ hasText: 'paid@lootvale.test' });
-    await row.filter({ hasText: 'UPI' }).filter({ hasText: 'no earnings' }).waitFor();
-    await row.getByText('account is 0 days old').waitFor();
-    await row.getByRole('button', { name: 'History of paid@lootvale.test' }).click();
+    await row.filter({ hasText: 'UPI' }).waitFor();
+    // One line per payout: the requester's facts open under it on demand.
+    await row.getByRole('button', { name: /^Details of payout/ }).click();
+    const facts = page.locator('tr.details');
+    await facts.getByText('no earnings').waitFor();
+    await facts.getByText('account is 0 days old').waitFor();
+    await facts.getByRole('button', { name: 'History of paid@lootvale.test' }).click();
     await page.getByRole('region', { name: 'Requester history' }).getByText('ravi@okaxis').first().waitFor();
     await row.getByRole('button', { name: /^Approve payout/ }).click();
     await row.getByText('Pay ₹250 by UPI to ravi@okaxis?').waitFor();
@@ -263,11 +267,16 @@ describe('operator console', () => {
     expect(total).toBeGreaterThan(55);
     await page.getByText(`${total} accounts · 1–50 shown`).waitFor();
     await page.getByRole('button', { name: 'Open many054@lootvale.test' }).waitFor();
-    await page.getByRole('button', { name: 'Next page' }).click();
+    // The pager sits above the rows and below them; the one below turns the page too.
+    const below = page.getByRole('navigation', { name: 'Pages of accounts', exact: true });
+    await below.getByRole('button', { name: 'Next page' }).click();
     await page.getByText(`${total} accounts · 51–${total} shown`).waitFor();
     await page.getByRole('button', { name: 'Open many000@lootvale.test' }).waitFor();
     await expect(page.getByRole('button', { name: 'Open many054@lootvale.test' }).count()).resolves.toBe(0);
-    await page.getByRole('button', { name: 'Previous page' }).click();
+    await page
+      .getByRole('navigation', { name: 'Pages of accounts, top' })
+      .getByRole('button', { name: 'Previous page' })
+      .click();
     await page.getByRole('button', { name: 'Open many054@lootvale.test' }).waitFor();
 
     await page.getByLabel('Balance from (₹)').fill('300');
@@ -410,7 +419,11 @@ describe('operator console', () => {
     await page.getByRole('button', { name: 'Check recipients' }).click();
     await page.getByText('This message goes to 1 account (push-target@lootvale.test).').waitFor();
     await page.getByRole('button', { name: 'Send to 1 account' }).click();
-    await notice(page, 'Push message sent to 1 account');
+    // Said as it is: the development stream carried it, no registered device did.
+    await notice(
+      page,
+      'Push message to 1 account (push-target@lootvale.test): no registered device to reach',
+    );
 
     // Everyone next: both phones get that one, so the other phone's stream is known to work.
     await page.getByLabel('Everyone').check();
@@ -418,7 +431,8 @@ describe('operator console', () => {
     await page.getByLabel('Body').fill('A new task is up');
     await page.getByRole('button', { name: 'Check recipients' }).click();
     await page.getByRole('button', { name: /^Send to \d+ accounts$/ }).click();
-    await notice(page, 'Push message sent to every account');
+    await notice(page, 'Push message to every account');
+    await page.getByRole('row').filter({ hasText: 'For everyone' }).filter({ hasText: 'everyone' }).waitFor();
     // Each stream delivers in order, so a message sent to the wrong phone would arrive before
     // the one for everyone and the list would never match.
     const titles = (l: typeof target) =>
@@ -453,8 +467,10 @@ describe('operator console', () => {
     await section(page, 'Payouts');
     // Earnings of the last 7 days by game, from the credits just sent.
     const row = page.getByRole('row').filter({ hasText: 'asha.payee@lootvale.test' });
-    await row.getByText('video: ₹1.5 (3)').waitFor();
-    await row.getByText('quiz: ₹1 (2)').waitFor();
+    await row.getByRole('button', { name: /^Details of payout/ }).click();
+    const facts = page.locator('tr.details');
+    await facts.getByText('video: ₹1.5 (3)').waitFor();
+    await facts.getByText('quiz: ₹1 (2)').waitFor();
     await shot(page, 'console-payouts');
     await section(page, 'Accounts');
     await page.getByLabel('E-mail, name or referral code').fill('paid@lootvale.test');
@@ -489,8 +505,8 @@ describe('operator console', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     const rows = page.getByRole('row').filter({ hasText: 'Asha Operator' });
     for (const action of [
-      'approve payout',
-      'process payout',
+      'mark payout paid',
+      'approve payout for payment',
       'reject payout',
       'create task',
       'console sign-in',

@@ -91,6 +91,8 @@ const schema = z.object({
   ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(appDefaults.adUnitIds.rewarded),
   ADMOB_VERIFIER_KEYS_URL: optional(url).default('https://www.gstatic.com/admob/reward/verifier-keys.json'),
   EVENTS_FORWARD_URL: optional(url),
+  /** Balance units above which a payout or an adjustment waits for a second operator (₹5,000). */
+  SECOND_APPROVAL_UNITS: optional(int(0)).default(50000),
   WEB_PUSH_HOSTS: optional(z.string()).default(
     'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
   ),
@@ -229,6 +231,7 @@ function buildSettings(env: z.infer<typeof schema>) {
     operatorTokenGenerated: env.OPERATOR_TOKEN === undefined && operatorToken !== undefined,
     /** Each operator's name and token: the name is the actor of everything done with it. */
     operators,
+    secondApprovalUnits: env.SECOND_APPROVAL_UNITS,
     postbackSecret: env.POSTBACK_SECRET ?? randomBytes(24).toString('base64url'),
     postbackSecretGenerated: env.POSTBACK_SECRET === undefined,
     appOrigins: origins,

@@ -104,7 +104,8 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
       const res = await adjust(amount);
       expect([res.statusCode, res.json().error]).toEqual(tooLarge);
     }
-    expect((await adjust(1_000_000)).statusCode).toBe(200);
+    // The bound itself passes; being above SECOND_APPROVAL_UNITS, it waits for a second operator.
+    expect((await adjust(1_000_000)).statusCode).toBe(202);
     // A balance the bound cannot reach by hand, one step below the largest exact integer.
     await h.app.db.kysely
       .updateTable('users')

@@ -302,8 +302,10 @@ describe.each(testDialects())('fraud signals and freezing on %s', (dialect) => {
     ])
       await h.credit(u, game, amount);
     const s = (await h.admin('GET', `/accounts/${await idOf(u)}/signals`)).json();
+    // The friend's sign-up paid a referral bonus: earnings too, beside the games.
     expect(s.earnings).toEqual([
       { activity: 'fortune', today: 5000, week: 5000 },
+      { activity: 'referral bonus', today: 100, week: 100 },
       { activity: 'video', today: 5, week: 5 },
     ]);
     expect(s.refused.map((r: { reason: string }) => r.reason).sort()).toEqual([

@@ -10,6 +10,7 @@ describe('payoutStatus', () => {
     ['Rejected: ', { label: 'Rejected', tone: 'rejected', detail: null }],
     ['Rejected: time: 10:30', { label: 'Rejected', tone: 'rejected', detail: 'time: 10:30' }],
     ['Paid: UTR 1234', { label: 'Paid', tone: 'paid', detail: 'UTR 1234' }],
+    ['Reversed: bank returned it', { label: 'Reversed', tone: 'rejected', detail: 'bank returned it' }],
   ])('"%s" reads as its label, colour and detail line', (text, expected) => {
     expect(payoutStatus(text)).toEqual(expected);
   });

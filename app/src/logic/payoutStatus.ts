@@ -11,6 +11,7 @@ export const STATUS_TONES: Readonly<Record<string, StatusTone>> = {
   Processing: 'processing',
   Paid: 'paid',
   Rejected: 'rejected',
+  Reversed: 'rejected',
 };
 
 export interface PayoutStatus {

@@ -17,7 +17,10 @@ export type RupeeStyle =
   | 'short'
   /** Two decimals, as the payout CSV and the daily rewards have them: 2505 → "250.50". */
   | 'cents'
-  /** With the sign (−) and "₹", as the operator console shows them: -25 → "−₹2.5", 2500 → "₹250". */
+  /**
+   * With the sign (−), "₹" and Indian digit grouping, as the operator console shows them:
+   * -25 → "−₹2.5", 2500 → "₹250", 17278140 → "₹17,27,814".
+   */
   | 'signed';
 
 /** The rupees of an amount in whole balance units, written in the given style. */
@@ -31,9 +34,26 @@ export function rupees(units: number, style: RupeeStyle = 'tenths'): string {
     case 'cents':
       return r.toFixed(2);
     case 'signed':
-      return `${units < 0 ? '−' : ''}₹${rupees(Math.abs(units), 'short')}`;
+      return `${units < 0 ? '−' : ''}₹${grouped(rupees(Math.abs(units), 'short'))}`;
   }
 }
+
+/**
+ * Digits grouped the Indian way: the last three, then pairs ("1727814" → "17,27,814"); a
+ * decimal part is kept as it is.
+ */
+export function grouped(text: string): string {
+  const [whole, decimals] = text.split('.');
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = sign ? whole.slice(1) : whole;
+  const last = digits.slice(-3);
+  const rest = digits.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  const body = rest ? `${rest},${last}` : last;
+  return `${sign}${body}${decimals === undefined ? '' : `.${decimals}`}`;
+}
+
+/** A count with Indian digit grouping: 1234567 → "12,34,567". */
+export const countText = (n: number) => grouped(String(Math.trunc(n)));
 
 /** Whole dollars of an amount in units: 2500 → "3". */
 export function dollars(units: number): string {

@@ -18,8 +18,11 @@ export const TASK_FIELDS = [
 /** One task of `/ShowTasks`: a published, not archived task in the operator's order. */
 export type TaskRecord = Record<(typeof TASK_FIELDS)[number], string>;
 
-/** Where a payout stands; `Rejected` returned its units to the balance. */
-export type PayoutState = 'Pending' | 'Processing' | 'Paid' | 'Rejected';
+/**
+ * Where a payout stands; `Rejected` returned its units to the balance, and so did `Reversed`
+ * (paid, then failed at the bank).
+ */
+export type PayoutState = 'Pending' | 'Processing' | 'Paid' | 'Rejected' | 'Reversed';
 
 /** One payout request of `/ShowWidrawStatus`, newest first. */
 export interface PayoutRecord {
@@ -28,7 +31,8 @@ export interface PayoutRecord {
   /** Rupees, as the app shows them ("250", "12.5"). */
   amount: string;
   /**
-   * "Pending", "Processing", "Paid", "Paid: ref <reference>" or "Rejected: <reason>": the
+   * "Pending", "Processing", "Paid", "Paid: ref <reference>", "Rejected: <reason>" or
+   * "Reversed: <reason>": the
    * state, then what the user should read after a colon.
    */
   status: string;

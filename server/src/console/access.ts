@@ -1,5 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import {
+  operatorAccountByToken,
+  roleOf,
+  roleOfOperator,
+  roleRefusal,
+  setRole,
+} from '../auth/operatorAccounts';
+import {
   AuthFailures,
   operatorAuthFailed,
   operatorByToken,
@@ -55,8 +62,25 @@ export async function consoleRefusal(request: FastifyRequest): Promise<Refusal |
     }
   }
   // The audit log names the signed-in operator, never what the page claims.
+  const role = await roleOfOperator(
+    request.server.db.kysely,
+    request.server.settings.operators,
+    session.operator,
+  );
+  if (!role) return { status: 401, error: 'This operator account is closed; ask an admin' };
   setOperator(request, session.operator);
+  setRole(request, role);
   return null;
+}
+
+/** The operator's token: one of the environment's (an admin), or a named operator account's. */
+export async function operatorOfToken(
+  request: FastifyRequest,
+  token: string,
+): Promise<{ name: string; role: 'viewer' | 'payouts' | 'admin' } | null> {
+  const env = operatorByToken(request.server.settings.operators, token);
+  if (env !== null) return { name: env, role: 'admin' };
+  return operatorAccountByToken(request.server.db.kysely, token);
 }
 
 /**
@@ -65,16 +89,26 @@ export async function consoleRefusal(request: FastifyRequest): Promise<Refusal |
  * is compared at all (other addresses go on).
  */
 export async function operatorRefusal(request: FastifyRequest): Promise<Refusal | null> {
+  const refusal = await credentialRefusal(request);
+  if (refusal) return refusal;
+  // What the operator's role allows: a viewer reads, payouts runs the queue, admin all.
+  const role = roleOf(request);
+  const why = role ? roleRefusal(role, request.method, request.url) : noCredential;
+  return why ? { status: 403, error: why } : null;
+}
+
+async function credentialRefusal(request: FastifyRequest): Promise<Refusal | null> {
   const token = bearerToken(request);
   if (token === null) return consoleRefusal(request);
   const failures = new AuthFailures(request.server.db.kysely);
   const wait = await failures.retryAfter(request.ip);
   if (wait > 0) return { status: 429, error: tooManyFailures(wait) };
-  const operator = operatorByToken(request.server.settings.operators, token);
+  const operator = await operatorOfToken(request, token);
   if (operator === null) {
     await operatorAuthFailed(request);
     return { status: 401, error: noCredential };
   }
-  setOperator(request, operator);
+  setOperator(request, operator.name);
+  setRole(request, operator.role);
   return null;
 }

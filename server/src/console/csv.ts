@@ -1,5 +1,6 @@
 import { rupees } from '@lootvale/contracts';
 import { stringify } from 'csv-stringify/sync';
+import { payoutMethod, unitsPerDollar } from '../domain/withdrawals';
 
 export interface PaidPayout {
   id: number;
@@ -8,6 +9,8 @@ export interface PaidPayout {
   name: string;
   account: string;
   amount: number;
+  reference: string;
+  status: string;
 }
 
 export const payoutColumns = [
@@ -18,6 +21,10 @@ export const payoutColumns = [
   'account',
   'amount_inr',
   'amount_units',
+  'method',
+  'amount_usd',
+  'reference',
+  'status',
 ];
 
 /**
@@ -52,6 +59,10 @@ export function payoutsCsv(rows: readonly PaidPayout[]): string {
       neutralised(r.account),
       rupees(Number(r.amount), 'cents'),
       Number(r.amount),
+      payoutMethod(r.account),
+      (Number(r.amount) / unitsPerDollar).toFixed(2),
+      neutralised(r.reference),
+      r.status,
     ]),
     { header: true, columns: payoutColumns, quoted_match: /[\r\n",]/, record_delimiter: 'windows' },
   );

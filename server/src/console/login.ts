@@ -2,17 +2,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import {
-  AuthFailures,
-  operatorAuthFailed,
-  operatorByToken,
-  setOperator,
-  tooManyFailures,
-} from '../auth/operators';
+import { roleOfOperator } from '../auth/operatorAccounts';
+import { AuthFailures, operatorAuthFailed, setOperator, tooManyFailures } from '../auth/operators';
 import { audit } from '../domain/audit';
 import { orEmpty } from '../plugins/validation';
 import { actor } from '../routes/admin/guard';
-import { consoleRefusal, fromOwnOrigin } from './access';
+import { consoleRefusal, fromOwnOrigin, operatorOfToken } from './access';
 import { consoleCookie, consoleSessionMs, csrfToken } from './sessions';
 
 const credentials = z.strictObject({
@@ -31,8 +26,9 @@ const cookieOptions = {
   path: '/admin',
 } as const;
 
-const sessionAnswer = (id: string, operator: string, expiresAt: number) => ({
+const sessionAnswer = (id: string, operator: string, expiresAt: number, role: string | null) => ({
   operator,
+  role,
   csrf: csrfToken(id),
   expiresAt,
 });
@@ -63,7 +59,8 @@ export default async function loginRoutes(fastify: FastifyInstance) {
       const failures = new AuthFailures(db);
       const wait = await failures.retryAfter(request.ip);
       if (wait > 0) return reply.code(429).send({ error: tooManyFailures(wait) });
-      const operator = operatorByToken(app.settings.operators, body.token);
+      const found = await operatorOfToken(request, body.token);
+      const operator = found?.name ?? null;
       if (operator === null) {
         request.log.warn('console: refused a sign-in with a wrong operator token');
         await operatorAuthFailed(request);
@@ -75,7 +72,7 @@ export default async function loginRoutes(fastify: FastifyInstance) {
         audit(trx, actor(request), 'console sign-in', {}),
       );
       reply.setCookie(consoleCookie, id, { ...cookieOptions, maxAge: consoleSessionMs / 1000 });
-      return sessionAnswer(id, operator, Date.now() + consoleSessionMs);
+      return sessionAnswer(id, operator, Date.now() + consoleSessionMs, found?.role ?? null);
     },
   );
 
@@ -83,7 +80,9 @@ export default async function loginRoutes(fastify: FastifyInstance) {
     const id = request.cookies[consoleCookie];
     const session = await app.consoleSessions.find(id);
     if (!id || !session) return reply.code(401).send({ error: 'Not signed in' });
-    return sessionAnswer(id, session.operator, session.expiresAt);
+    const role = await roleOfOperator(db, app.settings.operators, session.operator);
+    if (!role) return reply.code(401).send({ error: 'This operator account is closed; ask an admin' });
+    return sessionAnswer(id, session.operator, session.expiresAt, role);
   });
 
   app.post('/admin/logout', async (request, reply) => {

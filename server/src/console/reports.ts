@@ -3,14 +3,18 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../domain/audit';
+import { orEmpty } from '../plugins/validation';
 import { actor } from '../routes/admin/guard';
+import { earningKinds } from '../routes/admin/overview';
 import { operatorRefusal } from './access';
 import { payoutsCsv } from './csv';
+import { importReferences, matchReferences, payoutsToPay, toPayCsv } from './payoutRun';
 
 const day = 86_400_000;
 const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date like 2026-01-31');
 const range = z.object({ from: date.optional(), to: date.optional() });
 const days = z.object({ days: z.coerce.number().int().min(1).max(90).default(14) });
+const referenceFile = z.strictObject({ csv: z.string().min(1, 'csv: choose a file').max(8_000_000) });
 const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 
 /** What the console shows beyond the operator API: daily figures and the payout export. */
@@ -34,7 +38,7 @@ export default async function reportRoutes(fastify: FastifyInstance) {
       lagging
         .selectFrom('ledger')
         .select((eb) => [dayOf('created_at').as('d'), eb.fn.sum<number>('amount').as('v')])
-        .where('kind', '=', 'credit')
+        .where('kind', 'in', earningKinds)
         .where('created_at', '>=', first * day)
         .groupBy(dayOf('created_at'))
         .execute(),
@@ -65,7 +69,7 @@ export default async function reportRoutes(fastify: FastifyInstance) {
     });
   });
 
-  /** The payouts approved between two UTC dates (both included) as CSV, oldest first. */
+  /** The payouts paid between two UTC dates (both included) as CSV, oldest first; reversed ones with their status. */
   app.get('/admin/api/console/payouts.csv', { schema: { querystring: range } }, async (request, reply) => {
     const q = request.query;
     let query = db
@@ -78,8 +82,11 @@ export default async function reportRoutes(fastify: FastifyInstance) {
         'withdrawals.amount',
         'users.email',
         'users.name',
+        'withdrawals.reference',
+        'withdrawals.status',
       ])
-      .where('withdrawals.status', '=', 'Paid');
+      // Paid, and paid then returned by the bank (Reversed), each with its status.
+      .where('withdrawals.status', 'in', ['Paid', 'Reversed']);
     if (q.from) query = query.where('withdrawals.decided_at', '>=', dayStart(q.from));
     if (q.to) query = query.where('withdrawals.decided_at', '<', dayStart(q.to) + day);
     const rows = await query.orderBy('withdrawals.decided_at').orderBy('withdrawals.id').execute();
@@ -89,5 +96,49 @@ export default async function reportRoutes(fastify: FastifyInstance) {
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
       .send(payoutsCsv(rows.map((r) => ({ ...r, id: Number(r.id) }))));
+  });
+
+  /** The payouts being paid (Processing) of one method, as a file for the bank or PayPal. */
+  app.get(
+    '/admin/api/console/payouts-to-pay.csv',
+    {
+      schema: {
+        querystring: z.object({ method: z.enum(['UPI', 'PayPal'], { error: 'method: UPI or PayPal' }) }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const rows = await payoutsToPay(db, q.method);
+      const units = rows.reduce((s, r) => s + r.amount, 0);
+      await audit(db, actor(request), 'export payouts to pay', {
+        method: q.method,
+        count: rows.length,
+        amount: units,
+      });
+      const name = `lootvale-to-pay-${q.method.toLowerCase()}-${new Date().toISOString().slice(0, 10)}.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .header('x-payout-count', String(rows.length))
+        .header('x-payout-units', String(units))
+        .send(toPayCsv(rows));
+    },
+  );
+
+  // A bank's file of 10,000 payments is about a megabyte.
+  const fileBody = { bodyLimit: 8 * 1024 * 1024, schema: { body: orEmpty(referenceFile) } };
+
+  /** What importing a file of references would do: nothing is changed. */
+  app.post('/admin/api/console/references/preview', fileBody, async (request, reply) => {
+    const r = await matchReferences(db, request.body.csv);
+    if (typeof r === 'string') return reply.code(400).send({ error: r });
+    return r;
+  });
+
+  /** Marks the payouts of a file of references paid, each once; reports the rows that did not match. */
+  app.post('/admin/api/console/references/import', fileBody, async (request, reply) => {
+    const r = await importReferences(db, request.body.csv, actor(request));
+    if (typeof r === 'string') return reply.code(400).send({ error: r });
+    return r;
   });
 }

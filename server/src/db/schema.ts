@@ -118,7 +118,8 @@ export interface ActivityBudgetTable {
   daily_units: number;
 }
 
-export type WithdrawalStatus = 'Pending' | 'Processing' | 'Paid' | 'Rejected';
+/** `Reversed`: paid, then failed at the bank; its units went back to the balance. */
+export type WithdrawalStatus = 'Pending' | 'Processing' | 'Paid' | 'Rejected' | 'Reversed';
 
 export interface WithdrawalTable {
   id: Generated<number>;
@@ -133,6 +134,8 @@ export interface WithdrawalTable {
   reference: Generated<string>;
   /** When the operator started paying it (status Processing, then Paid). */
   processing_at: number | null;
+  /** When a paid payout came back from the bank (status Reversed, `reason` says why). */
+  reversed_at: Generated<number | null>;
 }
 
 export interface TaskTable {
@@ -234,7 +237,71 @@ export interface RefusalCountTable {
   refused: number;
 }
 
+export type OperatorRole = 'viewer' | 'payouts' | 'admin';
+
+/** A named operator of the console, signing in with a token of its own (only its hash kept). */
+export interface OperatorAccountTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  token_hash: string;
+  created_by: string;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+/** A payout or adjustment above the set amount, waiting for a second operator. */
+export interface SecondApprovalTable {
+  id: Generated<number>;
+  kind: 'payout' | 'adjustment';
+  /** The payout's id, or the account's for an adjustment. */
+  target_id: number;
+  amount: number;
+  /** JSON: what runs once approved (an adjustment's amount, reason and expected balance). */
+  payload: string;
+  requested_by: string;
+  requested_at: number;
+  status: 'waiting' | 'approved' | 'refused';
+  decided_by: string | null;
+  decided_at: number | null;
+}
+
+export interface PushMessageTable {
+  id: Generated<number>;
+  message_id: string;
+  title: string;
+  audience: string;
+  recipients: number;
+  devices: Generated<number>;
+  reached: Generated<number>;
+  failed: Generated<number>;
+  state: 'sending' | 'sent' | 'failed';
+  actor: string;
+  created_at: number;
+}
+
+/** A bulk step over the payouts matching a filter, run in chunks with its progress. */
+export interface PayoutJobTable {
+  id: Generated<number>;
+  action: 'process' | 'pay' | 'reject';
+  filter: string;
+  total: number;
+  units: number;
+  done: Generated<number>;
+  done_units: Generated<number>;
+  skipped: Generated<number>;
+  state: 'running' | 'finished' | 'failed';
+  error: Generated<string>;
+  actor: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database {
+  operator_accounts: OperatorAccountTable;
+  second_approvals: SecondApprovalTable;
+  push_messages: PushMessageTable;
+  payout_jobs: PayoutJobTable;
   users: UserTable;
   sessions: SessionTable;
   ledger: LedgerTable;

@@ -31,7 +31,7 @@ export async function deleteAccount(
       .selectFrom('withdrawals')
       .select('id')
       .where('user_id', '=', userId)
-      .where('status', 'not in', ['Paid', 'Rejected'])
+      .where('status', 'not in', ['Paid', 'Rejected', 'Reversed'])
       .executeTakeFirst();
     if (open) return 'payout pending';
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
+import { addressKey } from './withdrawals';
 
 const day = 86_400_000;
 
@@ -7,7 +8,7 @@ const day = 86_400_000;
 export interface RequesterFacts {
   joinedAt: number;
   ageDays: number;
-  /** Lifetime earnings (credits and referral bonuses), in balance units. */
+  /** Lifetime earnings (credits, task rewards and referral bonuses), in balance units. */
   earned: number;
   /** Earnings of the last 7 days by where they came from, largest first. */
   week: { source: string; units: number; count: number }[];
@@ -21,7 +22,13 @@ export interface RequesterFacts {
 // Where earnings came from, in the words of the console: a credit's game (the app names it
 // with each credit), else its note; older credits without either count as "games and videos".
 const sourceOf = (kind: string, note: string, activity: string | null) =>
-  kind === 'credit' ? activity || note || 'games and videos' : kind === 'referral' ? 'referral bonus' : kind;
+  kind === 'credit'
+    ? activity || note || 'games and videos'
+    : kind === 'referral'
+      ? 'referral bonus'
+      : kind === 'task'
+        ? 'task rewards'
+        : kind;
 
 /** Signals raised here; the thresholds are what an operator would look at twice. */
 const newAccountDays = 3;
@@ -40,7 +47,8 @@ export async function requesterFacts(
   const facts = new Map<number, RequesterFacts>();
   if (ids.length === 0) return facts;
   const week = now - 7 * day;
-  const addresses = [...new Set(requests.map((r) => r.account))];
+  // Compared as the payment networks compare them: RingCash@YBL is ringcash@ybl.
+  const addresses = [...new Set(requests.map((r) => addressKey(r.account)))];
   const [users, earnings, refused, shared] = await Promise.all([
     db
       .selectFrom('users')
@@ -52,16 +60,17 @@ export async function requesterFacts(
       .select((eb) => [
         'user_id',
         'kind',
-        'note',
+        sql<string>`CASE WHEN kind = 'credit' THEN note ELSE '' END`.as('note'),
         'activity',
         eb.fn.sum<number>('amount').as('units'),
         eb.fn.countAll<number>().as('n'),
       ])
       .where('user_id', 'in', ids)
       .where('created_at', '>=', week)
-      .where('kind', 'in', ['credit', 'referral', 'adjustment'])
+      .where('kind', 'in', ['credit', 'referral', 'task'])
       .where('amount', '>', 0)
-      .groupBy(['user_id', 'kind', 'note', 'activity'])
+      // A task reward's note names its task: grouped by kind alone, one line for them all.
+      .groupBy(['user_id', 'kind', sql<string>`CASE WHEN kind = 'credit' THEN note ELSE '' END`, 'activity'])
       .execute(),
     db
       .selectFrom('refused_credits')
@@ -75,9 +84,9 @@ export async function requesterFacts(
       .execute(),
     db
       .selectFrom('withdrawals')
-      .select(['account', 'user_id'])
+      .select([sql<string>`lower(account)`.as('account'), 'user_id'])
       .distinct()
-      .where('account', 'in', addresses)
+      .where(sql<string>`lower(account)`, 'in', addresses)
       .execute(),
   ]);
   const usersOf = new Map<string, Set<number>>();
@@ -90,8 +99,7 @@ export async function requesterFacts(
     const id = Number(u.id);
     const joinedAt = Number(u.created_at);
     const bySource = new Map<string, { units: number; count: number }>();
-    // Adjustments are the operator's own: not earnings, so left out of the 7-day figure.
-    for (const e of earnings.filter((e) => Number(e.user_id) === id && e.kind !== 'adjustment')) {
+    for (const e of earnings.filter((e) => Number(e.user_id) === id)) {
       const source = sourceOf(e.kind, e.note, e.activity);
       const prev = bySource.get(source) ?? { units: 0, count: 0 };
       bySource.set(source, { units: prev.units + Number(e.units), count: prev.count + Number(e.n) });
@@ -99,7 +107,7 @@ export async function requesterFacts(
     const r = refused.find((r) => Number(r.user_id) === id);
     const others = new Set<number>();
     for (const req of requests.filter((q) => Number(q.user_id) === id)) {
-      for (const other of usersOf.get(req.account) ?? []) if (other !== id) others.add(other);
+      for (const other of usersOf.get(addressKey(req.account)) ?? []) if (other !== id) others.add(other);
     }
     const f: RequesterFacts = {
       joinedAt,

@@ -35,6 +35,8 @@ export interface AccountSignals {
 }
 
 const DAY_MS = 86_400_000;
+/** A credit's game; task rewards and referral bonuses under a name of their own. */
+const earningSource = sql<string>`CASE kind WHEN 'task' THEN 'task rewards' WHEN 'referral' THEN 'referral bonus' ELSE coalesce(activity, '') END`;
 const num = (v: unknown) => Number(v ?? 0);
 /** How far up a referral chain and down a referral tree the signals look. */
 export const chainDepth = 20;
@@ -96,14 +98,14 @@ export async function accountSignals(
       .selectFrom('ledger')
       .select([
         'user_id',
-        'activity',
+        earningSource.as('activity'),
         sql<number>`SUM(CASE WHEN created_at >= ${today} THEN amount ELSE 0 END)`.as('today'),
         (eb) => eb.fn.sum<number>('amount').as('week'),
       ])
       .where('user_id', 'in', ids)
-      .where('kind', '=', 'credit')
+      .where('kind', 'in', ['credit', 'task', 'referral'])
       .where('created_at', '>=', week)
-      .groupBy(['user_id', 'activity'])
+      .groupBy(['user_id', earningSource])
       .execute(),
     db
       .selectFrom('refused_credits')

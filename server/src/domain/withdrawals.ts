@@ -1,5 +1,5 @@
 import { type PayoutRecord, rupees, UNITS_PER_DOLLAR } from '@lootvale/contracts';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, WithdrawalStatus } from '../db/schema';
 import { audit } from './audit';
 import { postEntry } from './ledger';
@@ -90,11 +90,15 @@ export async function withdrawalStatus(db: Kysely<Database>, userId: number): Pr
  */
 export function statusText(r: { status: WithdrawalStatus; reason: string; reference: string }): string {
   if (r.status === 'Rejected') return `Rejected: ${r.reason}`;
+  if (r.status === 'Reversed') return `Reversed: ${r.reason}`;
   if (r.status === 'Paid' && r.reference) return `Paid: ref ${r.reference}`;
   return r.status;
 }
 
 export type PayoutAction = 'process' | 'pay' | 'reject';
+
+/** Payout addresses as the payment networks compare them: UPI ids and e-mail addresses ignore case. */
+export const addressKey = (account: string) => account.trim().toLowerCase();
 
 /** The states each step may start from: a payout is paid or rejected once, never both. */
 const startsFrom: Record<PayoutAction, WithdrawalStatus[]> = {
@@ -102,9 +106,10 @@ const startsFrom: Record<PayoutAction, WithdrawalStatus[]> = {
   pay: ['Pending', 'Processing'],
   reject: ['Pending', 'Processing'],
 };
-const auditName: Record<PayoutAction, string> = {
-  process: 'process payout',
-  pay: 'approve payout',
+/** What each step did, in the audit's words. */
+export const auditName: Record<PayoutAction, string> = {
+  process: 'approve payout for payment',
+  pay: 'mark payout paid',
   reject: 'reject payout',
 };
 
@@ -112,6 +117,15 @@ export interface PayoutDecision {
   ids: number[];
   action: PayoutAction;
   actor: string;
+  /**
+   * Payouts above `units` need two operators: the first approval is recorded and waits, a
+   * different operator's approval moves the payout on; such a payout is paid only after that.
+   */
+  secondApproval?: { units: number; operator: string };
+  /** The job by filter this is a chunk of, named in each audit row. */
+  job?: number;
+  /** References per payout id (an imported file), in place of the one `reference`. */
+  references?: ReadonlyMap<number, string>;
   /** The reason the user reads, for a rejection. */
   reason?: string;
   /** The payment's transaction reference, for a payment. */
@@ -120,7 +134,10 @@ export interface PayoutDecision {
 
 export interface DecisionResult {
   done: { id: number; status: WithdrawalStatus; amount: number }[];
-  skipped: { id: number; why: 'missing' | 'already decided' | 'not pending' | 'held' }[];
+  skipped: {
+    id: number;
+    why: 'missing' | 'already decided' | 'not pending' | 'held' | 'awaiting second approval';
+  }[];
 }
 
 /**
@@ -153,11 +170,24 @@ export async function decidePayouts(db: Kysely<Database>, d: PayoutDecision): Pr
           continue;
         }
       }
+      const large = d.secondApproval !== undefined && Number(w.amount) > d.secondApproval.units;
+      if (large && d.action === 'pay' && w.status !== 'Processing') {
+        result.skipped.push({ id, why: 'awaiting second approval' });
+        continue;
+      }
+      if (large && d.action === 'process' && w.status === 'Pending') {
+        const second = await secondApprovalOf(trx, id, Number(w.amount), d.secondApproval!.operator, now);
+        if (!second) {
+          result.skipped.push({ id, why: 'awaiting second approval' });
+          continue;
+        }
+      }
+      const reference = d.references?.get(id) ?? d.reference ?? '';
       const set =
         d.action === 'process'
           ? { status: to, processing_at: now }
           : d.action === 'pay'
-            ? { status: to, decided_at: now, reference: d.reference ?? '' }
+            ? { status: to, decided_at: now, reference }
             : { status: to, decided_at: now, reason: d.reason ?? '' };
       // Conditional on the state read, so two operators can never decide one payout twice.
       const res = await trx
@@ -185,17 +215,137 @@ export async function decidePayouts(db: Kysely<Database>, d: PayoutDecision): Pr
         d.action === 'reject'
           ? { id, amount, reason: d.reason, returned: amount }
           : d.action === 'pay'
-            ? { id, amount, reference: d.reference ?? '' }
+            ? { id, amount, reference }
             : { id, amount };
       await audit(
         trx,
         d.actor,
         auditName[d.action],
-        ids.length > 1 ? { ...detail, bulk: ids.length } : detail,
+        d.job !== undefined
+          ? { ...detail, job: d.job }
+          : ids.length > 1
+            ? { ...detail, bulk: ids.length }
+            : detail,
       );
       result.done.push({ id, status: to, amount });
     }
     return result;
+  });
+}
+
+/**
+ * A large payout's approvals: true when another operator asked first (that request is marked
+ * approved by this one); otherwise this operator's request is recorded (once) and waits.
+ */
+async function secondApprovalOf(
+  trx: Transaction<Database>,
+  id: number,
+  amount: number,
+  operator: string,
+  now: number,
+): Promise<boolean> {
+  const waiting = await trx
+    .selectFrom('second_approvals')
+    .select(['id', 'requested_by'])
+    .where('kind', '=', 'payout')
+    .where('target_id', '=', id)
+    .where('status', '=', 'waiting')
+    .executeTakeFirst();
+  if (waiting && waiting.requested_by !== operator) {
+    await trx
+      .updateTable('second_approvals')
+      .set({ status: 'approved', decided_by: operator, decided_at: now })
+      .where('id', '=', waiting.id)
+      .where('status', '=', 'waiting')
+      .execute();
+    return true;
+  }
+  if (!waiting) {
+    await trx
+      .insertInto('second_approvals')
+      .values({
+        kind: 'payout',
+        target_id: id,
+        amount,
+        payload: '{}',
+        requested_by: operator,
+        requested_at: now,
+        status: 'waiting',
+        decided_by: null,
+        decided_at: null,
+      })
+      .execute();
+    await audit(trx, operator, 'ask second approval of payout', { id, amount });
+  }
+  return false;
+}
+
+export type ReversalResult = 'done' | 'missing' | 'not paid';
+
+/**
+ * A paid payout that failed at the bank: Reversed with the reason the user reads, its units
+ * back to the balance as a refund row, in one transaction with its audit row.
+ */
+export async function reversePayout(
+  db: Kysely<Database>,
+  p: { id: number; reason: string; actor: string },
+): Promise<ReversalResult> {
+  return db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', p.id).executeTakeFirst();
+    if (!w) return 'missing';
+    const now = Date.now();
+    const res = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'Reversed', reversed_at: now, reason: p.reason })
+      .where('id', '=', p.id)
+      .where('status', '=', 'Paid')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return 'not paid';
+    const amount = Number(w.amount);
+    await postEntry(trx, {
+      userId: Number(w.user_id),
+      amount,
+      kind: 'refund',
+      note: `withdrawal ${w.id} reversed`,
+      now,
+    });
+    await audit(trx, p.actor, 'reverse paid payout', {
+      id: p.id,
+      amount,
+      returned: amount,
+      reason: p.reason,
+      reference: w.reference,
+    });
+    return 'done';
+  });
+}
+
+/** Corrects the transaction reference of a paid payout; the old one stays in the audit. */
+export async function correctReference(
+  db: Kysely<Database>,
+  p: { id: number; reference: string; actor: string },
+): Promise<'done' | 'missing' | 'not paid'> {
+  return db.transaction().execute(async (trx) => {
+    const w = await trx
+      .selectFrom('withdrawals')
+      .select(['status', 'reference', 'amount'])
+      .where('id', '=', p.id)
+      .executeTakeFirst();
+    if (!w) return 'missing';
+    const res = await trx
+      .updateTable('withdrawals')
+      .set({ reference: p.reference })
+      .where('id', '=', p.id)
+      .where('status', '=', 'Paid')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return 'not paid';
+    await audit(trx, p.actor, 'correct payout reference', {
+      id: p.id,
+      amount: Number(w.amount),
+      from: w.reference,
+      to: p.reference,
+    });
+    return 'done';
   });
 }
 

@@ -42,3 +42,33 @@ export const firstMessage = (errors: FastifySchemaValidationError[]) => new Erro
 
 /** A body that is not sent counts as an empty one (`{}`): its fields are named as missing. */
 export const orEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => v ?? {}, schema);
+
+const zodPrefixes =
+  /^(Too big|Too small|Invalid input|Invalid option|Invalid string|Invalid element|Unrecognized keys?)\b/;
+
+/**
+ * The operator console's form of a problem: a message a schema wrote for the operator
+ * ("Price: rupees that are not negative…") as it stands; a generic one in plain words,
+ * with the field's name ("title: at most 200 characters"), never the validator's own text.
+ */
+export const operatorProblem = (errors: FastifySchemaValidationError[]) => {
+  const e = errors.find((x) => x.keyword === 'unrecognized_keys') ?? errors[0];
+  const field = where(e) || 'body';
+  const m = e.message ?? '';
+  if (!zodPrefixes.test(m)) return new Error(/^[A-Z][\w ]{0,30}: /.test(m) ? m : `${field}: ${m}`);
+  const limit = /([<>]=?)\s*(-?[\d.]+)/.exec(m);
+  const text = m.startsWith('Too big')
+    ? `at most ${limit?.[2] ?? ''}${m.includes('character') ? ' characters' : ''}`
+    : m.startsWith('Too small')
+      ? m.includes('character')
+        ? limit?.[2] === '1'
+          ? 'must not be blank'
+          : `at least ${limit?.[2]} characters`
+        : `at least ${limit?.[2] ?? ''}`
+      : m.startsWith('Unrecognized')
+        ? m.replace(/^Unrecognized keys?/, 'unknown field')
+        : m.includes('received undefined')
+          ? 'is missing'
+          : 'is not valid here';
+  return new Error(`${field}: ${text}`);
+};

@@ -11,6 +11,8 @@ export class ApiError extends Error {
 
 export interface Session {
   operator: string;
+  /** viewer, payouts or admin. */
+  role?: string | null;
   csrf: string;
   expiresAt: number;
 }

@@ -51,10 +51,10 @@ export function field(label: string, control: HTMLInputElement | HTMLTextAreaEle
 }
 
 /** A table with a header row; each row is a list of cells. */
-export function table(caption: string, headers: string[], rows: Child[][]) {
+export function table(caption: string, headers: string[], rows: Child[][], cls = '') {
   return h(
     'table',
-    {},
+    cls ? { class: cls } : {},
     h('caption', {}, caption),
     h('thead', {}, h('tr', {}, ...headers.map((t) => h('th', { scope: 'col' }, t)))),
     h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((c) => h('td', {}, c))))),
@@ -65,3 +65,7 @@ export const when = (ms: number | null) =>
   ms === null
     ? ''
     : new Date(Number(ms)).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+
+/** Text from a user, cut to its column with the whole of it on hover (`.clip`). */
+export const userText = (text: string | null | undefined, wide = false) =>
+  h('span', { class: wide ? 'clip wide' : 'clip', title: text ?? '' }, text ?? '');

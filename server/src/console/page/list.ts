@@ -1,4 +1,5 @@
-import { unitsOf } from './amounts';
+import { countText } from '@lootvale/contracts';
+import { rupeesIn, unitsOf } from './amounts';
 import { api } from './api';
 import { type Child, fill, h, table } from './dom';
 
@@ -24,18 +25,35 @@ export function pagedList<T>(o: {
   pageSize?: number;
   /** Called with each page's rows (for selections). */
   shown?: (items: T[]) => void;
+  /** A page to open first (from the address bar): its number from 1 and its cursor. */
+  start?: { page: number; cursor: string | null };
+  /** Called when another page is shown, to keep it in the address bar. */
+  moved?: (page: number, cursor: string | null) => void;
+  /** One line per row (`table.dense`): details open on demand. */
+  dense?: boolean;
+  /** Marks a row (a class on its <tr>): a selected one, a frozen account. */
+  rowClass?: (item: T) => string;
 }): PagedList {
   const size = o.pageSize ?? 50;
   const el = h('div', { class: 'paged' });
-  // Cursors of the pages seen so far: going back reuses them.
+  // Cursors of the pages seen so far: going back reuses them. A page opened from the address
+  // knows its own cursor only: going back from it starts again at the first page.
   let cursors: (string | null)[] = [null];
   let at = 0;
+  if (o.start && o.start.page > 1 && o.start.cursor) {
+    at = o.start.page - 1;
+    cursors = Array.from({ length: at + 1 }, (_, i) => (i === at ? o.start!.cursor : undefined)) as (
+      | string
+      | null
+    )[];
+  }
 
   const load = async (from: 'first' | 'current' = 'current') => {
     if (from === 'first') {
       cursors = [null];
       at = 0;
     }
+    if (cursors[at] === undefined) at = 0;
     const q = o.query();
     q.set('limit', String(size));
     const cursor = cursors[at];
@@ -48,38 +66,51 @@ export function pagedList<T>(o: {
     const counted =
       page.total === 0
         ? `No ${o.noun} match`
-        : `${page.total} ${page.total === 1 ? (o.one ?? o.noun.replace(/s$/, '')) : o.noun}${page.items.length < page.total ? ` · ${first}–${last} shown` : ''}`;
+        : `${countText(page.total)} ${page.total === 1 ? (o.one ?? o.noun.replace(/s$/, '')) : o.noun}${page.items.length < page.total ? ` · ${countText(first)}–${countText(last)} shown` : ''}`;
+    // A new page opens at its top.
     const go = (by: number) => () => {
       at += by;
-      void load();
+      void load().then(() => {
+        o.moved?.(at + 1, cursors[at] ?? null);
+        el.scrollIntoView({ block: 'start' });
+      });
     };
-    const pager = h(
-      'nav',
-      { class: 'pager', 'aria-label': `Pages of ${o.noun}` },
+    const pager = (where: string) =>
       h(
-        'button',
-        { type: 'button', class: 'secondary small', disabled: at === 0, on: { click: go(-1) } },
-        'Previous page',
-      ),
-      h('span', {}, `Page ${at + 1} of ${Math.max(1, Math.ceil(page.total / size))}`),
-      h(
-        'button',
-        { type: 'button', class: 'secondary small', disabled: !page.next, on: { click: go(1) } },
-        'Next page',
-      ),
+        'nav',
+        { class: 'pager', 'aria-label': `Pages of ${o.noun}${where}` },
+        h(
+          'button',
+          { type: 'button', class: 'secondary small', disabled: at === 0, on: { click: go(-1) } },
+          'Previous page',
+        ),
+        h('span', {}, `Page ${countText(at + 1)} of ${countText(Math.max(1, Math.ceil(page.total / size)))}`),
+        h(
+          'button',
+          { type: 'button', class: 'secondary small', disabled: !page.next, on: { click: go(1) } },
+          'Next page',
+        ),
+      );
+    const body = table(
+      counted,
+      o.headers,
+      page.items.map((t, i) => o.row(t, i, page.items)),
+      o.dense ? 'dense' : '',
     );
+    if (o.rowClass) {
+      const rows = body.querySelectorAll('tbody > tr');
+      page.items.forEach((t, i) => {
+        const c = o.rowClass!(t);
+        if (c) rows[i]?.classList.add(...c.split(' '));
+      });
+    }
+    // The pager above and below the rows: no scrolling down a long page to turn it.
+    const paged = page.total > size;
     fill(
       el,
-      h(
-        'div',
-        { class: 'table-scroll' },
-        table(
-          counted,
-          o.headers,
-          page.items.map((t, i) => o.row(t, i, page.items)),
-        ),
-      ),
-      page.total > size ? pager : null,
+      paged ? pager(', top') : null,
+      h('div', { class: 'table-scroll' }, body),
+      paged ? pager('') : null,
     );
     o.shown?.(page.items);
   };
@@ -134,4 +165,29 @@ export function filterBar(label: string, fields: HTMLElement[], apply: () => voi
     ...fields,
     h('button', { type: 'submit' }, 'Apply'),
   );
+}
+
+/** Puts a query's values back into a form's named controls (rupee fields from units). */
+export function fillForm(form: HTMLFormElement, q: URLSearchParams) {
+  for (const c of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[name], select[name]')) {
+    const v = q.get(c.name);
+    if (v === null) continue;
+    if (c.dataset.rupees !== undefined && /^\d+$/.test(v)) c.value = rupeesIn(Number(v));
+    else c.value = v;
+  }
+}
+
+/** The query of the section in the address bar (`#payouts?status=Paid&page=2`). */
+export function addressQuery(): URLSearchParams {
+  const hash = location.hash.slice(1);
+  const at = hash.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
+}
+
+/** Keeps a section's filters, sort and page in the address bar, so a view can be reloaded and shared. */
+export function setAddressQuery(q: URLSearchParams) {
+  const hash = location.hash.slice(1);
+  const section = hash.split('?')[0] || 'overview';
+  const text = q.toString();
+  history.replaceState(null, '', `#${section}${text ? `?${text}` : ''}`);
 }

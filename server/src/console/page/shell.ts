@@ -4,10 +4,12 @@ import { attempt, noticeRegion, notify } from './notice';
 import { showAccounts } from './views/accounts';
 import { showAds } from './views/ads';
 import { showAudit } from './views/audit';
+import { showOperators } from './views/operators';
 import { showOverview } from './views/overview';
 import { showPayouts } from './views/payouts';
 import { showPush } from './views/push';
 import { showRefused } from './views/refused';
+import { showRisk } from './views/risk';
 import { showRules } from './views/rules';
 import { showTasks } from './views/tasks';
 
@@ -18,11 +20,13 @@ const sections: [id: string, title: string, view: View][] = [
   ['accounts', 'Accounts', showAccounts],
   ['tasks', 'Tasks', showTasks],
   ['payouts', 'Payouts', showPayouts],
+  ['risk', 'Risk list', showRisk],
   ['refused', 'Refused credits', showRefused],
   ['rules', 'Game rules', showRules],
   ['push', 'Push', showPush],
   ['ads', 'Ads', showAds],
   ['audit', 'Audit', showAudit],
+  ['operators', 'Operators', showOperators],
 ];
 
 /** The signed-in console: a side menu of sections, one section at a time (chosen by the URL hash). */
@@ -47,7 +51,13 @@ export function showShell(root: HTMLElement, session: Session, signedOut: () => 
         'header',
         { class: 'top' },
         h('span', { class: 'brand' }, 'Lootvale console'),
-        h('span', { class: 'who' }, 'Signed in as ', h('strong', {}, session.operator)),
+        h(
+          'span',
+          { class: 'who' },
+          'Signed in as ',
+          h('strong', {}, session.operator),
+          session.role ? ` (${session.role})` : '',
+        ),
         out,
       ),
       h('nav', { class: 'side', 'aria-label': 'Sections' }, ...links),
@@ -56,7 +66,7 @@ export function showShell(root: HTMLElement, session: Session, signedOut: () => 
   );
 
   const route = async () => {
-    const id = location.hash.slice(1) || 'overview';
+    const id = location.hash.slice(1).split('?')[0] || 'overview';
     const index = Math.max(
       0,
       sections.findIndex(([s]) => s === id),

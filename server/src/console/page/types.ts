@@ -13,6 +13,8 @@ export interface Account {
   created_at: number;
   phone?: string;
   referby?: string;
+  frozen?: boolean;
+  frozen_reason?: string;
 }
 
 export interface LedgerRow {
@@ -34,7 +36,7 @@ export interface Payout {
   user_id: number;
   amount: number;
   account: string;
-  status: 'Pending' | 'Processing' | 'Paid' | 'Rejected';
+  status: 'Pending' | 'Processing' | 'Paid' | 'Rejected' | 'Reversed';
   reason: string;
   reference: string;
   created_at: number;
@@ -45,6 +47,8 @@ export interface Payout {
   method?: 'UPI' | 'PayPal';
   dollars?: string | null;
   requester?: RequesterFacts | null;
+  /** The operator whose approval of this large payout waits for a second one. */
+  firstApprovalBy?: string | null;
 }
 
 export interface Completion {
@@ -78,10 +82,22 @@ export interface Figure {
   count: number;
   units: number;
 }
+export interface KindFigures {
+  credit: Figure;
+  task: Figure;
+  referral: Figure;
+}
 export interface Overview {
   users: { total: number; today: number; week: number };
-  credits: { today: Figure; week: Figure };
-  payouts: { paidToday: Figure; paidWeek: Figure; waiting: Figure };
+  credits: { today: Figure; week: Figure; todayByKind: KindFigures; weekByKind: KindFigures };
+  balancesOwed: number;
+  payouts: {
+    paidToday: Figure;
+    paidWeek: Figure;
+    waiting: Figure;
+    pending: Figure;
+    processing: Figure;
+  };
   refusedCredits: { today: number; week: number };
 }
 export interface Day {
@@ -89,4 +105,24 @@ export interface Day {
   credits: number;
   payouts: number;
   users: number;
+}
+
+export interface AccountLinks {
+  sameAddress: { id: number; email: string; address: string; frozen: boolean }[];
+  samePhone: { id: number; email: string; frozen: boolean }[];
+  referrers: { id: number; email: string }[];
+  loop: boolean;
+  referrals: { id: number; email: string; frozen: boolean }[];
+  referralCount: number;
+}
+
+export interface RiskEntry {
+  id: number;
+  email: string;
+  name: string;
+  frozen: boolean;
+  ageDays: number;
+  earned: number;
+  score: number;
+  signals: { kind: string; points: number; text: string }[];
 }

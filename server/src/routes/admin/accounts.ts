@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { audit } from '../../domain/audit';
-import { postEntry } from '../../domain/ledger';
+import { operatorOf } from '../../auth/operators';
+import { applyAdjustment, askSecondApproval } from '../../domain/approvals';
 import { operatorLine } from '../../domain/textFields';
 import { orEmpty } from '../../plugins/validation';
 import { actor, idParams } from './guard';
@@ -23,6 +23,7 @@ const search = pageQuery(['joined', 'balance', 'earned', 'tasks', 'email']).exte
   minTasks: units,
   joinedFrom: date,
   joinedTo: date,
+  frozen: z.enum(['yes', 'no']).optional(),
 });
 const sortColumns = {
   joined: 'users.created_at',
@@ -35,10 +36,10 @@ const day = 86_400_000;
 const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 const adjustment = z.strictObject({
   amount: z
-    .number()
-    .int()
-    .refine((n) => n !== 0, 'must not be 0'),
-  reason: operatorLine(500).trim().min(3),
+    .number({ error: 'Amount: enter rupees' })
+    .int('Amount: rupees to one decimal place')
+    .refine((n) => n !== 0, 'Amount: enter an amount other than ₹0'),
+  reason: operatorLine(500).trim().min(3, 'Reason: at least 3 characters'),
   /** The balance the operator was shown: the change applies only to that balance. */
   expectBalance: z.number().int().min(0).optional(),
 });
@@ -51,7 +52,18 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const q = request.query;
     let query = db
       .selectFrom('users')
-      .select(['id', 'email', 'name', 'refercode', 'balance', 'earned', 'completed_tasks', 'created_at']);
+      .select([
+        'id',
+        'email',
+        'name',
+        'refercode',
+        'balance',
+        'earned',
+        'completed_tasks',
+        'created_at',
+        'frozen',
+        'frozen_reason',
+      ]);
     if (q.q.trim()) {
       // The search text is a bound parameter; LIKE's own wildcards in it are escaped.
       const like = containsPattern(q.q.trim());
@@ -69,7 +81,11 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (q.minTasks !== undefined) query = query.where('completed_tasks', '>=', q.minTasks);
     if (q.joinedFrom) query = query.where('created_at', '>=', dayStart(q.joinedFrom));
     if (q.joinedTo) query = query.where('created_at', '<', dayStart(q.joinedTo) + day);
-    return sendPage(reply, await fetchPage(query, q, sortColumns, 'users.id'));
+    if (q.frozen) query = query.where('frozen', q.frozen === 'yes' ? '!=' : '=', 0);
+    return sendPage(reply, await fetchPage(query, q, sortColumns, 'users.id'), (r) => ({
+      ...r,
+      frozen: Number(r.frozen) !== 0,
+    }));
   });
 
   app.get('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
@@ -102,26 +118,24 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         return reply.code(400).send({
           error: `An adjustment is at most ₹${rupees(max, 'short')} either way (ADJUSTMENT_MAX_UNITS)`,
         });
-      const result = await db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
-        if (!user) return 'missing';
-        const ok = await postEntry(trx, {
-          userId: id,
-          amount: body.amount,
+      if (Math.abs(body.amount) > app.settings.secondApprovalUnits) {
+        const user = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+        if (!user) return reply.code(404).send({ error: 'No such account' });
+        const approval = await askSecondApproval(db, {
           kind: 'adjustment',
-          note: body.reason,
-          onlyIfBalance: body.expectBalance,
+          targetId: id,
+          amount: body.amount,
+          payload: body,
+          operator: operatorOf(request) ?? 'unknown',
+          actor: actor(request),
         });
-        if (!ok) {
-          const now = await trx.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirst();
-          const balance = Number(now?.balance ?? 0);
-          if (body.expectBalance !== undefined && balance !== body.expectBalance) return { changed: balance };
-          return body.amount > 0 ? 'too large' : 'negative';
-        }
-        // In the change's own transaction: no adjustment without its audit row, and no row without it.
-        await audit(trx, actor(request), 'adjust balance', { userId: id, ...body });
-        return 'done';
-      });
+        return reply.code(202).send({
+          waiting: true,
+          approvalId: approval,
+          message: `An adjustment above ${rupees(app.settings.secondApprovalUnits, 'signed')} waits for a second operator's approval`,
+        });
+      }
+      const result = await applyAdjustment(db, { userId: id, ...body, actor: actor(request) });
       if (result === 'missing') return reply.code(404).send({ error: 'No such account' });
       if (result === 'negative') return reply.code(409).send({ error: 'The balance cannot go below zero' });
       if (result === 'too large')

@@ -43,8 +43,8 @@ const audience = z.discriminatedUnion('kind', [
 ]);
 const recentDays = z.object({ days: z.coerce.number().int().min(1).max(3650).default(30) });
 const push = z.strictObject({
-  title: operatorLine(200).min(1),
-  body: operatorText(2000).min(1),
+  title: operatorLine(200).refine((v) => v.trim().length > 0, 'Title: enter a title'),
+  body: operatorText(2000).refine((v) => v.trim().length > 0, 'Body: enter the message'),
   data: z.record(z.string(), z.string()).optional(),
   audience: audience.default({ kind: 'all' }),
 });
@@ -164,7 +164,40 @@ export default async function activityRoutes(fastify: FastifyInstance) {
       audience: to,
       recipients: r.ids.length,
     });
-    const report = await app.push.send(content, r.everyone ? null : new Set(r.ids), messageId);
-    return { ...report, recipients: r.ids.length };
+    const row = await db
+      .insertInto('push_messages')
+      .values({
+        message_id: messageId,
+        title: body.title,
+        audience: JSON.stringify(to),
+        recipients: r.ids.length,
+        state: 'sending',
+        actor: actor(request),
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      const report = await app.push.send(content, r.everyone ? null : new Set(r.ids), messageId);
+      // What reached a device: sent by its push service; gone (an ended subscription) or failed did not.
+      const reached = report.web.sent + report.fcm.sent;
+      const failed = report.web.failed + report.fcm.failed + report.web.gone + report.fcm.gone;
+      await db
+        .updateTable('push_messages')
+        .set({ state: 'sent', devices: reached + failed, reached, failed })
+        .where('id', '=', row.id)
+        .execute();
+      return { ...report, recipients: r.ids.length, devices: reached + failed, reached, failed };
+    } catch (err) {
+      await db.updateTable('push_messages').set({ state: 'failed' }).where('id', '=', row.id).execute();
+      throw err;
+    }
+  });
+
+  /** The push messages sent, newest first, with the devices each reached and failed. */
+  app.get('/push/history', { schema: { querystring: pageQuery(['time'], 200) } }, async (request, reply) => {
+    const q = request.query;
+    const rows = await fetchPage(db.selectFrom('push_messages').selectAll(), q, { time: 'created_at' }, 'id');
+    return sendPage(reply, rows, (r) => ({ ...r, audience: JSON.parse(String(r.audience)) as unknown }));
   });
 }

@@ -9,18 +9,25 @@ import { actor, idParams } from './guard';
 
 const webUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' }).max(2000);
 /** An http(s) address, or a path on this server ("/media/ad.mp4"). */
-const mediaUrl = z.union([
-  webUrl,
-  z
-    .string()
-    .regex(/^\/[^/\\]/, 'must be an http(s) URL or a path')
-    .max(2000),
-]);
+const mediaUrl = z.union(
+  [
+    webUrl,
+    z
+      .string()
+      .regex(/^\/[^/\\]/, 'must be an http(s) URL or a path')
+      .max(2000),
+  ],
+  { error: 'Media address: an http(s) address or a path on this server' },
+);
 const fields = {
-  title: operatorLine(200).min(1),
+  title: operatorLine(200).refine((v) => v.trim().length > 0, 'Title: enter a title'),
   mediaType: z.enum(['video', 'image']),
   mediaUrl,
-  seconds: z.number().int().min(1).max(600),
+  seconds: z
+    .number({ error: 'Seconds: enter a number of seconds' })
+    .int('Seconds: whole seconds')
+    .min(1, 'Seconds: at least 1')
+    .max(600, 'Seconds: at most 600'),
   clickUrl: z.union([webUrl, z.literal('')]),
   enabled: z.boolean(),
   weight: z.number().int().min(0).max(1000),

@@ -3,6 +3,9 @@ import { refusalTotals } from '../../domain/refusals';
 
 const day = 86_400_000;
 
+/** Ledger kinds that are money earned: game credits, task rewards, referral bonuses. */
+export const earningKinds = ['credit', 'task', 'referral'] as const;
+
 /** Figures for the console's first page: today and the last seven days. */
 export default async function overviewRoutes(app: FastifyInstance) {
   const db = app.db.kysely;
@@ -24,10 +27,26 @@ export default async function overviewRoutes(app: FastifyInstance) {
       const r = await db
         .selectFrom('ledger')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('units')])
-        .where('kind', '=', 'credit')
+        .where('kind', 'in', earningKinds)
         .where('created_at', '>=', since)
         .executeTakeFirst();
       return { count: Number(r?.n ?? 0), units: Number(r?.units ?? 0) };
+    };
+    /** Earnings by kind: game credits, task rewards and referral bonuses. */
+    const byKind = async (since: number) => {
+      const rows = await db
+        .selectFrom('ledger')
+        .select((eb) => ['kind', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('units')])
+        .where('kind', 'in', earningKinds)
+        .where('created_at', '>=', since)
+        .groupBy('kind')
+        .execute();
+      return Object.fromEntries(
+        earningKinds.map((k) => {
+          const r = rows.find((x) => x.kind === k);
+          return [k, { count: Number(r?.n ?? 0), units: Number(r?.units ?? 0) }];
+        }),
+      );
     };
     const payouts = async (since: number) => {
       const r = await db
@@ -38,14 +57,20 @@ export default async function overviewRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       return { count: Number(r?.n ?? 0), units: Number(r?.units ?? 0) };
     };
-    const waiting = await db
+    const inFlight = await db
       .selectFrom('withdrawals')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('units')])
+      .select((eb) => ['status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('units')])
       .where('status', 'in', ['Pending', 'Processing'])
-      .executeTakeFirst();
+      .groupBy('status')
+      .execute();
+    const flight = (status: string) => {
+      const r = inFlight.find((x) => x.status === status);
+      return { count: Number(r?.n ?? 0), units: Number(r?.units ?? 0) };
+    };
+    const [pending, processing] = [flight('Pending'), flight('Processing')];
     const users = await db
       .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('balance').as('owed')])
       .executeTakeFirst();
     return {
       users: {
@@ -53,11 +78,21 @@ export default async function overviewRoutes(app: FastifyInstance) {
         today: await count('users', today),
         week: await count('users', week),
       },
-      credits: { today: await credits(today), week: await credits(week) },
+      // Every kind of earning: game credits, task rewards and referral bonuses.
+      credits: {
+        today: await credits(today),
+        week: await credits(week),
+        todayByKind: await byKind(today),
+        weekByKind: await byKind(week),
+      },
+      /** What the users' balances hold together: owed to them, not yet asked for. */
+      balancesOwed: Number(users?.owed ?? 0),
       payouts: {
         paidToday: await payouts(today),
         paidWeek: await payouts(week),
-        waiting: { count: Number(waiting?.n ?? 0), units: Number(waiting?.units ?? 0) },
+        waiting: { count: pending.count + processing.count, units: pending.units + processing.units },
+        pending,
+        processing,
       },
       // From the counts, which keep every refusal, also those whose rows were not kept.
       refusedCredits: {

@@ -6,7 +6,12 @@ import { accountSignals, setFrozen } from '../../domain/signals';
 import { orEmpty } from '../../plugins/validation';
 import { actor, idParams } from './guard';
 
-const units = z.number().int().min(0).max(10_000_000);
+/** A daily budget in units, refused in the rupees the operator typed. */
+const units = z
+  .number({ error: 'Budget: enter rupees' })
+  .int('Budget: rupees to one decimal place')
+  .min(0, 'Budget: must not be negative')
+  .max(10_000_000, 'Budget: at most ₹10,00,000 a day');
 const budgetChange = z
   .strictObject({ spin: units, scratch: units, luckyspin: units })
   .partial()
@@ -18,7 +23,13 @@ const idList = z.object({
     .regex(/^\d{1,15}(,\d{1,15}){0,199}$/, 'a comma-separated list of at most 200 account ids')
     .transform((s) => s.split(',').map(Number)),
 });
-const because = z.strictObject({ reason: z.string().trim().min(3).max(500) });
+const because = z.strictObject({
+  reason: z
+    .string()
+    .trim()
+    .min(3, 'Reason: at least 3 characters')
+    .max(500, 'Reason: at most 500 characters'),
+});
 
 /**
  * The daily budgets per user of the games without a usage limit (units), the fraud signals of

@@ -19,19 +19,34 @@ import { orEmpty } from '../../plugins/validation';
 import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
-const text = operatorText;
+const text = (max: number, label: string) =>
+  operatorText(max).refine((v) => v.length <= max, `${label}: at most ${max} characters`);
+/** A web address the app may open: http or https only (no javascript:, data: or file:). */
+const link = (label: string) =>
+  text(2000, label).refine(
+    (v) => v.trim() === '' || /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(v.trim()),
+    `${label}: a web address starting with https:// or http://`,
+  );
 const fields = {
-  name: text(200).min(1),
-  work: text(200),
-  image: text(2000),
-  price: text(40),
-  description: text(4000),
-  taskdetail: text(8000),
-  referlink: text(2000),
-  refertext: text(2000),
+  name: text(200, 'Name').refine((v) => v.trim().length > 0, 'Name: enter a name'),
+  work: text(200, 'Work'),
+  image: link('Image address'),
+  // The rupees the card shows: a number that is not negative ("45", "12.5"), or blank.
+  price: text(40, 'Price').refine(
+    (v) => v.trim() === '' || /^\d{1,7}(\.\d{1,2})?$/.test(v.trim()),
+    'Price: rupees that are not negative, like 45 or 12.5',
+  ),
+  description: text(4000, 'Description'),
+  taskdetail: text(8000, 'Steps'),
+  referlink: link('Task link'),
+  refertext: text(2000, 'Share text'),
 };
 /** Balance units a completion credits (₹1,000 at most). */
-const reward = z.number().int().min(0).max(10_000);
+const reward = z
+  .number({ error: 'Reward: enter rupees' })
+  .int('Reward: rupees to one decimal place')
+  .min(0, 'Reward: must not be negative')
+  .max(10_000, 'Reward: at most ₹1,000 per completion');
 const newTask = z.strictObject({
   ...fields,
   published: z.boolean().default(false),
@@ -39,7 +54,7 @@ const newTask = z.strictObject({
 });
 const patch = z.strictObject({
   ...(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.optional()])) as {
-    [K in keyof typeof fields]: z.ZodOptional<z.ZodString>;
+    [K in keyof typeof fields]: z.ZodOptional<(typeof fields)[K]>;
   }),
   published: z.boolean().optional(),
   reward: reward.optional(),

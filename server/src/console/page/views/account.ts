@@ -1,8 +1,8 @@
 import { rupees, unitsOf } from '../amounts';
 import { api } from '../api';
-import { field, fill, h, table, when } from '../dom';
-import { attempt } from '../notice';
-import type { AccountDetail, Task } from '../types';
+import { field, fill, h, table, userText, when } from '../dom';
+import { attempt, notify } from '../notice';
+import type { AccountDetail, AccountLinks, Task } from '../types';
 import { stateBadge } from './payoutState';
 import { signalsPanel } from './signals';
 
@@ -21,12 +21,14 @@ const sources: Record<string, string> = { credit: 'the app (game, video or rewar
 /** One account in full: figures, balance adjustment, ledger, payouts and task completions. */
 export async function showAccount(box: HTMLElement, id: number, opts: { adjust?: boolean } = {}) {
   const reload = () => showAccount(box, id, opts);
-  const [d, tasks, signals] = await Promise.all([
+  const [d, tasks, signals, l] = await Promise.all([
     api.get<AccountDetail>(`/accounts/${id}`),
     api.get<Task[]>('/tasks?limit=1000'),
     signalsPanel(id, reload),
+    api.get<AccountLinks>(`/accounts/${id}/links`),
   ]);
   const a = d.account;
+  const links = linksPanel(l);
 
   const amount = h('input', {
     name: 'amount',
@@ -70,17 +72,19 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
         on: {
           submit: (e) => {
             e.preventDefault();
-            void attempt(
-              async () => {
-                await api.post(`/accounts/${id}/adjust`, {
-                  amount: units,
-                  reason: reason.value,
-                  expectBalance: a.balance,
-                });
-                await reload();
-              },
-              `Balance adjusted to ${rupees(after)}`,
-            );
+            void attempt(async () => {
+              const r = await api.post<{ waiting?: boolean; message?: string }>(`/accounts/${id}/adjust`, {
+                amount: units,
+                reason: reason.value,
+                expectBalance: a.balance,
+              });
+              await reload();
+              notify(
+                r.waiting
+                  ? (r.message ?? 'Waiting for a second operator')
+                  : `Balance adjusted to ${rupees(after)}`,
+              );
+            });
           },
         },
       },
@@ -143,6 +147,7 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
       ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
     ),
     signals,
+    links,
     opts.adjust === false ? null : adjust,
     h(
       'div',
@@ -155,7 +160,7 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
           rupees(w.amount),
           w.account,
           stateBadge(w.status),
-          w.status === 'Rejected' ? w.reason : w.reference || '',
+          w.status === 'Rejected' || w.status === 'Reversed' ? w.reason : w.reference || '',
           when(w.decided_at ?? w.processing_at ?? null),
         ]),
       ),
@@ -175,5 +180,45 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
       ),
     ),
     h('div', { class: 'table-scroll' }, completions),
+  );
+}
+
+/** The accounts tied to this one: by payout address, by phone and by the referral tree. */
+export function linksPanel(l: AccountLinks): HTMLElement {
+  const who = (x: { email: string; frozen?: boolean }) =>
+    h('li', {}, userText(x.email, true), x.frozen ? h('span', { class: 'badge' }, 'Frozen') : null);
+  const list = (title: string, items: { email: string; frozen?: boolean }[], empty: string, more = 0) =>
+    h(
+      'div',
+      {},
+      h('h3', {}, title),
+      items.length
+        ? h(
+            'ul',
+            { class: 'plain' },
+            ...items.map(who),
+            more > items.length ? h('li', { class: 'muted' }, `and ${more - items.length} more`) : null,
+          )
+        : h('p', { class: 'muted' }, empty),
+    );
+  return h(
+    'section',
+    { class: 'panel', 'aria-label': 'Linked accounts' },
+    h('h2', {}, 'Linked accounts'),
+    l.loop
+      ? h('p', { class: 'signal' }, 'Referral loop: following the referrers comes back to this account')
+      : null,
+    h(
+      'div',
+      { class: 'links' },
+      list(
+        'Same payout address',
+        l.sameAddress.map((s) => ({ ...s, email: `${s.email} (${s.address})` })),
+        'None',
+      ),
+      list('Same phone', l.samePhone, 'None'),
+      list('Referred by (nearest first)', l.referrers, 'No referrer'),
+      list(`Referred (${l.referralCount})`, l.referrals, 'Nobody', l.referralCount),
+    ),
   );
 }

@@ -1,5 +1,5 @@
 import { rupees } from '../amounts';
-import { field, h, when } from '../dom';
+import { field, h, userText, when } from '../dom';
 import { choice, filterBar, formQuery, pagedList, rupeeInput } from '../list';
 import { attempt } from '../notice';
 import type { Account } from '../types';
@@ -58,6 +58,14 @@ export function showAccounts(main: HTMLElement) {
       field('Tasks done at least', h('input', { name: 'minTasks', type: 'number', min: 0, step: 1 })),
       field('Joined from', h('input', { name: 'joinedFrom', type: 'date' })),
       field('Joined to', h('input', { name: 'joinedTo', type: 'date' })),
+      field(
+        'Frozen',
+        choice('frozen', [
+          ['', 'Any'],
+          ['yes', 'Frozen only'],
+          ['no', 'Not frozen'],
+        ]),
+      ),
       field('Sort by', choice('sort', sorts)),
       field('Order', choice('dir', directions)),
     ],
@@ -67,15 +75,17 @@ export function showAccounts(main: HTMLElement) {
     noun: 'accounts',
     path: '/accounts',
     query: () => formQuery(form),
-    headers: ['E-mail', 'Name', 'Code', 'Balance', 'Earned', 'Tasks done', 'Joined', ''],
+    headers: ['E-mail', 'Name', 'Code', 'Balance', 'Earned', 'Tasks done', 'Joined', 'State', ''],
+    rowClass: (a) => (a.frozen ? 'frozen' : ''),
     row: (a) => [
-      a.email,
-      a.name,
+      userText(a.email),
+      userText(a.name),
       a.refercode,
       rupees(a.balance),
       rupees(a.earned),
       String(a.completed_tasks),
       when(a.created_at),
+      a.frozen ? h('span', { class: 'badge', title: a.frozen_reason ?? '' }, 'Frozen') : '',
       h(
         'button',
         {

@@ -1,3 +1,4 @@
+import { rupees } from '../amounts';
 import { type Child, field, h, when } from '../dom';
 import { filterBar, formQuery, pagedList } from '../list';
 import { attempt } from '../notice';
@@ -11,9 +12,20 @@ interface AuditRow {
 }
 
 const actions = [
+  'approve payout for payment',
+  'mark payout paid',
+  'reject payout',
+  'reverse paid payout',
+  'correct payout reference',
+  'ask second approval of payout',
+  'ask second approval of adjustment',
+  'export payouts to pay',
+  'import payment references',
+  'create operator',
+  'close operator account',
+  // Older rows: "approve payout" meant paid, "process payout" the step to processing.
   'approve payout',
   'process payout',
-  'reject payout',
   'adjust balance',
   'send push',
   'record completion',
@@ -28,14 +40,27 @@ const actions = [
   'console sign-in',
 ];
 
-const valueText = (v: unknown): string =>
+/** Details that are amounts in balance units: shown in rupees. */
+const amountKeys = new Set([
+  'amount',
+  'returned',
+  'expectBalance',
+  'balance',
+  'units',
+  'minAmount',
+  'maxAmount',
+]);
+
+const valueText = (v: unknown, key = ''): string =>
   v === null || v === undefined
     ? '—'
     : typeof v === 'object'
       ? Object.entries(v as Record<string, unknown>)
-          .map(([k, x]) => `${k}: ${valueText(x)}`)
+          .map(([k, x]) => `${k}: ${valueText(x, k)}`)
           .join(', ')
-      : String(v);
+      : typeof v === 'number' && amountKeys.has(key)
+        ? rupees(v)
+        : String(v);
 
 /** An action's details as key–value rows (text that is not JSON is shown as it is). */
 export function detailRows(detail: string): Child {
@@ -51,7 +76,7 @@ export function detailRows(detail: string): Child {
   return h(
     'dl',
     { class: 'kv' },
-    ...entries.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, valueText(v))]),
+    ...entries.flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, valueText(v, k))]),
   );
 }
 

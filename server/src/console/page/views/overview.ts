@@ -1,8 +1,9 @@
+import { countText } from '@lootvale/contracts';
 import { rupees } from '../amounts';
 import { api } from '../api';
 import { dailyChart } from '../chart';
 import { append, h } from '../dom';
-import type { Day, Overview } from '../types';
+import type { Day, KindFigures, Overview } from '../types';
 
 const card = (title: string, value: string, detail: string) =>
   h(
@@ -13,7 +14,15 @@ const card = (title: string, value: string, detail: string) =>
     h('p', {}, detail),
   );
 
-const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+const count = (n: number, what: string) => `${countText(n)} ${what}${n === 1 ? '' : 's'}`;
+const kindNames: [keyof KindFigures, string][] = [
+  ['credit', 'games'],
+  ['task', 'tasks'],
+  ['referral', 'referrals'],
+];
+/** "games ₹1,200 · tasks ₹450 · referrals ₹10". */
+const byKind = (k: KindFigures) =>
+  kindNames.map(([key, name]) => `${name} ${rupees(k[key].units)}`).join(' · ');
 
 /** The day's and the week's figures at a glance, with a chart of the last two weeks. */
 export async function showOverview(main: HTMLElement) {
@@ -25,13 +34,39 @@ export async function showOverview(main: HTMLElement) {
     h(
       'div',
       { class: 'figures' },
-      card('Users', String(o.users.total), `${o.users.today} new today · ${o.users.week} this week`),
-      card('Credits today', rupees(o.credits.today.units), count(o.credits.today.count, 'credit')),
-      card('Credits this week', rupees(o.credits.week.units), count(o.credits.week.count, 'credit')),
+      card(
+        'Users',
+        countText(o.users.total),
+        `${countText(o.users.today)} new today · ${countText(o.users.week)} this week`,
+      ),
+      card(
+        'Credits today',
+        rupees(o.credits.today.units),
+        `${count(o.credits.today.count, 'credit')}: ${byKind(o.credits.todayByKind)}`,
+      ),
+      card(
+        'Credits this week',
+        rupees(o.credits.week.units),
+        `${count(o.credits.week.count, 'credit')}: ${byKind(o.credits.weekByKind)}`,
+      ),
       card('Paid today', rupees(o.payouts.paidToday.units), count(o.payouts.paidToday.count, 'payout')),
       card('Paid this week', rupees(o.payouts.paidWeek.units), count(o.payouts.paidWeek.count, 'payout')),
-      card('Payouts waiting', String(o.payouts.waiting.count), `${rupees(o.payouts.waiting.units)} to pay`),
-      card('Refused credits today', String(o.refusedCredits.today), `${o.refusedCredits.week} this week`),
+      card('Balances owed', rupees(o.balancesOwed), "held in the users' balances, not yet asked for"),
+      card(
+        'Payouts waiting',
+        countText(o.payouts.pending.count),
+        `${rupees(o.payouts.pending.units)} to approve`,
+      ),
+      card(
+        'Payouts in flight',
+        countText(o.payouts.processing.count),
+        `${rupees(o.payouts.processing.units)} being paid (processing)`,
+      ),
+      card(
+        'Refused credits today',
+        countText(o.refusedCredits.today),
+        `${countText(o.refusedCredits.week)} this week`,
+      ),
     ),
     h(
       'section',
@@ -41,7 +76,7 @@ export async function showOverview(main: HTMLElement) {
         'p',
         { class: 'legend' },
         h('span', { class: 'key credits' }),
-        'Credits ',
+        'Credits (games, tasks and referrals) ',
         h('span', { class: 'key payouts' }),
         'Paid payouts',
       ),

@@ -1,10 +1,10 @@
 import { rupees } from '../amounts';
 import { api } from '../api';
 import { field, fill, h } from '../dom';
-import { attempt } from '../notice';
+import { attempt, notify } from '../notice';
 import type { Payout } from '../types';
 
-export type Step = 'process' | 'pay' | 'reject';
+export type Step = 'process' | 'pay' | 'reject' | 'reverse' | 'reference';
 
 const amountText = (p: Payout) => `${rupees(p.amount)}${p.dollars ? ` (${p.dollars})` : ''}`;
 
@@ -29,6 +29,16 @@ export function decidePayout(row: HTMLElement, p: Payout, step: Step, reload: ()
       'Reject payout',
       `Payout ${p.id} rejected; ${rupees(p.amount)} returned`,
     ],
+    reverse: [
+      `Reverse payout ${p.id}`,
+      'Reverse payout',
+      `Payout ${p.id} reversed; ${rupees(p.amount)} back in the balance`,
+    ],
+    reference: [
+      `Correct the reference of payout ${p.id}`,
+      'Save reference',
+      `Reference of payout ${p.id} corrected`,
+    ],
   };
   const [label, submit, done] = names[step];
   const form = h(
@@ -40,23 +50,38 @@ export function decidePayout(row: HTMLElement, p: Payout, step: Step, reload: ()
         submit: (e) => {
           e.preventDefault();
           void attempt(async () => {
-            if (step === 'process') await api.post(`/payouts/${p.id}/process`);
+            let r: { waiting?: boolean; message?: string } | null = null;
+            if (step === 'process') r = await api.post(`/payouts/${p.id}/process`);
             else if (step === 'pay')
-              await api.post(`/payouts/${p.id}/approve`, { reference: reference.value });
-            else await api.post(`/payouts/${p.id}/reject`, { reason: reason.value });
+              r = await api.post(`/payouts/${p.id}/approve`, { reference: reference.value });
+            else if (step === 'reject') await api.post(`/payouts/${p.id}/reject`, { reason: reason.value });
+            else if (step === 'reverse') await api.post(`/payouts/${p.id}/reverse`, { reason: reason.value });
+            else await api.post(`/payouts/${p.id}/reference`, { reference: reference.value });
             await reload();
-          }, done);
+            // A large payout waits for a second operator: say so, never "processing".
+            notify(r?.waiting ? (r.message ?? 'Waiting for a second approval') : done);
+          });
         },
       },
     },
     step === 'process'
       ? h('span', {}, `Pay ${amountText(p)} by ${p.method ?? 'UPI'} to ${p.account}?`)
-      : step === 'pay'
-        ? field('Transaction reference', reference)
-        : field('Reason for rejecting', reason),
-    h('button', { type: 'submit', class: step === 'reject' ? 'danger small' : 'small' }, submit),
+      : step === 'pay' || step === 'reference'
+        ? field(step === 'pay' ? 'Transaction reference' : 'Corrected reference', reference)
+        : field(step === 'reverse' ? 'Why it came back' : 'Reason for rejecting', reason),
+    h(
+      'button',
+      { type: 'submit', class: step === 'reject' || step === 'reverse' ? 'danger small' : 'small' },
+      submit,
+    ),
     cancel,
   );
   fill(row, form);
-  (step === 'process' ? form.querySelector('button') : step === 'pay' ? reference : reason)?.focus();
+  if (step === 'reference') reference.value = p.reference;
+  (step === 'process'
+    ? form.querySelector('button')
+    : step === 'pay' || step === 'reference'
+      ? reference
+      : reason
+  )?.focus();
 }

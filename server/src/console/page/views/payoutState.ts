@@ -6,6 +6,7 @@ const labels: Record<Payout['status'], string> = {
   Processing: 'Processing',
   Paid: 'Paid',
   Rejected: 'Rejected',
+  Reversed: 'Reversed (bank returned it)',
 };
 
 /** A payout's state as a coloured label. */

@@ -1,11 +1,22 @@
+import { countText } from '@lootvale/contracts';
 import { rupees } from '../amounts';
 import { api } from '../api';
-import { append, type Child, field, fill, h, when } from '../dom';
-import { choice, filterBar, formQuery, pagedList, rupeeInput } from '../list';
+import { append, type Child, field, fill, h, userText, when } from '../dom';
+import {
+  addressQuery,
+  choice,
+  fillForm,
+  filterBar,
+  formQuery,
+  pagedList,
+  rupeeInput,
+  setAddressQuery,
+} from '../list';
 import { attempt, notify } from '../notice';
-import type { Payout } from '../types';
+import type { AccountLinks, Payout } from '../types';
 import { showAccount } from './account';
 import { decidePayout, type Step } from './payoutDecision';
+import { payoutRunPanel } from './payoutRun';
 import { stateBadge } from './payoutState';
 
 type Tab = Payout['status'] | 'all';
@@ -14,70 +25,116 @@ const tabs: [Tab, string][] = [
   ['Processing', 'Processing'],
   ['Paid', 'Paid'],
   ['Rejected', 'Rejected'],
+  ['Reversed', 'Reversed'],
   ['all', 'All'],
 ];
 const today = () => new Date().toISOString().slice(0, 10);
-const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+const plural = (n: number, what: string) => `${countText(n)} ${what}${n === 1 ? '' : 's'}`;
 const whyText: Record<string, string> = {
   held: 'held (account frozen)',
   'already decided': 'already decided',
   'not pending': 'not in that state',
   missing: 'gone',
+  'awaiting second approval': "waiting for a second operator's approval",
 };
 /** "2 already decided, 1 held (account frozen)". */
 const skippedText = (skipped: { why: string }[]) => {
   const counts = new Map<string, number>();
   for (const s of skipped) counts.set(s.why, (counts.get(s.why) ?? 0) + 1);
-  return [...counts].map(([why, n]) => `${n} ${whyText[why] ?? why}`).join(', ');
+  return [...counts].map(([why, n]) => `${countText(n)} ${whyText[why] ?? why}`).join(', ');
 };
+const stepNames = {
+  process: ['Approve', 'approved (now processing)'],
+  pay: ['Mark paid', 'marked paid'],
+  reject: ['Reject', 'rejected, the amounts returned'],
+} as const;
 
-/** Who asks: e-mail (opens the history), name, age and lifetime earnings. */
-function requesterCell(p: Payout, open: () => void): Child {
+interface Job {
+  id: number;
+  state: 'running' | 'finished' | 'failed';
+  total: number;
+  units: number;
+  done: number;
+  doneUnits: number;
+  skipped: number;
+  error: string;
+}
+
+/** The accounts tied to the requester, in one line: by address, phone and referral tree. */
+function linkedText(l: AccountLinks): string {
+  const names = (xs: { email: string }[]) =>
+    xs
+      .slice(0, 5)
+      .map((x) => x.email)
+      .join(', ') + (xs.length > 5 ? ` and ${xs.length - 5} more` : '');
+  const parts = [
+    l.sameAddress.length ? `same payout address: ${names(l.sameAddress)}` : '',
+    l.samePhone.length ? `same phone: ${names(l.samePhone)}` : '',
+    l.referrers.length ? `referred by ${names(l.referrers.slice(0, 1))}` : '',
+    l.referralCount ? `referred ${countText(l.referralCount)}` : '',
+    l.loop ? 'in a referral loop' : '',
+  ].filter(Boolean);
+  return parts.length ? `Linked accounts: ${parts.join(' · ')}` : 'No linked accounts';
+}
+
+/** The requester's facts, shown on demand under the row. */
+function details(p: Payout, open: () => void): Child {
   const r = p.requester;
+  const week = r?.week ?? [];
   return h(
     'div',
-    { class: 'cell-stack' },
+    { class: 'details-grid' },
     h(
-      'button',
-      { type: 'button', class: 'link', 'aria-label': `History of ${p.email}`, on: { click: open } },
-      p.email ?? '',
+      'div',
+      { class: 'cell-stack' },
+      h(
+        'button',
+        { type: 'button', class: 'link', 'aria-label': `History of ${p.email}`, on: { click: open } },
+        'Open the account',
+      ),
+      h('span', {}, userText(p.name, true)),
+      r ? h('span', {}, `joined ${plural(r.ageDays, 'day')} ago · earned ${rupees(r.earned)}`) : null,
+      h('span', {}, 'Pay to ', h('span', { class: 'wrap-any' }, p.account)),
     ),
-    h('span', {}, p.name ?? ''),
-    r
-      ? h('span', { class: 'muted' }, `joined ${plural(r.ageDays, 'day')} ago · earned ${rupees(r.earned)}`)
-      : null,
-  );
-}
-
-function weekCell(p: Payout): Child {
-  const week = p.requester?.week ?? [];
-  if (week.length === 0) return h('span', { class: 'muted' }, 'no earnings');
-  return h(
-    'ul',
-    { class: 'plain' },
-    ...week.map((w) => h('li', {}, `${w.source}: ${rupees(w.units)} (${w.count})`)),
-  );
-}
-
-function signalsCell(p: Payout): Child {
-  const r = p.requester;
-  if (!r) return '';
-  return h(
-    'div',
-    { class: 'cell-stack' },
-    h('span', {}, `${r.refusedCredits.total} refused (${r.refusedCredits.week} in 7 days)`),
-    ...r.signals.map((s) => h('span', { class: 'signal' }, s)),
+    h(
+      'div',
+      {},
+      h('strong', {}, 'Last 7 days'),
+      week.length === 0
+        ? h('p', { class: 'muted' }, 'no earnings')
+        : h(
+            'ul',
+            { class: 'plain' },
+            ...week.map((w) => h('li', {}, `${w.source}: ${rupees(w.units)} (${countText(w.count)})`)),
+          ),
+    ),
+    h(
+      'div',
+      { class: 'cell-stack' },
+      r
+        ? h(
+            'span',
+            {},
+            `${countText(r.refusedCredits.total)} refused (${countText(r.refusedCredits.week)} in 7 days)`,
+          )
+        : null,
+      ...(r?.signals ?? []).map((s) => h('span', { class: 'signal' }, s)),
+    ),
   );
 }
 
 /**
- * The payout queue, full width: filter and sort it, take a payout from waiting through
- * processing to paid with its transaction reference, reject with a reason, or decide many at
- * once. The requester's facts sit in the row; their history opens below the list.
+ * The payout queue, one line per payout: filter it (kept in the address bar), take a payout
+ * from waiting through processing to paid, reject, reverse a paid one; select rows, or every
+ * payout matching the filter, and act on them together; export the payouts to pay and import
+ * the references back.
  */
 export async function showPayouts(main: HTMLElement) {
-  let tab: Tab = 'Pending';
+  const start = addressQuery();
+  let tab: Tab = (tabs.find(([t]) => t === start.get('status'))?.[0] as Tab) ?? 'Pending';
   const selected = new Map<number, Payout>();
+  /** Every payout matching the filter, as counted when chosen. */
+  let allMatching: { count: number; units: number; filter: URLSearchParams } | null = null;
   let shown: Payout[] = [];
   const history = h('section', { class: 'panel', 'aria-label': 'Requester history' });
   const bulk = h('div', { class: 'bulk', role: 'group', 'aria-label': 'Selected payouts' });
@@ -105,8 +162,9 @@ export async function showPayouts(main: HTMLElement) {
     'aria-label': 'Select every payout on this page',
     on: {
       change: () => {
+        allMatching = null;
         for (const p of shown)
-          if (checkAll.checked) selected.set(p.id, p);
+          if (checkAll.checked && waitingStates.has(p.status)) selected.set(p.id, p);
           else selected.delete(p.id);
         for (const box of main.querySelectorAll<HTMLInputElement>('input[data-payout]'))
           box.checked = checkAll.checked;
@@ -132,6 +190,8 @@ export async function showPayouts(main: HTMLElement) {
       ),
       field('Amount from (₹)', rupeeInput('minAmount', 'Amount from')),
       field('Amount to (₹)', rupeeInput('maxAmount', 'Amount to')),
+      field('Requested from', h('input', { name: 'from', type: 'date' })),
+      field('Requested to', h('input', { name: 'to', type: 'date' })),
       field(
         'Sort by',
         choice('sort', [
@@ -150,6 +210,9 @@ export async function showPayouts(main: HTMLElement) {
     ],
     () => void attempt(() => list.load('first')),
   );
+  fillForm(form, start);
+  /** The filter of the moment, without paging. */
+  const filterQuery = () => formQuery(form, { status: tab });
 
   const actionsFor = (p: Payout) => {
     const box = h('div', { class: 'row-actions' });
@@ -165,18 +228,32 @@ export async function showPayouts(main: HTMLElement) {
         label,
       );
     if (p.status === 'Pending')
-      append(box, [step('process', 'Approve'), step('reject', 'Reject', 'danger small')]);
+      append(box, [
+        p.firstApprovalBy
+          ? h(
+              'span',
+              { class: 'badge', title: 'A second operator must approve it too' },
+              `1st: ${p.firstApprovalBy}`,
+            )
+          : null,
+        step('process', 'Approve'),
+        step('reject', 'Reject', 'danger small'),
+      ]);
     else if (p.status === 'Processing')
       append(box, [step('pay', 'Mark paid'), step('reject', 'Reject', 'danger small')]);
     else
       append(box, [
         stateBadge(p.status),
         h('span', {}, when(p.decided_at)),
-        p.status === 'Rejected'
-          ? h('span', {}, p.reason)
+        p.status === 'Rejected' || p.status === 'Reversed'
+          ? userText(p.reason, true)
           : p.reference
-            ? h('span', {}, `ref ${p.reference}`)
+            ? userText(`ref ${p.reference}`)
             : null,
+        p.status === 'Paid'
+          ? step('reference', 'Correct ref', 'secondary small', 'Correct the reference of')
+          : null,
+        p.status === 'Paid' ? step('reverse', 'Reverse', 'danger small') : null,
       ]);
     return box;
   };
@@ -184,16 +261,32 @@ export async function showPayouts(main: HTMLElement) {
   const list = pagedList<Payout>({
     noun: 'payouts',
     path: '/payouts',
-    query: () => formQuery(form, { status: tab }),
-    headers: ['', 'Requested', 'Requester', 'Pay to', 'Amount', 'Last 7 days', 'Refused and signals', ''],
+    query: () => {
+      const q = filterQuery();
+      setAddressQuery(q);
+      return q;
+    },
+    start: { page: Number(start.get('page') ?? 1), cursor: start.get('cursor') },
+    moved: (page, cursor) => {
+      const q = filterQuery();
+      if (page > 1 && cursor) {
+        q.set('page', String(page));
+        q.set('cursor', cursor);
+      }
+      setAddressQuery(q);
+    },
+    headers: ['', 'Payout', 'Requested', 'Requester', 'Method', 'Pay to', 'Amount', 'Signals', '', ''],
+    dense: true,
+    rowClass: (p) => (p.requester?.signals.some((s) => s.startsWith('account frozen')) ? 'frozen' : ''),
     row: (p) => {
-      const waiting = p.status === 'Pending' || p.status === 'Processing';
+      const waiting = waitingStates.has(p.status);
       const check = waiting
         ? h('input', {
             type: 'checkbox',
             'data-payout': p.id,
             'aria-label': `Select payout ${p.id}`,
-            checked: selected.has(p.id),
+            checked: allMatching !== null || selected.has(p.id),
+            disabled: allMatching !== null,
             on: {
               change: (e) => {
                 if ((e.target as HTMLInputElement).checked) selected.set(p.id, p);
@@ -209,58 +302,142 @@ export async function showPayouts(main: HTMLElement) {
           await showAccount(history, p.user_id, { adjust: false });
           history.scrollIntoView({ block: 'start' });
         });
+      const signals = p.requester?.signals ?? [];
+      const more = h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary small',
+          'aria-expanded': 'false',
+          'aria-label': `Details of payout ${p.id}`,
+          on: {
+            click: (e) => {
+              const button = e.currentTarget as HTMLButtonElement;
+              const tr = button.closest('tr')!;
+              const next = tr.nextElementSibling;
+              if (next?.classList.contains('details')) {
+                next.remove();
+                button.setAttribute('aria-expanded', 'false');
+                return;
+              }
+              const linked = h('div', { class: 'muted' }, 'Looking up linked accounts…');
+              const row = h('tr', { class: 'details' }, h('td', { colspan: 10 }, details(p, open), linked));
+              tr.after(row);
+              void api
+                .get<AccountLinks>(`/accounts/${p.user_id}/links`)
+                .then((l) => fill(linked, linkedText(l)))
+                .catch((err: Error) => fill(linked, err.message));
+              button.setAttribute('aria-expanded', 'true');
+            },
+          },
+        },
+        'Details',
+      );
       return [
         check,
-        h(
-          'div',
-          { class: 'cell-stack' },
-          h('span', {}, when(p.created_at)),
-          h('span', { class: 'muted' }, `#${p.id}`),
-        ),
-        requesterCell(p, open),
-        h(
-          'div',
-          { class: 'cell-stack' },
-          h('span', { class: 'method' }, p.method ?? ''),
-          h('span', {}, p.account),
-        ),
-        h(
-          'div',
-          { class: 'cell-stack' },
-          h('strong', {}, rupees(p.amount)),
-          p.dollars ? h('span', {}, p.dollars) : null,
-        ),
-        weekCell(p),
-        signalsCell(p),
+        `#${p.id}`,
+        when(p.created_at),
+        userText(p.email),
+        h('span', { class: 'method' }, p.method ?? ''),
+        userText(p.account),
+        h('span', {}, h('strong', {}, rupees(p.amount)), p.dollars ? ` ${p.dollars}` : ''),
+        signals.length
+          ? h(
+              'span',
+              { class: 'badge', title: signals.join('\n') },
+              `${signals.length} signal${signals.length === 1 ? '' : 's'}`,
+            )
+          : h('span', { class: 'muted' }, '—'),
+        more,
         actionsFor(p),
       ];
     },
     shown: (items) => {
       shown = items;
-      checkAll.checked = items.length > 0 && items.every((p) => selected.has(p.id));
+      const open = items.filter((p) => waitingStates.has(p.status));
+      checkAll.checked = allMatching !== null || (open.length > 0 && open.every((p) => selected.has(p.id)));
       showBulk();
     },
   });
 
   const originalLoad = list.load;
   list.load = async (from) => {
-    if (from === 'first') selected.clear();
+    if (from === 'first') {
+      selected.clear();
+      allMatching = null;
+    }
     for (const [i, b] of tabButtons.entries()) b.setAttribute('aria-pressed', String(tabs[i][0] === tab));
     await originalLoad(from);
   };
 
-  /** The bar over the list: how many are selected, their sum, and the steps they can take together. */
+  /** The filter in words, for the confirmation: "waiting · UPI · requested 2026-01-01 to 2026-01-31". */
+  const filterText = (q: URLSearchParams) => {
+    const parts = [tabs.find(([t]) => t === q.get('status'))?.[1].toLowerCase() ?? 'all'];
+    if (q.get('method')) parts.push(String(q.get('method')));
+    if (q.get('q')) parts.push(`matching "${q.get('q')}"`);
+    const min = q.get('minAmount');
+    const max = q.get('maxAmount');
+    if (min || max)
+      parts.push(`amount ${min ? rupees(Number(min)) : '₹0'} to ${max ? rupees(Number(max)) : 'any'}`);
+    if (q.get('from') || q.get('to'))
+      parts.push(`requested ${q.get('from') ?? 'start'} to ${q.get('to') ?? 'today'}`);
+    return parts.join(' · ');
+  };
+
+  /** Runs a step on every payout matching the filter, on the server, with its progress shown. */
+  const runJob = async (action: Step, extra: { reference?: string; reason?: string }) => {
+    const m = allMatching!;
+    // The filter alone (no sort or page), amounts as numbers.
+    const filter: Record<string, string | number> = {};
+    for (const k of ['status', 'method', 'minAmount', 'maxAmount', 'q', 'from', 'to']) {
+      const v = m.filter.get(k);
+      if (v !== null) filter[k] = k.endsWith('Amount') ? Number(v) : v;
+    }
+    let job = await api.post<Job>('/payouts/jobs', {
+      action,
+      filter,
+      expect: { count: m.count, units: m.units },
+      ...extra,
+    });
+    const bar = h('progress', { class: 'progress', max: job.total, value: 0, 'aria-label': 'Progress' });
+    const line = h('span', {}, '');
+    fill(
+      bulk,
+      h('span', {}, `${stepNames[action as 'process'][0]} ${plural(job.total, 'payout')}: `),
+      bar,
+      line,
+    );
+    while (job.state === 'running') {
+      await new Promise((r) => setTimeout(r, 300));
+      job = await api.get<Job>(`/payouts/jobs/${job.id}`);
+      bar.value = job.done + job.skipped;
+      line.textContent = ` ${countText(job.done + job.skipped)} of ${countText(job.total)}`;
+    }
+    allMatching = null;
+    selected.clear();
+    await reload();
+    const verb = stepNames[action as 'process'][1];
+    if (job.state === 'failed')
+      notify(`${plural(job.done, 'payout')} ${verb} before an error: ${job.error}`, 'error');
+    else
+      notify(
+        `${plural(job.done, 'payout')} ${verb}, ${rupees(job.doneUnits)}${job.skipped ? `; ${countText(job.skipped)} skipped (held, already decided or waiting for a second approval)` : ''}`,
+      );
+  };
+
+  /** The bar over the list: what is selected, its sum, and the steps it can take together. */
   function showBulk() {
     const chosen = [...selected.values()];
-    const sum = chosen.reduce((s, p) => s + p.amount, 0);
+    const count = allMatching?.count ?? chosen.length;
+    const sum = allMatching?.units ?? chosen.reduce((s, p) => s + p.amount, 0);
     const ids = chosen.map((p) => p.id);
-    const canApprove = chosen.length > 0 && chosen.every((p) => p.status === 'Pending');
-    const canPay = chosen.length > 0 && chosen.every((p) => p.status === 'Processing');
+    const statuses = allMatching ? new Set([tab]) : new Set(chosen.map((p) => p.status));
+    const only = (s: string) => count > 0 && statuses.size === 1 && statuses.has(s as Tab);
     const ask = (
       question: string,
       input: HTMLInputElement | null,
       submit: string,
-      run: () => Promise<unknown>,
+      run: () => Promise<void>,
     ) => {
       const confirm = h(
         'form',
@@ -270,14 +447,7 @@ export async function showPayouts(main: HTMLElement) {
           on: {
             submit: (e) => {
               e.preventDefault();
-              void attempt(async () => {
-                const r = (await run()) as { done: unknown[]; skipped: { why: string }[] };
-                selected.clear();
-                await reload();
-                notify(
-                  `${plural(r.done.length, 'payout')} done${r.skipped.length ? `; skipped: ${skippedText(r.skipped)}` : ''}`,
-                );
-              });
+              void attempt(run);
             },
           },
         },
@@ -293,7 +463,17 @@ export async function showPayouts(main: HTMLElement) {
       fill(bulk, confirm);
       (input ?? confirm.querySelector('button'))?.focus();
     };
-    const what = `${plural(chosen.length, 'payout')}, ${rupees(sum)}`;
+    const what = allMatching
+      ? `all ${plural(count, 'payout')} matching (${filterText(allMatching.filter)}), ${rupees(sum)}`
+      : `${plural(count, 'payout')}, ${rupees(sum)}`;
+    const byIds = (body: object) => async () => {
+      const r = await api.post<{ done: unknown[]; skipped: { why: string }[] }>('/payouts/bulk', body);
+      selected.clear();
+      await reload();
+      notify(
+        `${plural(r.done.length, 'payout')} done${r.skipped.length ? `; skipped: ${skippedText(r.skipped)}` : ''}`,
+      );
+    };
     const reason = () =>
       h('input', {
         name: 'reason',
@@ -310,20 +490,67 @@ export async function showPayouts(main: HTMLElement) {
         maxlength: 100,
         'aria-label': 'Transaction reference',
       });
+    const selectAll = waitingStates.has(tab as Payout['status'])
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'secondary small',
+            on: {
+              click: () =>
+                void attempt(async () => {
+                  const filter = filterQuery();
+                  const totals = await api.get<{ count: number; units: number }>(
+                    `/payouts/matching?${filter}`,
+                  );
+                  allMatching = { ...totals, filter };
+                  selected.clear();
+                  for (const box of main.querySelectorAll<HTMLInputElement>('input[data-payout]')) {
+                    box.checked = true;
+                    box.disabled = true;
+                  }
+                  checkAll.checked = true;
+                  showBulk();
+                }),
+            },
+          },
+          'Select all that match',
+        )
+      : null;
     fill(
       bulk,
       h('label', { class: 'check' }, checkAll, 'All on this page'),
-      h('span', {}, chosen.length ? `${what} selected` : 'None selected'),
+      selectAll,
+      h('span', {}, count ? `${what} selected` : 'None selected'),
+      allMatching
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'secondary small',
+              on: {
+                click: () => {
+                  allMatching = null;
+                  void reload();
+                },
+              },
+            },
+            'Clear the selection',
+          )
+        : null,
       h(
         'button',
         {
           type: 'button',
           class: 'small',
-          disabled: !canApprove,
+          disabled: !only('Pending'),
           on: {
             click: () =>
-              ask(`Approve ${what}? They become Processing.`, null, 'Confirm approval', () =>
-                api.post('/payouts/bulk', { action: 'process', ids }),
+              ask(
+                `Approve ${what}? They become Processing.`,
+                null,
+                'Confirm approval',
+                allMatching ? () => runJob('process', {}) : byIds({ action: 'process', ids }),
               ),
           },
         },
@@ -334,12 +561,14 @@ export async function showPayouts(main: HTMLElement) {
         {
           type: 'button',
           class: 'small',
-          disabled: !canPay,
+          disabled: !only('Processing'),
           on: {
             click: () => {
               const ref = reference();
               ask(`Mark ${what} paid with one reference:`, ref, 'Confirm payment', () =>
-                api.post('/payouts/bulk', { action: 'pay', ids, reference: ref.value }),
+                allMatching
+                  ? runJob('pay', { reference: ref.value })
+                  : byIds({ action: 'pay', ids, reference: ref.value })(),
               );
             },
           },
@@ -351,12 +580,14 @@ export async function showPayouts(main: HTMLElement) {
         {
           type: 'button',
           class: 'danger small',
-          disabled: chosen.length === 0,
+          disabled: count === 0,
           on: {
             click: () => {
               const why = reason();
               ask(`Reject ${what} and return the amounts? Reason:`, why, 'Reject selected', () =>
-                api.post('/payouts/bulk', { action: 'reject', ids, reason: why.value }),
+                allMatching
+                  ? runJob('reject', { reason: why.value })
+                  : byIds({ action: 'reject', ids, reason: why.value })(),
               );
             },
           },
@@ -382,12 +613,15 @@ export async function showPayouts(main: HTMLElement) {
     bulk,
     list.el,
     history,
+    payoutRunPanel(() => reload()),
     h(
       'section',
       { class: 'panel', 'aria-label': 'Export' },
-      h('h2', {}, 'Export approved payouts'),
-      h('div', { class: 'inline' }, field('Approved from', from), field('Approved to', to), download),
+      h('h2', {}, 'Export paid payouts'),
+      h('div', { class: 'inline' }, field('Paid from', from), field('Paid to', to), download),
     ),
   ]);
-  await list.load('first');
+  await list.load(start.get('cursor') ? 'current' : 'first');
 }
+
+const waitingStates = new Set<Payout['status']>(['Pending', 'Processing']);

@@ -1,6 +1,8 @@
+import { countText } from '@lootvale/contracts';
 import { api } from '../api';
-import { field, fill, h } from '../dom';
-import { attempt } from '../notice';
+import { field, fill, h, userText, when } from '../dom';
+import { pagedList } from '../list';
+import { attempt, notify } from '../notice';
 
 type Audience = { kind: 'all' } | { kind: 'account'; email: string } | { kind: 'active'; days: number };
 
@@ -8,7 +10,7 @@ type Audience = { kind: 'all' } | { kind: 'account'; email: string } | { kind: '
  * Composes a push message for one account, everyone, or the accounts active in the last N
  * days; says how many accounts it will reach and asks before sending.
  */
-export function showPush(main: HTMLElement) {
+export async function showPush(main: HTMLElement) {
   const title = h('input', { name: 'title', required: true, maxlength: 200 });
   const body = h('textarea', { name: 'body', required: true, maxlength: 2000, rows: 4 });
   const radio = (value: string, label: string, checked = false) =>
@@ -64,20 +66,18 @@ export function showPush(main: HTMLElement) {
                 type: 'button',
                 on: {
                   click: () =>
-                    void attempt(
-                      async () => {
-                        const sent = await api.post<{ recipients: number }>('/push', {
-                          title: title.value,
-                          body: body.value,
-                          audience: a,
-                        });
-                        title.value = '';
-                        body.value = '';
-                        reset();
-                        return sent;
-                      },
-                      `Push message sent to ${describe(a, count)}`,
-                    ),
+                    void attempt(async () => {
+                      const sent = await api.post<SendReport>('/push', {
+                        title: title.value,
+                        body: body.value,
+                        audience: a,
+                      });
+                      title.value = '';
+                      body.value = '';
+                      reset();
+                      notify(reportText(sent, describe(a, count)), sent.reached === 0 ? 'error' : 'ok');
+                      await history.load('first');
+                    }),
                 },
               },
               `Send to ${count} account${count === 1 ? '' : 's'}`,
@@ -112,5 +112,51 @@ export function showPush(main: HTMLElement) {
     check,
   );
   reset();
-  main.append(form);
+  const history = pagedList<PushRow>({
+    noun: 'push messages',
+    path: '/push/history',
+    query: () => new URLSearchParams(),
+    headers: ['Sent', 'Title', 'To', 'Accounts', 'Devices reached', 'Failed', 'By'],
+    row: (m) => [
+      when(m.created_at),
+      userText(m.title, true),
+      audienceText(m.audience),
+      countText(m.recipients),
+      m.state === 'sending' ? 'sending…' : countText(m.reached),
+      countText(m.failed),
+      m.actor,
+    ],
+  });
+  main.append(form, h('h2', {}, 'Messages sent'), history.el);
+  await history.load('first');
+}
+
+interface SendReport {
+  recipients: number;
+  devices: number;
+  reached: number;
+  failed: number;
+  local: boolean;
+}
+
+interface PushRow {
+  created_at: number;
+  title: string;
+  audience: Audience;
+  recipients: number;
+  reached: number;
+  failed: number;
+  state: string;
+  actor: string;
+}
+
+const audienceText = (a: Audience) =>
+  a.kind === 'account' ? a.email : a.kind === 'active' ? `active in ${a.days} days` : 'everyone';
+
+/** What the push did: the devices it reached and those that failed, never more than that. */
+function reportText(r: SendReport, to: string): string {
+  const devices = `${countText(r.reached)} of ${countText(r.devices)} device${r.devices === 1 ? '' : 's'} reached${r.failed ? `, ${countText(r.failed)} failed` : ''}`;
+  const local = r.local ? ' (and the development stream)' : '';
+  if (r.devices === 0) return `Push message to ${to}: no registered device to reach${local}`;
+  return `Push message to ${to}: ${devices}${local}`;
 }
