@@ -13,7 +13,7 @@ import { type Credit, Outbox } from './outbox';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
 import type { Session } from './session';
-import type { Transport, WireRequest } from './wire';
+import { answeredOk, type Transport, type WireRequest } from './wire';
 
 export interface BackendOptions {
   base: string;
@@ -139,7 +139,7 @@ export class Backend {
     if (email === null) return null;
     try {
       const res = await this.#authed(build(this.o.base, email));
-      if (res.statusText !== 'OK') return null;
+      if (!answeredOk(res)) return null;
       const list: unknown = JSON.parse(res.text);
       return Array.isArray(list) ? list : null;
     } catch {

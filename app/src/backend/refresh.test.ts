@@ -18,9 +18,17 @@ describe('refreshList', () => {
     expect(tasks.values()).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 
+  it('takes status 200 without a reason phrase (HTTP/2, HTTP/3) as a good answer', async () => {
+    const { store } = await makeStore();
+    const tasks = store.box('tasks');
+    await tasks.add({ name: 'old' });
+    expect(await refreshList(async () => answer('[{"name":"a"}]', '', 200), req, tasks)).toBe(true);
+    expect(tasks.values()).toEqual([{ name: 'a' }]);
+  });
+
   it.each([
     ['a reason phrase in another case', answer('[{"name":"a"}]', 'ok')],
-    ['an empty reason phrase (HTTP/2)', answer('[{"name":"a"}]', '')],
+    ['no reason phrase (HTTP/2) on a status other than 200', answer('[{"name":"a"}]', '', 204)],
     ['a body that is not JSON', answer('<html>')],
     ['a JSON object instead of an array', answer('{"name":"a"}')],
   ])('leaves the box alone on %s', async (_name, res) => {

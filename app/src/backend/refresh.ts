@@ -1,8 +1,9 @@
 import type { Box } from '../store/types';
-import type { Transport, WireRequest } from './wire';
+import { answeredOk, type Transport, type WireRequest } from './wire';
 
 /**
- * A list refresh: send the GET; only a reason phrase of exactly "OK" and a body that is a JSON
+ * A list refresh: send the GET; only a good answer (the reason phrase exactly "OK", or
+ * status 200 where the protocol has no reason phrase) and a body that is a JSON
  * array replace the box, as one step against other replacements of it. Resolves true when
  * the box was replaced; a request that got no answer leaves the box as it was.
  */
@@ -13,7 +14,7 @@ export async function refreshList(transport: Transport, req: WireRequest, box: B
   } catch {
     return false;
   }
-  if (res.statusText !== 'OK') return false;
+  if (!answeredOk(res)) return false;
   let list: unknown;
   try {
     list = JSON.parse(res.text);

@@ -8,7 +8,7 @@ import { makeStore } from './testing';
 import { fetchTransport } from './transport';
 
 /** A real HTTP/1.1 server whose reason phrase, charset and body each test chooses. */
-let reply: { reason: string; type: string; body: Buffer } = {
+let reply: { reason: string; type: string; body: Buffer; status?: number } = {
   reason: 'OK',
   type: 'application/json',
   body: Buffer.from('[]'),
@@ -17,7 +17,7 @@ let last: IncomingMessage | undefined;
 const server = createServer((req, res) => {
   last = req;
   req.resume();
-  res.writeHead(200, reply.reason, { 'content-type': reply.type, 'x-lootvale-session': 's3cret' });
+  res.writeHead(reply.status ?? 200, reply.reason, { 'content-type': reply.type, 'x-lootvale-session': 's3cret' });
   res.end(reply.body);
 });
 let base = '';
@@ -36,13 +36,17 @@ const json = (reason: string, body: unknown) => ({
 
 describe('fetchTransport against a real server', () => {
   it.each([
-    ['OK', true],
-    ['Ok', false],
-    ['OK ', false],
-  ])('a reason phrase of "%s" replaces the box: %s', async (reason, replaced) => {
+    ['OK', 200, true],
+    ['Ok', 200, false],
+    ['OK ', 200, false],
+    // No reason phrase, as over HTTP/2 and HTTP/3: the status decides.
+    ['', 200, true],
+    ['', 203, false],
+    ['', 500, false],
+  ])('a reason phrase of "%s" with status %i replaces the box: %s', async (reason, status, replaced) => {
     const { store } = await makeStore();
     await store.box('tasks').add({ name: 'cached' });
-    reply = json(reason, [{ name: 'fresh' }]);
+    reply = { ...json(reason, [{ name: 'fresh' }]), status };
     const t = fetchTransport({ appOrigin: base, session: new Session() });
     expect(await refreshList(t, requests.showTasks(base), store.box('tasks'))).toBe(replaced);
     expect(store.box('tasks').get(0).name).toBe(replaced ? 'fresh' : 'cached');

@@ -11,7 +11,7 @@ export interface FetchTransportOptions {
 }
 
 /**
- * `fetch` over HTTP/1.1 (the reason phrase is in `statusText`). Every request carries the
+ * `fetch` (the reason phrase, where the protocol has one, is in `statusText`). Every request carries the
  * session: the cookie, and the `X-Lootvale-Session` header when a credential is held and the
  * cookie cannot reach the backend.
  */

@@ -15,6 +15,13 @@ export interface WireResponse {
   headers: { get(name: string): string | null };
 }
 
+/**
+ * A good answer to a list or record request: the reason phrase "OK" where the answer has one
+ * (HTTP/1.1), and status 200 where the protocol carries none (HTTP/2 and HTTP/3).
+ */
+export const answeredOk = (res: WireResponse) =>
+  res.statusText === 'OK' || (res.statusText === '' && res.status === 200);
+
 /** Sends a request; rejects only when no answer came (network, DNS, TLS). */
 export type Transport = (req: WireRequest) => Promise<WireResponse>;
 
