@@ -12,6 +12,7 @@ import { frameworkErrors, registerErrorHandler } from './plugins/errors';
 import identity from './plugins/identity';
 import leaderboardUpkeep from './plugins/leaderboardUpkeep';
 import { logging } from './plugins/logging';
+import { addSecurityHeaders } from './plugins/securityHeaders';
 import { metricsPlugin, registerMetrics } from './plugins/metrics';
 import publicLists from './plugins/publicLists';
 import push from './plugins/push';
@@ -28,6 +29,10 @@ import configRoute from './routes/site/config';
 import pageRoutes from './routes/site/pages';
 import staticRoutes from './routes/site/static';
 import type { Settings } from './settings';
+
+/** Fastify's `trustProxy` for a number of hops is the function it makes of one: the nearest `hops`. */
+const trustProxyOption = (t: Settings['trustProxy']) =>
+  typeof t === 'number' ? (_address: string, hop: number) => hop < t : t;
 
 export interface BuildOptions {
   /** An already open database (tests share one); otherwise opened from the settings. */
@@ -52,7 +57,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       slowMs: settings.logSlowMs,
     }),
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors,
   });
   useZodSchemas(app);
@@ -69,6 +74,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(push);
 
   registerErrorHandler(app);
+  addSecurityHeaders(app, settings);
   await registerCors(app);
   // Answers of 1 KB and more go compressed to a client that accepts it (not event streams).
   await app.register(compress, { encodings: ['br', 'gzip', 'deflate'], threshold: 1024 });
@@ -81,10 +87,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(postbackRoutes);
   await app.register(admobRoutes);
   await app.register(configRoute);
-  if (settings.dev) {
-    await app.register(devRoutes);
-    await app.register(pageRoutes);
-  }
+  if (settings.dev) await app.register(devRoutes);
+  await app.register(pageRoutes);
   await app.register(staticRoutes);
   return app;
 }

@@ -33,16 +33,32 @@ function closeOnSignals(close: () => Promise<void>, log: (line: string) => void,
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+/**
+ * An uncaught error or unhandled rejection is logged as an error object and ends the process
+ * (the log's held lines are written on exit); systemd or the cluster's primary starts it again.
+ */
+function exitOnUncaught(log: (err: unknown, message: string) => void) {
+  process.on('uncaughtException', (err, origin) => {
+    try {
+      log(err, `server: ${origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception'}, exiting`);
+    } finally {
+      process.exit(1);
+    }
+  });
+}
+
 try {
   const settings = loadSettings(process.env);
   if (cluster.isPrimary && settings.workers > 1) {
     const log = (line: string) => console.log(line);
+    exitOnUncaught((err, message) => console.error(message, err));
     const primary = await runPrimary(settings, log);
     printStart(primary.url, settings);
     console.log(`server: ${settings.workers} worker processes`);
     closeOnSignals(() => primary.close(), log, 15_000);
   } else {
     const server = await startServer(process.env);
+    exitOnUncaught((err, message) => server.app.log.fatal({ err }, message));
     if (cluster.isWorker) process.send?.({ type: listeningMessage, url: server.url });
     else printStart(server.url, server.settings);
     closeOnSignals(

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConfig as appDefaults } from '@lootvale/contracts';
@@ -93,11 +94,49 @@ const schema = z.object({
   EVENTS_FORWARD_URL: optional(url),
   /** Balance units above which a payout or an adjustment waits for a second operator (₹5,000). */
   SECOND_APPROVAL_UNITS: optional(int(0)).default(50000),
+  TRUST_PROXY: optional(z.string()).default('off'),
+  TERMS_FILE: optional(z.string()),
+  PRIVACY_FILE: optional(z.string()),
   WEB_PUSH_HOSTS: optional(z.string()).default(
     'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
   ),
   ADJUSTMENT_MAX_UNITS: optional(int(1, 1_000_000_000)).default(1_000_000),
 });
+
+/** The names of every setting the server reads. */
+export const settingNames: readonly string[] = Object.keys(schema.shape);
+
+/**
+ * `TRUST_PROXY` as Fastify takes it: `off` (the peer is the client), a number of proxy hops
+ * in front of the server, or the proxies' addresses and ranges (`10.0.0.0/8,::1`, or the
+ * names `loopback`, `linklocal`, `uniquelocal`). Trusting every peer is not offered: a client
+ * reaching the server directly could then name any address.
+ */
+function trustProxyOf(value: string): false | number | string[] {
+  const v = value.trim().toLowerCase();
+  if (v === 'off' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 20) throw new SettingsError('TRUST_PROXY: at most 20 proxy hops');
+    return hops;
+  }
+  const ranges = v
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean);
+  for (const r of ranges) {
+    const [address, bits, extra] = r.split('/');
+    const family = isIP(address);
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(r);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!named && (family === 0 || !bitsOk || extra !== undefined))
+      throw new SettingsError(
+        `TRUST_PROXY: "${r}" is not an address or range; write off, a number of hops, or addresses and ranges such as 127.0.0.1,10.0.0.0/8`,
+      );
+  }
+  if (ranges.length === 0) return false;
+  return ranges;
+}
 
 /** A Google service account (the JSON key file's text, or the path of the file). */
 export interface ServiceAccount {
@@ -139,6 +178,16 @@ function vapid(env: { VAPID_PUBLIC_KEY?: string; VAPID_PRIVATE_KEY?: string; VAP
       'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together: set all three or none',
     );
   return { publicKey, privateKey, subject };
+}
+
+/** A page the operator supplies as a file (HTML, or plain text in paragraphs), read at start. */
+function pageFile(name: string, path: string | undefined) {
+  if (!path) return undefined;
+  try {
+    return { path: resolve(path), text: readFileSync(path, 'utf8') };
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read "${path}" (${(err as Error).message})`);
+  }
 }
 
 /** The name `OPERATOR_TOKEN` goes by in the audit. */
@@ -198,6 +247,21 @@ function buildSettings(env: z.infer<typeof schema>) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
       throw new SettingsError(`APP_ORIGINS: "${o}" is not an origin`);
   }
+  const pages = {
+    terms: pageFile('TERMS_FILE', env.TERMS_FILE),
+    privacy: pageFile('PRIVACY_FILE', env.PRIVACY_FILE),
+  };
+  if (!dev) {
+    for (const [file, address, page] of [
+      ['TERMS_FILE', 'APP_TERMS_URL', 'terms'],
+      ['PRIVACY_FILE', 'APP_PRIVACY_URL', 'privacy'],
+    ] as const) {
+      if (!env[file] && !env[address])
+        throw new SettingsError(
+          `${file} or ${address} is required in production mode: the app links to the ${page} page (a file the server serves at /pages/${page}, or the page's address elsewhere)`,
+        );
+    }
+  }
   if (env.DATABASE_REPLICA_URL && !env.DATABASE_URL)
     throw new SettingsError('DATABASE_REPLICA_URL needs DATABASE_URL (a replica of PostgreSQL)');
   if (env.WORKERS > 1 && !env.DATABASE_URL)
@@ -218,6 +282,8 @@ function buildSettings(env: z.infer<typeof schema>) {
     workers: env.WORKERS,
     metricsPort: env.METRICS_PORT,
     metricsHost: env.METRICS_HOST,
+    /** Which peers' X-Forwarded-For and X-Forwarded-Proto are believed (Fastify's `trustProxy`). */
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     logRequests: env.LOG_REQUESTS ?? (dev ? 'all' : 'slow'),
     logSlowMs: env.LOG_SLOW_MS,
     publicCacheMs: env.PUBLIC_CACHE_MS,
@@ -242,6 +308,8 @@ function buildSettings(env: z.infer<typeof schema>) {
       : existsSync(defaultConsoleDist)
         ? defaultConsoleDist
         : undefined,
+    /** The operator's terms and privacy pages, served at /pages/terms and /pages/privacy. */
+    pages,
     houseAdSeconds: env.HOUSE_AD_SECONDS,
     referralSignupBonus: env.REFERRAL_SIGNUP_BONUS,
     referralLuckySpinBonus: env.REFERRAL_LUCKY_SPIN_BONUS,
@@ -281,8 +349,8 @@ function buildSettings(env: z.infer<typeof schema>) {
       telegramUrl: env.APP_TELEGRAM_URL,
       storeUrl: env.APP_STORE_URL,
       supportEmail: env.APP_SUPPORT_EMAIL,
-      termsUrl: env.APP_TERMS_URL ?? (dev ? appDefaults.termsUrl : 'https://lootvale.app/terms'),
-      privacyUrl: env.APP_PRIVACY_URL ?? (dev ? appDefaults.privacyUrl : 'https://lootvale.app/privacy'),
+      termsUrl: env.APP_TERMS_URL ?? appDefaults.termsUrl,
+      privacyUrl: env.APP_PRIVACY_URL ?? appDefaults.privacyUrl,
       adGameIds: { main: env.AD_GAME_ID_MAIN, second: env.AD_GAME_ID_SECOND },
       rewardedAdUnit: env.ADMOB_REWARDED_AD_UNIT,
       shareHosts: {

@@ -12,6 +12,6 @@ export async function forwardEvent(url: string, event: unknown, log: FastifyBase
     await res.arrayBuffer();
     if (!res.ok) log.warn({ status: res.status }, 'events: the analytics endpoint refused an event');
   } catch (err) {
-    log.warn({ err: (err as Error).message }, 'events: the analytics endpoint is unreachable');
+    log.warn({ err }, 'events: the analytics endpoint is unreachable');
   }
 }

@@ -86,7 +86,7 @@ export class Pusher {
           outcome = await fcm.send(r.address, { title: p.title, body: p.body, data: message.data });
         }
       } catch (err) {
-        app.log.warn({ registration: r.id, err: (err as Error).message }, 'push: delivery failed');
+        app.log.warn({ registration: r.id, err }, 'push: delivery failed');
         outcome = 'failed';
       }
       report[r.kind][outcome] += 1;

@@ -24,8 +24,7 @@ export function logging(
   stream?: NodeJS.WritableStream,
   policy: RequestLogPolicy = { requests: 'all', slowMs: 500 },
 ): Logging {
-  // Buffered, asynchronous writes: a synchronous write per log line halves the throughput.
-  const dest: Sink = stream ?? pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  const dest: Sink = stream ?? standardOutput();
   const logger: FastifyServerOptions['logger'] = {
     level,
     stream: dest,
@@ -36,13 +35,7 @@ export function logging(
         ip: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      // Database errors carry a `detail` that can quote the row ("Key (email)=(…)"): left out.
-      err: (err: Error & { code?: string }) => ({
-        type: err.name,
-        message: err.message,
-        code: err.code,
-        stack: err.stack ?? '',
-      }),
+      err: (err: unknown) => errorRecord(err),
     },
   };
   return {
@@ -51,10 +44,72 @@ export function logging(
   };
 }
 
-/** Where log lines go: a stream, or pino's own buffered destination. */
+/** Where log lines go: a stream, or standard output through `LogSink`. */
 interface Sink {
   write(line: string): unknown;
 }
+
+interface ErrorRecord {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+/**
+ * An error as a log field: its type, message, code, stack and the chain of its causes. A
+ * value thrown that is not an error (a string) keeps its text as the message. Database
+ * errors carry a `detail` that can quote the row ("Key (email)=(…)"): left out.
+ */
+export function errorRecord(err: unknown, depth = 0): ErrorRecord {
+  if (typeof err !== 'object' || err === null) return { type: typeof err, message: String(err), stack: '' };
+  const e = err as Error & { code?: unknown; errors?: unknown };
+  const record: ErrorRecord = {
+    type: String(e.name ?? e.constructor?.name),
+    message: String(e.message),
+    code: e.code,
+    stack: e.stack ?? '',
+  };
+  if (depth < 5 && e.cause !== undefined) record.cause = errorRecord(e.cause, depth + 1);
+  if (depth < 5 && Array.isArray(e.errors)) record.errors = e.errors.map((x) => errorRecord(x, depth + 1));
+  return record;
+}
+
+/**
+ * Standard output as operators read it: lines are gathered and written asynchronously (a
+ * synchronous write per line halves the throughput), but none waits longer than `flushMs`,
+ * a line at error or fatal goes out at once, and whatever is held is written synchronously
+ * when the process exits, however it exits (a signal's close, `process.exit` after an
+ * uncaught error).
+ */
+export class LogSink implements Sink {
+  private readonly out: ReturnType<typeof pino.destination>;
+
+  constructor(fd = 1, flushMs = 200) {
+    // SonicBoom's periodic flush writes what is held (after a write in progress) every flushMs.
+    this.out = pino.destination({ dest: fd, sync: false, minLength: 8192, periodicFlush: flushMs });
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string) {
+    this.out.write(line);
+    // pino writes the level first: {"level":50 (error) or 60 (fatal).
+    if (line.charCodeAt(9) >= 53 && line.startsWith('{"level":')) this.out.flush();
+    return true;
+  }
+
+  flushSync() {
+    try {
+      this.out.flushSync();
+    } catch {
+      // Standard output is closed: nothing more can be written.
+    }
+  }
+}
+
+let stdoutSink: LogSink | undefined;
+/** One sink for standard output per process, shared by every server it builds. */
+const standardOutput = () => (stdoutSink ??= new LogSink());
 
 const pathOf = (url: string) => {
   const q = url.indexOf('?');

@@ -22,7 +22,7 @@ async function admobRoutes(app: FastifyInstance) {
     try {
       result = await verifier.verify(raw);
     } catch (err) {
-      request.log.error({ err: (err as Error).message }, 'admob: cannot read the verifier keys');
+      request.log.error({ err }, 'admob: cannot read the verifier keys');
       return reply.code(503).send({ error: 'The verifier keys are unavailable' });
     }
     if (!result.ok) {
