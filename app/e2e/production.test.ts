@@ -35,6 +35,8 @@ beforeAll(async () => {
     LOOTVALE_MODE: 'production',
     PORT: String(port),
     APP_ORIGINS: `http://localhost:${port}`,
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: `http://127.0.0.1:${(jwks.address() as { port: number }).port}/certs`,
     POSTBACK_SECRET: 'e2e-postback-secret-0123456789',

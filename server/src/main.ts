@@ -40,7 +40,10 @@ function closeOnSignals(close: () => Promise<void>, log: (line: string) => void,
 function exitOnUncaught(log: (err: unknown, message: string) => void) {
   process.on('uncaughtException', (err, origin) => {
     try {
-      log(err, `server: ${origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception'}, exiting`);
+      log(
+        err,
+        `server: ${origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception'}, exiting`,
+      );
     } finally {
       process.exit(1);
     }

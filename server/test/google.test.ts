@@ -56,6 +56,8 @@ describe.each(testDialects())('production sign-in on %s', (dialect) => {
     GOOGLE_CLIENT_ID: clientId,
     GOOGLE_JWKS_URL: jwksUrl,
     APP_ORIGINS: appOrigin,
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
   }));
   const create = (email: string, token: string) =>
     h.post('/CreateAccount', { email, name: 'G User', image: 'null' }, undefined, {

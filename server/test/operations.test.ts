@@ -25,6 +25,8 @@ describe('request log settings', () => {
       OPERATOR_TOKEN: 'operator-token-0123456789',
       POSTBACK_SECRET: 'postback-secret-0123456789',
       APP_ORIGINS: 'https://app.example',
+      APP_TERMS_URL: 'https://app.example/terms',
+      APP_PRIVACY_URL: 'https://app.example/privacy',
     };
     expect(loadSettings(production).logRequests).toBe('slow');
     expect(loadSettings({ ...production, LOG_REQUESTS: 'none' }).logRequests).toBe('none');

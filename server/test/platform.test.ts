@@ -377,6 +377,8 @@ describe('production push settings', () => {
     OPERATOR_TOKEN: operatorToken,
     POSTBACK_SECRET: operatorToken,
     APP_ORIGINS: appOrigin,
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
     LOG_LEVEL: 'silent',
     DATA_DIR: '/tmp/unused',
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,11 @@ import { useServer } from './support/harness';
 
 const dist = mkdtempSync(join(tmpdir(), 'lootvale-dist-'));
 mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Lootvale</title>');
+const splash = 'body{margin:0}';
+writeFileSync(
+  join(dist, 'index.html'),
+  `<!doctype html><title>Lootvale</title><style>${splash}</style><script type="module" src="/assets/app.js"></script>`,
+);
 writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
 
@@ -47,6 +52,78 @@ describe('one-origin mode', () => {
     });
     expect((await html('/pages/terms')).body).toContain('Terms and Conditions');
     expect((await html('/pages/privacy')).body).toContain('Privacy Policy');
+  });
+});
+
+describe('security headers', () => {
+  const h = useServer('sqlite', { APP_DIST: dist, TRUST_PROXY: '127.0.0.1' });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    h.app.inject({ method: 'GET', url, headers: { accept: 'text/html', ...headers } });
+
+  it.each(['/', '/profile', '/assets/app.js', '/config.json', '/ShowTasks', '/pages/terms', '/nothing.js'])(
+    'are on %s',
+    async (url) => {
+      const res = await get(url);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it("allow the build's own inline style by its hash, nothing else inline", async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const hash = createHash('sha256').update(splash).digest('base64');
+    expect(csp).toMatch(new RegExp(`style-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}' `));
+    expect(csp).toContain("script-src 'self' https://accounts.google.com/gsi/client;");
+  });
+
+  it('add HSTS when the request came over TLS at a trusted proxy, not when an untrusted peer says so', async () => {
+    expect((await get('/', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security']).toBe(
+      'max-age=31536000',
+    );
+    const untrusted = await h.app.inject({
+      method: 'GET',
+      url: '/',
+      remoteAddress: '203.0.113.9',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(untrusted.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it("keep the console's own stricter policy", async () => {
+    const res = await get('/admin/');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe("the operator's terms and privacy pages in production", () => {
+  const pages = mkdtempSync(join(tmpdir(), 'lootvale-pages-'));
+  writeFileSync(join(pages, 'terms.html'), '<!doctype html><title>Terms</title><p>Play fair.</p>');
+  writeFileSync(join(pages, 'privacy.txt'), 'We keep <your> e-mail.\n\nWe never sell it.');
+  const h = useServer('sqlite', {
+    LOOTVALE_MODE: 'production',
+    GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
+    TERMS_FILE: join(pages, 'terms.html'),
+    PRIVACY_FILE: join(pages, 'privacy.txt'),
+  });
+
+  it('serves an HTML file as it is and a text file as escaped paragraphs, and links the app to them', async () => {
+    const terms = await h.get('/pages/terms');
+    expect(terms.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(terms.body).toBe('<!doctype html><title>Terms</title><p>Play fair.</p>');
+    const privacy = (await h.get('/pages/privacy')).body;
+    expect(privacy).toContain(
+      '<h1>Privacy Policy</h1><p>We keep &lt;your&gt; e-mail.</p><p>We never sell it.</p>',
+    );
+    expect((await h.get('/config.json')).json()).toMatchObject({
+      termsUrl: '/pages/terms',
+      privacyUrl: '/pages/privacy',
+    });
   });
 });
 

@@ -17,7 +17,10 @@ let last: IncomingMessage | undefined;
 const server = createServer((req, res) => {
   last = req;
   req.resume();
-  res.writeHead(reply.status ?? 200, reply.reason, { 'content-type': reply.type, 'x-lootvale-session': 's3cret' });
+  res.writeHead(reply.status ?? 200, reply.reason, {
+    'content-type': reply.type,
+    'x-lootvale-session': 's3cret',
+  });
   res.end(reply.body);
 });
 let base = '';
