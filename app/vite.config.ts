@@ -76,6 +76,9 @@ export default defineConfig({
       workbox: {
         // Every file of the shell once (listing a file twice makes the worker fail to install).
         globPatterns: ['**/*.{js,css,html,svg,png,jpeg,webmanifest}', 'assets/*.json'],
+        // The local stand-ins' chunk (platform/local.ts) is for development only: a production
+        // user never loads it, so it is not precached; development caches it when it loads.
+        globIgnores: ['**/node_modules/**', 'assets/local-*.js'],
         navigateFallback: '/index.html',
         // Only the app's own pages fall back to the shell; backend paths never do.
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
@@ -85,7 +88,14 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         // Backend answers (the app's endpoints, config.json, /dev, /admin) always go to the network.
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /^\/assets\/local-[\w-]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            // The module request carries an Origin the page's own caching request did not (Vary: Origin).
+            options: { cacheName: 'lootvale-stand-ins', matchOptions: { ignoreVary: true } },
+          },
+        ],
       },
     }),
     precompress(),

@@ -6,15 +6,15 @@
  */
 import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { freePort } from '../../server/test/support/postgres';
 import { type Receiver, startReceiver, subscriberKeys } from '../../server/test/support/receivers';
+import { type Prompt, signInWithGoogle } from './gsi';
 import { type Harness, OPERATOR_TOKEN, startHarness } from './harness';
 
 const CLIENT_ID = '1234-lootvale.apps.googleusercontent.com';
-const GSI = 'https://accounts.google.com/gsi/client';
 let h: Harness;
 let jwks: Server;
 let pushService: Receiver;
@@ -63,42 +63,21 @@ const idToken = (email: string, name: string) =>
     .setExpirationTime('1h')
     .sign(signingKey);
 
-/**
- * The calls of Google Identity Services' ID-token API that the app makes, answering with
- * `token`: the One Tap prompt, or (`oneTap` false: the prompt is not displayed) Google's button.
- */
-const gsiScript = (token: string, oneTap: boolean) => `
-window.google = { accounts: { id: {
-  initialize: function (o) { this.o = o; },
-  prompt: function (notify) {
-    var o = this.o;
-    if (!o || o.client_id !== ${JSON.stringify(CLIENT_ID)} || !${oneTap}) {
-      if (notify) notify({ isNotDisplayed: function () { return true; }, isSkippedMoment: function () { return false; } });
-      return;
-    }
-    setTimeout(function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'auto' }); }, 50);
-  },
-  renderButton: function (parent) {
-    var o = this.o, b = document.createElement('button');
-    b.textContent = 'Sign in with Google';
-    b.onclick = function () { o.callback({ credential: ${JSON.stringify(token)}, select_by: 'btn' }); };
-    parent.append(b);
-  },
-  disableAutoSelect: function () {},
-} } };`;
+/** Records every Content Security Policy violation of the context's pages. */
+async function watchPolicy(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+}
+const policyViolations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
-async function signInWithGoogle(page: Page, email: string, name: string, oneTap = true) {
-  const token = await idToken(email, name);
-  await page.route(GSI, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: gsiScript(token, oneTap) }),
-  );
-  await page.getByRole('button', { name: 'Continue with google' }).click();
-  if (!oneTap)
-    await page
-      .getByRole('dialog', { name: 'Sign in with Google' })
-      .getByRole('button', { name: 'Sign in with Google' })
-      .click();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+async function signIn(page: Page, email: string, name: string, prompt: Prompt = 'one tap') {
+  await signInWithGoogle(page, CLIENT_ID, await idToken(email, name), prompt);
 }
 
 /** What the browser's push service does on a message: hands it to the app's service worker. */
@@ -152,13 +131,15 @@ describe('production in a browser', () => {
     await ads.getByRole('cell', { name: 'Lootvale Gold Spins', exact: true }).waitFor();
     await ads.context().close();
 
-    const page = await h.newPage();
+    const context = await h.newContext();
+    await watchPolicy(context);
+    const page = await h.newPage({ context });
     const stand_ins: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/dev/')) stand_ins.push(r.url());
     });
     await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
-    await signInWithGoogle(page, 'prod@lootvale.test', 'Prod User');
+    await signIn(page, 'prod@lootvale.test', 'Prod User');
     await page.getByRole('button', { name: 'Skip' }).click();
 
     await h.watchHouseAd(page);
@@ -179,7 +160,33 @@ describe('production in a browser', () => {
       .execute();
     expect(events.map((e) => e.name)).toEqual(['setAdvertiserTracking', 'Register', 'setUserData']);
     expect(stand_ins).toEqual([]);
+    // The app's own Content Security Policy let everything it did through.
+    expect(await policyViolations(page)).toEqual([]);
   });
+
+  it('precaches no stand-in in the service worker', async () => {
+    const worker = await (await fetch(`${h.url}/sw.js`)).text();
+    const scripts = [...worker.matchAll(/url:"([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(10);
+    const standIns: string[] = [];
+    for (const s of scripts)
+      if ((await (await fetch(`${h.url}/${s}`)).text()).includes('/dev/')) standIns.push(s);
+    expect(standIns).toEqual([]);
+  });
+
+  it.each(['skipped', 'dismissed', 'not displayed (removed methods)', 'no answer'] as const)(
+    "a One Tap prompt %s leads to Google's button, which signs in",
+    async (prompt) => {
+      const page = await h.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const email = `button.${prompt.replace(/\W+/g, '-')}@lootvale.test`;
+      await signIn(page, email, 'Button User', prompt);
+      expect((await h.serverAccount(page, email)).Ballance).toBe('0');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('without a creative the video fails to load: nothing plays, nothing is credited, the button comes back', async () => {
     for (const c of (await h.operator('/creatives')) as { id: number }[]) {
@@ -191,7 +198,7 @@ describe('production in a browser', () => {
     const page = await h.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    await signInWithGoogle(page, 'nofill@lootvale.test', 'No Fill');
+    await signIn(page, 'nofill@lootvale.test', 'No Fill');
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
     await expect.poll(() => logs).toContain('Load Failed Rewarded_Android: NO_FILL no ad available');
@@ -205,7 +212,7 @@ describe('production in a browser', () => {
   it('a push sent from the console reaches the service worker through Web Push and shows a notification', async () => {
     const page = await h.newPage();
     // One Tap held back: Google's button signs in instead.
-    await signInWithGoogle(page, 'push@lootvale.test', 'Push User', false);
+    await signIn(page, 'push@lootvale.test', 'Push User', 'skipped');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
     // This browser's subscription, at the local push service (the browser's own cannot reach one here).

@@ -56,7 +56,7 @@ export function appContentSecurityPolicy(settings: Settings): string {
 
 /**
  * Security headers on every answer of the server: never sniffed, never framed, a CSP on the
- * app's pages (the console sets its own, stricter one), and HSTS when the request came over
+ * app's pages (the console sets its own, stricter one; the development stand-ins none), and HSTS when the request came over
  * TLS (at this server, or at a trusted proxy that says so in X-Forwarded-Proto).
  */
 export function addSecurityHeaders(app: FastifyInstance, settings: Settings) {
@@ -65,7 +65,9 @@ export function addSecurityHeaders(app: FastifyInstance, settings: Settings) {
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
-    if (!isConsolePath(request.url)) {
+    // The console sets its own; the development stand-ins' pages (/dev/, never in
+    // production) are framed by the app and carry their own scripts.
+    if (!isConsolePath(request.url) && !request.url.startsWith('/dev/')) {
       reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'DENY');
       // Google's sign-in button needs the origin of the page that shows it.

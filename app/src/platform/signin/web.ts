@@ -2,9 +2,29 @@ import { UnavailableError } from '../errors';
 import type { GoogleAccount, SignInPlugin } from './definitions';
 import { accountFromIdToken } from './definitions';
 
+/**
+ * The prompt's notification as FedCM keeps it: the skipped and the dismissed moment. The
+ * display moment's methods (`isDisplayMoment`, `isNotDisplayed`, …) are gone under FedCM and
+ * are never called; every method is treated as possibly missing.
+ */
 interface PromptMoment {
-  isNotDisplayed(): boolean;
-  isSkippedMoment(): boolean;
+  getMomentType?(): string;
+  isSkippedMoment?(): boolean;
+  isDismissedMoment?(): boolean;
+  getDismissedReason?(): string;
+}
+
+/** How long the prompt may stay without an answer before the button is offered. */
+export const PROMPT_ANSWER_MS = 3000;
+
+/** True when the moment says the prompt will not give a credential: time for the button. */
+export function promptGaveUp(n: PromptMoment): boolean {
+  const type = typeof n.getMomentType === 'function' ? n.getMomentType() : undefined;
+  const skipped = typeof n.isSkippedMoment === 'function' ? n.isSkippedMoment() : type === 'skipped';
+  if (skipped) return true;
+  const dismissed = typeof n.isDismissedMoment === 'function' ? n.isDismissedMoment() : type === 'dismissed';
+  const reason = typeof n.getDismissedReason === 'function' ? n.getDismissedReason() : undefined;
+  return dismissed && reason !== 'credential_returned';
 }
 
 interface GsiId {
@@ -69,8 +89,9 @@ function buttonSheet(id: GsiId, finish: (r: null) => void): () => void {
 }
 
 /**
- * Production sign-in in a browser: Google Identity Services' ID-token API. The One Tap prompt
- * first; when it is not shown, Google's button. Either hands back an ID token credential.
+ * Production sign-in in a browser: Google Identity Services' ID-token API through FedCM. The
+ * One Tap prompt first; when its moment is skipped or dismissed without a credential, or it
+ * gives no answer within `PROMPT_ANSWER_MS`, Google's button. Either hands back an ID token.
  */
 export function gisSignIn(clientId: string): SignInPlugin {
   return {
@@ -81,10 +102,12 @@ export function gisSignIn(clientId: string): SignInPlugin {
       if (!id) throw new UnavailableError('Google Identity Services');
       return new Promise<GoogleAccount | null>((resolve, reject) => {
         let close: (() => void) | undefined;
+        let unanswered: ReturnType<typeof setTimeout> | undefined;
         let done = false;
         const finish = (r: GoogleAccount | null | Error) => {
           if (done) return;
           done = true;
+          clearTimeout(unanswered);
           close?.();
           if (r instanceof Error) reject(r);
           else resolve(r);
@@ -100,8 +123,18 @@ export function gisSignIn(clientId: string): SignInPlugin {
             }
           },
         });
+        const offerButton = () => {
+          if (!done && !close) close = buttonSheet(id, finish);
+        };
+        unanswered = setTimeout(offerButton, PROMPT_ANSWER_MS);
         id.prompt((n) => {
-          if (!done && !close && (n.isNotDisplayed() || n.isSkippedMoment())) close = buttonSheet(id, finish);
+          let gaveUp: boolean;
+          try {
+            gaveUp = promptGaveUp(n);
+          } catch {
+            gaveUp = true;
+          }
+          if (gaveUp) offerButton();
         });
       });
     },
