@@ -71,3 +71,30 @@ export async function signInWithGoogle(
       .click();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
 }
+
+/**
+ * Google's key set on a loopback port (the server reads it from GOOGLE_JWKS_URL) and ID
+ * tokens for `clientId` signed by its key, as Google issues them.
+ */
+export async function googleKeys(clientId: string) {
+  const { createServer } = await import('node:http');
+  const { exportJWK, generateKeyPair, SignJWT } = await import('jose');
+  const pair = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'e2e-key', alg: 'RS256', use: 'sig' };
+  const server = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/certs`,
+    idToken: (email: string, name: string) =>
+      new SignJWT({ email, email_verified: true, name, picture: 'https://lh3.example/p.png' })
+        .setProtectedHeader({ alg: 'RS256', kid: 'e2e-key' })
+        .setIssuer('https://accounts.google.com')
+        .setAudience(clientId)
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(pair.privateKey),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}

@@ -5,7 +5,7 @@
  * journal.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -100,3 +100,132 @@ export async function startDeployed(
     },
   };
 }
+
+const asRoot = process.getuid?.() === 0;
+
+/** Replaces each `from` of the shipped file once, failing when the file no longer has it. */
+function adapted(name: string, replacements: [string | RegExp, string][]): string {
+  let text = readFileSync(deployFile(name), 'utf8');
+  for (const [from, to] of replacements) {
+    if (!(typeof from === 'string' ? text.includes(from) : from.test(text)))
+      throw new Error(`deploy/${name} no longer has ${String(from)}`);
+    text = text.replace(from, to);
+  }
+  return text;
+}
+
+export interface Helper {
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
+
+async function waitForPort(port: number, child: ChildProcess, what: string, errors: () => string) {
+  const { connect } = await import('node:net');
+  for (let i = 0; ; i++) {
+    const open = await new Promise<boolean>((r) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        r(true);
+      });
+      s.once('error', () => r(false));
+    });
+    if (open) return;
+    if (child.exitCode !== null || i > 200) throw new Error(`${what} did not start: ${errors()}`);
+    await sleep(50);
+  }
+}
+
+/**
+ * Debian's HAProxy from `deploy/haproxy.cfg`: only the listening addresses, the certificate's
+ * path, the server's address and the log target (standard error instead of syslog) differ.
+ */
+export async function startDeployedHaproxy(o: {
+  dir: string;
+  httpsPort: number;
+  httpPort: number;
+  certificate: string;
+  server: string;
+}): Promise<Helper> {
+  const cfg = join(o.dir, 'haproxy.cfg');
+  const replacements: [string | RegExp, string][] = [
+    ['log /dev/log local0', 'log stderr format raw local0'],
+    [
+      'bind :443 ssl crt /etc/haproxy/certs/lootvale.pem',
+      `bind 127.0.0.1:${o.httpsPort} ssl crt ${o.certificate}`,
+    ],
+    ['bind :80', `bind 127.0.0.1:${o.httpPort}`],
+    ['server app1 127.0.0.1:8080', `server app1 ${o.server}`],
+  ];
+  // Its own user and chroot need root; elsewhere it runs as the test's user.
+  if (!asRoot) replacements.push([/\n\s*chroot .*\n\s*user .*\n\s*group .*\n/, '\n']);
+  writeFileSync(cfg, adapted('haproxy.cfg', replacements));
+  const child = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  await waitForPort(o.httpsPort, child, 'haproxy', () => err);
+  return { child, stop: () => stopChild(child) };
+}
+
+/**
+ * Debian's PgBouncer from `deploy/pgbouncer.ini` in front of the cluster at `postgres`, with
+ * the role's password in its own user list; only the ports and file places differ.
+ */
+export async function startDeployedPgbouncer(o: {
+  port: number;
+  postgres: URL;
+  user: string;
+  password: string;
+}): Promise<Helper> {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  // A folder of its own: as root PgBouncer runs as postgres, which may not enter `dir`.
+  const sockets = mkdtempSync(join(tmpdir(), 'lootvale-pgbouncer-'));
+  const ini = join(sockets, 'pgbouncer.ini');
+  writeFileSync(join(sockets, 'userlist.txt'), `"${o.user}" "${o.password}"\n`);
+  writeFileSync(
+    ini,
+    adapted('pgbouncer.ini', [
+      ['host=127.0.0.1 port=5432', `host=127.0.0.1 port=${o.postgres.port}`],
+      ['listen_port = 6432', `listen_port = ${o.port}`],
+      ['unix_socket_dir = /var/run/postgresql', `unix_socket_dir = ${sockets}`],
+      ['auth_file = /etc/pgbouncer/userlist.txt', `auth_file = ${join(sockets, 'userlist.txt')}`],
+      ['logfile = /var/log/postgresql/pgbouncer.log', `logfile = ${join(sockets, 'pgbouncer.log')}`],
+      ['pidfile = /var/run/postgresql/pgbouncer.pid', `pidfile = ${join(sockets, 'pgbouncer.pid')}`],
+    ]),
+  );
+  if (asRoot) execFileSync('chown', ['-R', 'postgres', sockets]);
+  // PgBouncer refuses to run as root: as root it runs as postgres, without runuser in between
+  // (a signal to runuser would not reach it).
+  const child = asRoot
+    ? spawn('setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', 'pgbouncer', ini], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+    : spawn('pgbouncer', [ini], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  await waitForPort(o.port, child, 'pgbouncer', () => err + readLog(join(sockets, 'pgbouncer.log')));
+  return {
+    child,
+    async stop() {
+      await stopChild(child, 'SIGINT');
+      rmSync(sockets, { recursive: true, force: true });
+    },
+  };
+}
+
+const readLog = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
