@@ -22,12 +22,35 @@ import {
   startDeployedHaproxy,
   startDeployedPgbouncer,
 } from '../../server/test/support/deployed';
-import { freePort, startPostgres, type ThrowawayPostgres } from '../../server/test/support/postgres';
+import {
+  findPgBin,
+  freePort,
+  startPostgres,
+  type ThrowawayPostgres,
+} from '../../server/test/support/postgres';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import { buildApp } from './build';
 import { googleKeys, signInWithGoogle } from './gsi';
 import { PHONE } from './harness';
 import { accountId } from './journey-support';
+
+/** What this test starts that a developer's machine may lack (CI installs them all). */
+const missing = [
+  ['haproxy', ['-v']],
+  ['pgbouncer', ['--version']],
+  ['openssl', ['version']],
+].filter(([cmd, args]) => {
+  try {
+    execFileSync(cmd as string, args as string[], { stdio: 'pipe' });
+    return false;
+  } catch {
+    return true;
+  }
+});
+if (!findPgBin()) missing.push(['postgresql', []]);
+const lacking = missing.map(([name]) => name).join(', ');
+if (missing.length && process.env.CI) throw new Error(`the HTTP/2 browser test needs ${lacking}`);
+if (missing.length) console.warn(`skipping the HTTP/2 browser test: install ${lacking}`);
 
 const CLIENT_ID = '4321-lootvale.apps.googleusercontent.com';
 const OPERATOR = 'h2-operator-token-0123456789';
@@ -76,6 +99,7 @@ function certificate() {
 }
 
 beforeAll(async () => {
+  if (missing.length) return;
   const [dist, consoleDist] = await Promise.all([buildApp(), buildConsole()]);
   postgres = await startPostgres();
   const admin = new pg.Client({ connectionString: postgres.url });
@@ -157,7 +181,7 @@ const protocolOf = (page: Page) =>
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
   );
 
-describe('through a TLS proxy speaking HTTP/2', () => {
+describe.skipIf(missing.length > 0)('through a TLS proxy speaking HTTP/2', () => {
   it('signs in, earns, lists the tasks and withdraws, with no reason phrase and no policy violation', async () => {
     await operator('/creatives', {
       title: 'Gold Spins',
