@@ -82,13 +82,19 @@ export function errorRecord(err: unknown, depth = 0): ErrorRecord {
  * when the process exits, however it exits (a signal's close, `process.exit` after an
  * uncaught error).
  */
+const openSinks = new Set<LogSink>();
+
 export class LogSink implements Sink {
   private readonly out: ReturnType<typeof pino.destination>;
 
   constructor(fd = 1, flushMs = 200) {
     // SonicBoom's periodic flush writes what is held (after a write in progress) every flushMs.
     this.out = pino.destination({ dest: fd, sync: false, minLength: 8192, periodicFlush: flushMs });
-    process.once('exit', () => this.flushSync());
+    if (openSinks.size === 0)
+      process.once('exit', () => {
+        for (const s of openSinks) s.flushSync();
+      });
+    openSinks.add(this);
   }
 
   write(line: string) {
