@@ -60,7 +60,7 @@ describe('security headers', () => {
   const get = (url: string, headers: Record<string, string> = {}) =>
     h.app.inject({ method: 'GET', url, headers: { accept: 'text/html', ...headers } });
 
-  it.each(['/', '/profile', '/assets/app.js', '/config.json', '/ShowTasks', '/pages/terms', '/nothing.js'])(
+  it.each(['/', '/profile', '/assets/app.js', '/config.json', '/ShowTasks', '/nothing.js'])(
     'are on %s',
     async (url) => {
       const res = await get(url);
@@ -92,6 +92,16 @@ describe('security headers', () => {
       headers: { 'x-forwarded-proto': 'https' },
     });
     expect(untrusted.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('let only the app frame the terms and privacy pages, which run no script', async () => {
+    const res = await get('/pages/terms');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self' http://app.test");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('script-src');
   });
 
   it("keep the console's own stricter policy", async () => {

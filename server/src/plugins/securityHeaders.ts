@@ -55,19 +55,40 @@ export function appContentSecurityPolicy(settings: Settings): string {
 }
 
 /**
- * Security headers on every answer of the server: never sniffed, never framed, a CSP on the
- * app's pages (the console sets its own, stricter one; the development stand-ins none), and HSTS when the request came over
+ * The terms and privacy pages: the app shows them in a frame (from its own origin, or from the
+ * Android shell's), so only the app's origins may frame them; styles of their own, no script.
+ */
+export function pagesContentSecurityPolicy(settings: Settings): string {
+  const ancestors = ["'self'", ...settings.appOrigins].join(' ');
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    'img-src https: data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${ancestors}`,
+  ].join('; ');
+}
+
+/**
+ * Security headers on every answer of the server: never sniffed, never framed (but the terms
+ * and privacy pages by the app), a CSP on the app's pages (the console sets its own, stricter
+ * one; the development stand-ins none), and HSTS when the request came over
  * TLS (at this server, or at a trusted proxy that says so in X-Forwarded-Proto).
  */
 export function addSecurityHeaders(app: FastifyInstance, settings: Settings) {
   const csp = appContentSecurityPolicy(settings);
+  const pagesCsp = pagesContentSecurityPolicy(settings);
   // A callback hook, not an async one: it runs on every answer of the server.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     // The console sets its own; the development stand-ins' pages (/dev/, never in
     // production) are framed by the app and carry their own scripts.
-    if (!isConsolePath(request.url) && !request.url.startsWith('/dev/')) {
+    if (request.url.startsWith('/pages/')) {
+      reply.header('content-security-policy', pagesCsp);
+      reply.header('referrer-policy', 'no-referrer');
+    } else if (!isConsolePath(request.url) && !request.url.startsWith('/dev/')) {
       reply.header('content-security-policy', csp);
       reply.header('x-frame-options', 'DENY');
       // Google's sign-in button needs the origin of the page that shows it.
