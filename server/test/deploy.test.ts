@@ -48,7 +48,7 @@ const filledIn = async () => ({
 });
 
 describe('the deployment files', () => {
-  it('.env.example names every setting, each with a comment above its group', () => {
+  it('.env.example names every setting', () => {
     const example = exampleSettings();
     const missing = settingNames.filter((n) => !internal.includes(n) && !(n in example));
     expect(missing).toEqual([]);
