@@ -64,6 +64,10 @@ describe('the deployment files', () => {
       return false;
     }
   })();
+  if (!analyze && process.env.CI)
+    throw new Error('the service unit check needs systemd-analyze (apt-get install systemd)');
+  if (!analyze)
+    console.warn('skipping the service unit check: needs systemd-analyze (apt-get install systemd)');
   it.skipIf(!analyze)('the unit is valid, restarts on failure and is hardened', () => {
     execFileSync('systemd-analyze', ['verify', deployFile('lootvale.service')], { stdio: 'pipe' });
     // Exposure 0 (locked down) to 10 (none), the threshold in tenths: at most 2.0 ("OK").
