@@ -155,6 +155,8 @@ async function productionDownload(ctx: BenchContext, dist: string, devUrl: strin
     GOOGLE_CLIENT_ID: 'bench.apps.googleusercontent.com',
     OPERATOR_TOKEN: 'bench-operator-token-0123456789',
     POSTBACK_SECRET: 'bench-postback-secret-0123456789',
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
     APP_DIST: dist,
     LOG_LEVEL: 'warn',
   });
