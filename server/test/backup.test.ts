@@ -72,6 +72,7 @@ async function users(app: FastifyInstance) {
       taskdetail: 'Install',
       referlink: 'https://example.com/o',
       refertext: 'Try',
+      published: true,
     })
   ).json();
   const list = [];

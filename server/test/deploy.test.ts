@@ -98,12 +98,15 @@ describe('a server started as the unit starts it', () => {
       });
 
       // AdMob's key server is down: the callback is answered 503 and the error logged.
-      const res = await fetch(`${server.url}/admob/ssv?ad_unit=1&key_id=1&signature=abc`);
+      const res = await fetch(`${server.url}/admob/ssv?ad_unit=1&signature=abc&key_id=1`);
       expect(res.status).toBe(503);
       const error = JSON.parse((await server.line(/cannot read the verifier keys/, 1000)).line);
-      expect(error).toMatchObject({ level: 50, err: { type: 'TypeError', message: 'fetch failed' } });
-      expect(error.err.cause).toMatchObject({ code: 'ECONNREFUSED' });
-      expect(error.err.stack).toContain('TypeError: fetch failed');
+      expect(error).toMatchObject({
+        level: 50,
+        err: { type: 'VerifierKeysUnavailable', cause: { type: 'TypeError', message: 'fetch failed' } },
+      });
+      expect(error.err.cause.cause).toMatchObject({ code: 'ECONNREFUSED' });
+      expect(error.err.stack).toContain('VerifierKeysUnavailable: fetch failed');
     } finally {
       await server.stop();
     }

@@ -73,7 +73,7 @@ export class SsvVerifier {
         this.nextTryAt = this.clock() + Math.min(backoff.maxMs, backoff.firstMs * 2 ** (this.failures - 1));
         throw err instanceof VerifierKeysUnavailable
           ? err
-          : new VerifierKeysUnavailable((err as Error).message);
+          : new VerifierKeysUnavailable((err as Error).message, { cause: err });
       })
       .finally(() => {
         this.inFlight = null;
