@@ -115,7 +115,7 @@ async function load(app: FastifyInstance, stop: () => boolean) {
   const sender = async (s: number) => {
     while (!stop()) {
       const u = list[n++ % list.length];
-      if (Math.random() < 0.004 && !payouts.some((p) => p.userId === u.id)) {
+      if (Math.random() < 0.01 && !payouts.some((p) => p.userId === u.id)) {
         const p: Sent = { key: u.email, userId: u.id, sentAt: Date.now() };
         payouts.push(p);
         const res = await post(
@@ -167,7 +167,17 @@ async function restored(db: Kysely<Database>, credits: Sent[]) {
   };
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Waits until at least `n` credits and one payout sent after `since` were answered, so that
+ * every phase has its writes however loaded the machine is.
+ */
+async function answered(load: { credits: Sent[]; payouts: Sent[] }, n: number, since = 0) {
+  const count = (xs: Sent[]) => xs.filter((x) => x.sentAt > since && x.answeredAt !== undefined).length;
+  for (let i = 0; count(load.credits) < n || count(load.payouts) < 1; i++) {
+    if (i > 1200) throw new Error(`backup test: only ${count(load.credits)} credits answered in 60 s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 function npm(command: 'backup' | 'restore', args: string[], env: Record<string, string>) {
   return new Promise<string>((resolve, reject) =>
@@ -189,13 +199,14 @@ describe('SQLite backup while credits are written', () => {
   it('holds every credit and payout answered before the backup began and none sent after it ended', async () => {
     const app = await buildServer(settingsFor(env));
     let stopped = false;
-    const { credits, payouts, done } = await load(app, () => stopped);
-    await wait(1500);
+    const writes = await load(app, () => stopped);
+    const { credits, payouts, done } = writes;
+    await answered(writes, 200);
     const began = Date.now();
     const out = await npm('backup', [], env);
     const ended = Date.now();
     expect(out).toMatch(/^backup: .*lootvale-\d{8}T\d{6}Z\.sqlite \(\d+ bytes/);
-    await wait(1000);
+    await answered(writes, 200, ended);
     // The server holds the database: a restore now is refused, naming what to do.
     const refused = await npm('restore', [], env).catch((e: { output: string }) => e.output);
     expect(refused).toContain('the server is running or was not closed');
@@ -239,14 +250,18 @@ describe.skipIf(missing !== null)('PostgreSQL continuous archiving and point-in-
     const dataDir = mkdtempSync(join(tmpdir(), 'lootvale-pitr-server-'));
     const app = await buildServer(settingsFor({ DATA_DIR: dataDir, DATABASE_URL: cluster.url }));
     let stopped = false;
-    const { credits, payouts, done } = await load(app, () => stopped);
-    await wait(1000);
+    const writes = await load(app, () => stopped);
+    const { credits, payouts, done } = writes;
+    await answered(writes, 200);
     expect(await cluster.command('backup', ['--type=full'])).toContain(
       'backup: pgBackRest backup of stanza lootvale done',
     );
-    await wait(1000);
+    const backedUp = Date.now();
+    await answered(writes, 200, backedUp);
+    // pgBackRest keeps a backup's stop time in whole seconds: the moment comes two seconds on.
+    await new Promise((r) => setTimeout(r, Math.max(0, backedUp + 2000 - Date.now())));
     const point = Date.now();
-    await wait(1000);
+    await answered(writes, 200, point);
     stopped = true;
     await done;
     await app.close();
