@@ -11,9 +11,10 @@ import { localSignIn } from './signin/local';
  */
 function keepForOffline() {
   if (typeof caches === 'undefined' || !/^https?:/.test(import.meta.url)) return;
+  // Its name carries its content's hash: once cached, it never needs fetching again.
   void caches
     .open('lootvale-stand-ins')
-    .then((c) => c.add(import.meta.url))
+    .then(async (c) => (await c.match(import.meta.url)) ?? c.add(import.meta.url))
     .catch(() => {});
 }
 
