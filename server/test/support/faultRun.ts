@@ -32,7 +32,7 @@ export interface FaultRow {
   failoverSeconds: number;
   /** The servers' view (`lootvale_db_without_primary_seconds`, the largest of the servers). */
   withoutPrimarySeconds: number;
-  /** From the fault to the first write sent after it that was acknowledged. */
+  /** From the fault to the acknowledgement of the first write sent after it. */
   writeGapSeconds: number;
   requests: number;
   failed: number;
@@ -82,6 +82,7 @@ interface Sent {
   email: string;
   key: string;
   startedAt: number;
+  answeredAt: number;
   status: number | 'error';
   acknowledged: boolean;
 }
@@ -143,6 +144,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
           email: u.email,
           key,
           startedAt: performance.now(),
+          answeredAt: 0,
           status: 'error',
           acknowledged: false,
         };
@@ -153,6 +155,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
         } catch {
           s.status = 'error';
         }
+        s.answeredAt = performance.now();
         if (s.status === 200) {
           s.acknowledged = true;
           if (kind === 'luckyspin') u.lucky++;
@@ -185,13 +188,13 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
       await sleep(2000);
       const after = await metricsOf(urls);
       const window = sent.slice(from);
-      const firstAck =
-        window.find((s) => s.acknowledged && s.kind !== 'spin' && s.startedAt >= t0) ??
-        window.find((s) => s.acknowledged && s.startedAt >= t0);
+      // The first write sent after the fault that a server acknowledged, by its answer's time.
+      const answered = window.filter((s) => s.acknowledged && s.startedAt >= t0).map((s) => s.answeredAt);
+      const firstAck = answered.length ? Math.min(...answered) : Number.NaN;
       const row = await check(cluster, sent, fault, p.name);
       row.failoverSeconds = failover;
       row.withoutPrimarySeconds = Math.max(...after.map((a, i) => a - before[i]));
-      row.writeGapSeconds = firstAck ? (firstAck.startedAt - t0) / 1000 : Number.NaN;
+      row.writeGapSeconds = (firstAck - t0) / 1000;
       row.reinits = cluster.reinits.slice(reinitsBefore);
       row.requests = window.length;
       row.failed = window.filter((s) => s.status === 'error' || s.status >= 500).length;

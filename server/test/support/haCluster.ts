@@ -453,6 +453,7 @@ function etcdArgs(n: HaNode, nodes: HaNode[], token: string) {
     // higher term deposed the working leader, Patroni's primary could not renew its lock in
     // time and demoted itself, and the returning machine's stale database took the lock.
     '--pre-vote',
+    '--enable-v2',
   ];
 }
 
@@ -470,7 +471,12 @@ log:
 restapi:
   listen: ${n.ip}:8008
   connect_address: ${n.ip}:8008
-etcd3:
+# etcd's v2 API: this Patroni (3.0) renews its leader key there only while it holds the value
+# (compare and swap). Through the v3 API it put the key back without a compare whenever its
+# own lease had changed: an old primary back from a partition took the lock from the new one
+# and its standbys were rewound onto its history, losing what the new primary had acknowledged
+# (the fault run saw 1,363 writes lost).
+etcd:
   hosts: [${nodes.map((m) => `${m.ip}:2379`).join(', ')}]
 bootstrap:
   dcs:
