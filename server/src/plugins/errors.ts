@@ -42,7 +42,10 @@ export function registerErrorHandler(app: FastifyInstance) {
     if (status === 500 && isDatabaseUnavailable(err)) {
       // A failover or a cut network: nothing of this request is kept unless it committed,
       // and a resend (credits and payout requests carry their keys) is safe.
-      request.log.warn({ err: err.message }, 'server: the database is unavailable');
+      request.log.warn(
+        { reason: err.message || (err as { code?: string }).code },
+        'server: the database is unavailable',
+      );
       request.server.metrics?.databaseUnavailable.inc();
       reply.header('retry-after', '2');
       return sendError(request, reply, 503, 'The service is briefly unavailable: please try again');
