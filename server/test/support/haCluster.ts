@@ -495,6 +495,9 @@ bootstrap:
         # stop, and a second start it made meanwhile left two postmasters on one data folder.
         wal_sender_timeout: 5s
         wal_receiver_timeout: 5s
+        # A standby retries its primary every second, not every 5 s: after a failover the new
+        # primary's commits wait (strict synchronous mode) until the other standby is back.
+        wal_retrieve_retry_interval: 1s
         wal_log_hints: 'on'
         max_connections: 200
         wal_keep_size: 256MB
