@@ -42,6 +42,7 @@ export default async function failover(ctx: BenchContext) {
     ctx.report(`${name}: requests failed`, r.failed, 'requests');
   }
   ctx.report('failover: acknowledged writes', final.acknowledgedWrites, 'writes');
+  ctx.report('failover: payouts paid by the operator (among them)', final.paidPayouts, 'payouts');
   ctx.report('failover: acknowledged writes lost (target 0)', final.lost, 'writes');
   ctx.report('failover: writes doubled (target 0)', final.doubled, 'writes');
   ctx.report('failover: payouts paid twice (target 0)', final.doublePayouts, 'payouts');

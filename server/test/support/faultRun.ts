@@ -40,6 +40,8 @@ export interface FaultRow {
   lost: number;
   doubled: number;
   doublePayouts: number;
+  /** Payouts the operator's API acknowledged as paid (among the acknowledged writes). */
+  paidPayouts: number;
   /** Standbys that did not stream again by themselves and were copied anew. */
   reinits: string[];
   /** Every other broken rule (negative balance, balance ≠ ledger, game rules). */
@@ -168,10 +170,40 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
     const sender = async (mine: User[]) => {
       for (let i = 0; !stopping; i++) await act(mine[i % mine.length]);
     };
+    // The operator pays the pending payouts meanwhile, through the servers' API, resending a
+    // payment whose answer was lost: a payout must be paid once.
+    const paid: number[] = [];
+    const approve = async (id: number) => {
+      for (;;) {
+        try {
+          const res = await fetch(`${urls[turn++ % urls.length]}/admin/api/payouts/${id}/approve`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${operator}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ reference: `ref-${id}` }),
+            signal: AbortSignal.timeout(20_000),
+          });
+          if (res.status === 200) return void paid.push(id);
+          if (res.status >= 400 && res.status < 500) return; // paid already (a lost answer's resend)
+        } catch {
+          // no answer: resent
+        }
+        if (stopping) return;
+        await sleep(250);
+      }
+    };
+    const operatorLoop = async () => {
+      while (!stopping) {
+        for (const id of await pendingPayouts(cluster)) {
+          if (stopping) break;
+          await approve(id);
+        }
+        await sleep(500);
+      }
+    };
     const shares = Array.from({ length: opts.senders }, (_, s) =>
       users.filter((_, i) => i % opts.senders === s),
     );
-    const load = Promise.all(shares.filter((m) => m.length).map(sender));
+    const load = Promise.all([...shares.filter((m) => m.length).map(sender), operatorLoop()]);
 
     const rows: FaultRow[] = [];
     await sleep(3000);
@@ -191,7 +223,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
       // The first write sent after the fault that a server acknowledged, by its answer's time.
       const answered = window.filter((s) => s.acknowledged && s.startedAt >= t0).map((s) => s.answeredAt);
       const firstAck = answered.length ? Math.min(...answered) : Number.NaN;
-      const row = await check(cluster, sent, fault, p.name);
+      const row = await check(cluster, sent, paid, fault, p.name);
       row.failoverSeconds = failover;
       row.withoutPrimarySeconds = Math.max(...after.map((a, i) => a - before[i]));
       row.writeGapSeconds = (firstAck - t0) / 1000;
@@ -203,7 +235,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
     }
     stopping = true;
     await load;
-    const final = await check(cluster, sent, 'kill', 'end');
+    const final = await check(cluster, sent, paid, 'kill', 'end');
     final.requests = sent.length;
     final.failed = sent.filter((s) => s.status === 'error' || s.status >= 500).length;
     return { rows, final };
@@ -333,6 +365,28 @@ async function withPrimary<T>(cluster: HaCluster, run: (c: pg.Client) => Promise
   }
 }
 
+/** Up to 50 pending payouts, read on the primary; none while it cannot be reached. */
+async function pendingPayouts(cluster: HaCluster): Promise<number[]> {
+  const p = await cluster.primary();
+  if (!p) return [];
+  const c = new pg.Client({
+    connectionString: cluster.nodeUrl(p),
+    connectionTimeoutMillis: 1000,
+    query_timeout: 2000,
+  });
+  try {
+    await c.connect();
+    const { rows } = await c.query<{ id: number }>(
+      "SELECT id FROM withdrawals WHERE status = 'Pending' ORDER BY id LIMIT 50",
+    );
+    return rows.map((r) => Number(r.id));
+  } catch {
+    return [];
+  } finally {
+    await c.end().catch(() => undefined);
+  }
+}
+
 /** Each server's `lootvale_db_without_primary_seconds`. */
 async function metricsOf(urls: string[]): Promise<number[]> {
   return Promise.all(
@@ -349,8 +403,15 @@ async function metricsOf(urls: string[]): Promise<number[]> {
  * before the snapshot: each acknowledged credit and payout request there once, no balance
  * negative or apart from its ledger, each payout request debited once, the game rules kept.
  */
-async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: string): Promise<FaultRow> {
+async function check(
+  cluster: HaCluster,
+  sent: Sent[],
+  paidIds: number[],
+  fault: Fault,
+  node: string,
+): Promise<FaultRow> {
   const acknowledged = sent.filter((s) => s.acknowledged);
+  const paidAcknowledged = [...paidIds];
   const row: FaultRow = {
     fault,
     node,
@@ -359,10 +420,11 @@ async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: strin
     writeGapSeconds: 0,
     requests: 0,
     failed: 0,
-    acknowledgedWrites: acknowledged.length,
+    acknowledgedWrites: acknowledged.length + paidAcknowledged.length,
     lost: 0,
     doubled: 0,
     doublePayouts: 0,
+    paidPayouts: paidAcknowledged.length,
     reinits: [],
     problems: [],
   };
@@ -378,9 +440,9 @@ async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: strin
        GROUP BY u.email, w.request_key`,
     );
     const debits = await q<{ id: number; n: number }>(
-      `SELECT w.id, count(l.id)::int AS n FROM withdrawals w
-       LEFT JOIN ledger l ON l.kind = 'withdrawal' AND l.note = 'withdrawal ' || w.id
-       GROUP BY w.id HAVING count(l.id) <> 1`,
+      `WITH d AS (SELECT note, count(*)::int AS n FROM ledger WHERE kind = 'withdrawal' GROUP BY note)
+       SELECT w.id, coalesce(d.n, 0) AS n FROM withdrawals w LEFT JOIN d ON d.note = 'withdrawal ' || w.id
+       WHERE coalesce(d.n, 0) <> 1`,
     );
     const balances = await q<{ email: string; balance: number; total: number }>(
       `SELECT u.email, u.balance, coalesce(sum(l.amount), 0) AS total FROM users u
@@ -399,6 +461,13 @@ async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: strin
     const bonuses = await q<{ note: string; n: number }>(
       `SELECT note, count(*)::int AS n FROM ledger WHERE kind = 'referral' GROUP BY note HAVING count(*) > 1`,
     );
+    // The approvals counted once per payout (one pass over the audit), not per row.
+    const payments = await q<{ id: number; status: string; approvals: number }>(
+      `WITH a AS (SELECT (detail::json->>'id')::bigint AS id, count(*)::int AS n FROM audit_log
+         WHERE action = 'approve payout' GROUP BY 1)
+       SELECT w.id, w.status, coalesce(a.n, 0) AS approvals FROM withdrawals w LEFT JOIN a ON a.id = w.id
+       WHERE w.status = 'Paid' OR w.id = ANY('{${paidAcknowledged.join(',')}}'::bigint[])`,
+    );
     await c.query('COMMIT');
 
     const credited = new Map(credits.map((r) => [`${r.email} ${r.key}`, r.n]));
@@ -409,7 +478,11 @@ async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: strin
     }
     row.doubled =
       credits.filter((r) => r.n > 1).length + requests.filter((r) => r.key !== null && r.n > 1).length;
-    row.doublePayouts = debits.filter((d) => d.n > 1).length;
+    row.doublePayouts = debits.filter((d) => d.n > 1).length + payments.filter((p) => p.approvals > 1).length;
+    const byId = new Map(payments.map((p) => [Number(p.id), p]));
+    for (const id of paidAcknowledged) if (byId.get(id)?.status !== 'Paid') row.lost++;
+    for (const p of payments.filter((p) => p.status === 'Paid' && p.approvals !== 1))
+      row.problems.push(`payout ${p.id} paid with ${p.approvals} approvals`);
     for (const d of debits.filter((d) => d.n === 0)) row.problems.push(`payout ${d.id} without its debit`);
     for (const b of balances) row.problems.push(`${b.email}: balance ${b.balance}, ledger ${b.total}`);
     for (const o of overLimit) row.problems.push(`${o.email}: ${o.n} ${o.activity} credits`);
@@ -426,9 +499,9 @@ async function check(cluster: HaCluster, sent: Sent[], fault: Fault, node: strin
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
 
 export const tableHeader =
-  '| fault | node | failover s (≤ 15) | servers without primary s | first write after s | requests | failed | acknowledged writes | lost (0) | doubled (0) | double payouts (0) | standbys copied anew | other problems |\n' +
-  '| ----- | ---- | ----------------- | ------------------------- | ------------------- | -------- | ------ | ------------------- | -------- | ----------- | ------------------ | -------------------- | -------------- |';
+  '| fault | node | failover s (≤ 15) | servers without primary s | first write after s | requests | failed | acknowledged writes (payouts paid) | lost (0) | doubled (0) | double payouts (0) | standbys copied anew | other problems |\n' +
+  '| ----- | ---- | ----------------- | ------------------------- | ------------------- | -------- | ------ | ---------------------------------- | -------- | ----------- | ------------------ | -------------------- | -------------- |';
 
 export function formatRow(r: FaultRow): string {
-  return `| ${r.node === 'end' ? 'end of run' : faultNames[r.fault]} | ${r.node} | ${r.fault === 'cut' || r.node === 'end' ? '-' : f1(r.failoverSeconds)} | ${f1(r.withoutPrimarySeconds)} | ${f1(r.writeGapSeconds)} | ${r.requests} | ${r.failed} | ${r.acknowledgedWrites} | ${r.lost} | ${r.doubled} | ${r.doublePayouts} | ${r.reinits.join(', ') || 'none'} | ${r.problems.length ? r.problems.slice(0, 3).join('; ') : 'none'} |`;
+  return `| ${r.node === 'end' ? 'end of run' : faultNames[r.fault]} | ${r.node} | ${r.fault === 'cut' || r.node === 'end' ? '-' : f1(r.failoverSeconds)} | ${f1(r.withoutPrimarySeconds)} | ${f1(r.writeGapSeconds)} | ${r.requests} | ${r.failed} | ${r.acknowledgedWrites} (${r.paidPayouts}) | ${r.lost} | ${r.doubled} | ${r.doublePayouts} | ${r.reinits.join(', ') || 'none'} | ${r.problems.length ? r.problems.slice(0, 3).join('; ') : 'none'} |`;
 }

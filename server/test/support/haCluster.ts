@@ -498,6 +498,14 @@ bootstrap:
         # A standby retries its primary every second, not every 5 s: after a failover the new
         # primary's commits wait (strict synchronous mode) until the other standby is back.
         wal_retrieve_retry_interval: 1s
+        # A cut between the servers and the primary leaves the primary's end of their
+        # connections open: a credit batch's transaction there held its users' row locks for
+        # minutes after the cut healed, and every later batch of those users waited on them.
+        # Keep-alives find such a connection in seconds, and an idle transaction ends.
+        idle_in_transaction_session_timeout: 10s
+        tcp_keepalives_idle: 5
+        tcp_keepalives_interval: 1
+        tcp_keepalives_count: 3
         wal_log_hints: 'on'
         max_connections: 200
         wal_keep_size: 256MB
