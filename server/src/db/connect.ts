@@ -239,9 +239,10 @@ class TurnTakingSqliteDriver extends SqliteDriver {
 
 function postgresPool(url: string, max: number) {
   // Keep-alive finds a connection whose peer vanished without a word (a machine gone, a cut
-  // network); the connect timeout keeps a request from waiting for good for a connection
-  // (from the database, or from a full pool) while the database is away.
-  const pool = new pg.Pool({ connectionString: url, max, keepAlive: true, connectionTimeoutMillis: 10_000 });
+  // network). No connect timeout: it would also bound the wait for a free connection of a
+  // busy pool (500 payout requests of one user queue on its row), and a request's own time
+  // is bounded by the server's request timeout.
+  const pool = new pg.Pool({ connectionString: url, max, keepAlive: true });
   // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
   // the process. The pool replaces it on the next query. A connection that breaks in use is
   // not queryable any more, and the pool drops it when it comes back (pg-pool's release).
