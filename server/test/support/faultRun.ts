@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINTS, FORTUNE_POINTS, LUCKY_SPIN_RUPEES, LUCKY_SPIN_STOPS } from '@lootvale/contracts';
 import pg from 'pg';
+import { auditName } from '../../src/domain/withdrawals';
 import { type HaCluster, type HaNode, startHaCluster } from './haCluster';
 import { postForm, signInMany } from './load';
 
@@ -464,7 +465,7 @@ async function check(
     // The approvals counted once per payout (one pass over the audit), not per row.
     const payments = await q<{ id: number; status: string; approvals: number }>(
       `WITH a AS (SELECT (detail::json->>'id')::bigint AS id, count(*)::int AS n FROM audit_log
-         WHERE action = 'approve payout' GROUP BY 1)
+         WHERE action = '${auditName.pay}' GROUP BY 1)
        SELECT w.id, w.status, coalesce(a.n, 0) AS approvals FROM withdrawals w LEFT JOIN a ON a.id = w.id
        WHERE w.status = 'Paid' OR w.id = ANY('{${paidAcknowledged.join(',')}}'::bigint[])`,
     );
