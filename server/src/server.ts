@@ -37,6 +37,7 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (settings.appOriginsDefaulted) app.origins.replace(ownOrigins(port));
   // One process alone serves its metrics port itself; workers leave it to their primary.
+  let metricsServer: { close(done: () => void): void } | undefined;
   if (settings.metricsPort !== undefined && !cluster.isWorker) {
     const { registry } = app.metrics;
     const metrics = await listenMetrics(
@@ -46,7 +47,13 @@ export async function startServer(
       registry.contentType,
     );
     app.log.info(`server: metrics at ${metrics.url}`);
-    app.addHook('onClose', (_app, done) => void metrics.server.close(() => done()));
+    // Closed with the server (a hook can no longer be added once it listens).
+    metricsServer = metrics.server;
   }
-  return { url: `http://localhost:${port}`, app, settings, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    const m = metricsServer;
+    if (m) await new Promise<void>((resolve) => m.close(() => resolve()));
+  };
+  return { url: `http://localhost:${port}`, app, settings, close };
 }

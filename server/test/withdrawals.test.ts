@@ -127,4 +127,21 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     expect((await h.get(`/ShowWidrawStatus?${u.email}`, u.token)).json()).toHaveLength(1);
     expect(await ledgerMismatches(h.app.db.kysely)).toEqual([]);
   });
+
+  it('makes a request with an Idempotency-Key once, however often and however fast it is resent', async () => {
+    const u = await readyToWithdraw(h, 10000);
+    const keyed = (key: string) =>
+      h.post('/AddWidrawRequest', { email: u.email, amount: '2500', accountnumber: 'ravi@okbank' }, u.token, {
+        'idempotency-key': key,
+      });
+    // A resend after a lost answer, then the same request sent many times at once.
+    expect((await keyed('payout-1')).statusCode).toBe(200);
+    expect((await keyed('payout-1')).statusCode).toBe(200);
+    const burst = await Promise.all(Array.from({ length: 20 }, () => keyed('payout-2')));
+    expect(burst.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+    expect(await balance(u)).toBe('5000');
+    expect((await h.get(`/ShowWidrawStatus?${u.email}`, u.token)).json()).toHaveLength(2);
+    expect((await keyed(' ')).statusCode).toBe(400);
+    expect(await ledgerMismatches(h.app.db.kysely)).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { MigratingPostgresDialect } from './migrations';
+import { PrimaryWatch } from './primaryWatch';
 import type { Database } from './schema';
 import { WriteTurns } from './writeTurns';
 
@@ -31,6 +32,8 @@ export interface Db {
   replica: Kysely<Database>;
   /** Connections of the primary's pool now: open, idle, and requests waiting for one. */
   poolUse(): { total: number; idle: number; waiting: number };
+  /** PostgreSQL: which server is the primary, its changes and the time without one. */
+  primaryWatch?: PrimaryWatch;
   dialect: DialectName;
   /** The SQLite file, when the dialect is SQLite. */
   file?: string;
@@ -61,6 +64,10 @@ export interface OpenOptions {
   /** `transaction`: behind PgBouncer in transaction pooling mode (no named statements). */
   databasePooler?: 'none' | 'transaction';
   databasePoolSize?: number;
+  /** PostgreSQL: how often to look which server is the primary (0: never). */
+  databaseWatchMs?: number;
+  /** Where the primary's watch logs a change. */
+  log?: (line: string) => void;
   dataDir: string;
   sqliteFile?: string;
 }
@@ -83,13 +90,21 @@ export function openDatabase(opts: OpenOptions): Db {
     }
     const read = async <R>(q: CompiledQuery<R>, values: readonly unknown[]) =>
       (await pool.query({ name: named(q.sql), text: q.sql, values: values as unknown[] })).rows as R[];
+    const watchMs = opts.databaseWatchMs ?? 0;
+    const primaryWatch =
+      watchMs > 0
+        ? new PrimaryWatch(opts.databaseUrl, watchMs, opts.log ?? ((line) => console.log(line)))
+        : undefined;
+    primaryWatch?.start();
     return {
       kysely,
       replica,
       dialect: 'postgres',
       read,
+      primaryWatch,
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
+        await primaryWatch?.stop();
         await kysely.destroy();
         if (replica !== kysely) await replica.destroy();
       },
@@ -223,9 +238,14 @@ class TurnTakingSqliteDriver extends SqliteDriver {
 }
 
 function postgresPool(url: string, max: number) {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // Keep-alive finds a connection whose peer vanished without a word (a machine gone, a cut
+  // network). No connect timeout: it would also bound the wait for a free connection of a
+  // busy pool (500 payout requests of one user queue on its row), and a request's own time
+  // is bounded by the server's request timeout.
+  const pool = new pg.Pool({ connectionString: url, max, keepAlive: true });
   // An idle connection that breaks (database restart) emits 'error'; unhandled, it would end
-  // the process. The pool replaces it on the next query.
+  // the process. The pool replaces it on the next query. A connection that breaks in use is
+  // not queryable any more, and the pool drops it when it comes back (pg-pool's release).
   pool.on('error', (err) => console.error(`db: an idle PostgreSQL connection failed: ${err.message}`));
   return pool;
 }
@@ -274,11 +294,25 @@ function statementNames(max = 300) {
   };
 }
 
+/**
+ * The pool listens for errors of its idle connections only. A connection that breaks while a
+ * request holds it between two statements (inside a transaction, during a failover) emits
+ * 'error' with no listener, which would end the process: here it is heard once per
+ * connection, and the request's next statement on it fails instead (the pool then drops it).
+ */
+const heard = new WeakSet<pg.PoolClient>();
+function hearErrors(client: pg.PoolClient) {
+  if (heard.has(client)) return;
+  heard.add(client);
+  client.on('error', () => undefined);
+}
+
 function preparedStatements(pool: pg.Pool, nameFor: (text: string) => string | undefined): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
+      hearErrors(client);
       const query = (text: unknown, values?: readonly unknown[]) =>
         typeof text === 'string'
           ? client.query({ name: nameFor(text), text, values: values as unknown[] })

@@ -570,6 +570,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('users_phone').on('users').column('phone').execute();
       },
     },
+    // A payout request may carry an Idempotency-Key: its resend (after an answer lost to a
+    // database failover, say) finds the request already made instead of reserving twice.
+    '180_withdrawal_request_keys': {
+      async up(db: Db) {
+        await db.schema.alterTable('withdrawals').addColumn('request_key', 'text').execute();
+        await db.schema
+          .createIndex('withdrawals_request_key')
+          .on('withdrawals')
+          .columns(['user_id', 'request_key'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -136,6 +136,8 @@ export interface WithdrawalTable {
   processing_at: number | null;
   /** When a paid payout came back from the bank (status Reversed, `reason` says why). */
   reversed_at: Generated<number | null>;
+  /** The request's Idempotency-Key, when the app sent one: a resend finds this row. */
+  request_key: string | null;
 }
 
 export interface TaskTable {

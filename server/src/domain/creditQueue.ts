@@ -1,6 +1,7 @@
 import type { ActivityName } from '@lootvale/contracts';
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import {
   type BatchSettings,
   type BatchState,
@@ -196,7 +197,7 @@ export class CreditQueue {
       }
       for (const [i, item] of batch.entries()) item.done(outcomes[i]);
     } catch (err) {
-      if (err instanceof CreditThreadGone) {
+      if (err instanceof CreditThreadGone || isDatabaseUnavailable(err)) {
         for (const item of batch) item.fail(err);
         return;
       }
@@ -253,7 +254,12 @@ export class CreditQueue {
       this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
       this.lastBatch = batch.length;
       for (const [i, p] of batch.entries()) p.done(answers[i]);
-    } catch {
+    } catch (err) {
+      // The database is away (a failover): each credit would fail alike.
+      if (isDatabaseUnavailable(err)) {
+        for (const p of batch) p.fail(err);
+        return;
+      }
       // Not a conflict between batches but a bad request: each goes on its own, its session
       // read first.
       for (const p of batch) {

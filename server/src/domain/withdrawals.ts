@@ -17,14 +17,28 @@ export function isPayoutAddress(text: string): boolean {
 /**
  * Reserves `amount` of the user's balance for a payout: the debit and the request are one
  * transaction, and the debit is conditional, so concurrent requests cannot overspend. A
- * frozen account reserves nothing.
+ * frozen account reserves nothing. With `requestKey`, a request of the user that already has
+ * that key is not made again (`'duplicate'`): a resend after a lost answer, or the same
+ * request sent twice at once, which waits on the key's unique index for the first to commit
+ * or roll back.
  */
 export async function requestWithdrawal(
   db: Kysely<Database>,
-  p: { userId: number; amount: number; account: string },
-): Promise<'accepted' | 'insufficient' | 'frozen'> {
+  p: { userId: number; amount: number; account: string; requestKey?: string },
+): Promise<'accepted' | 'duplicate' | 'insufficient' | 'frozen'> {
   const insufficient = new Error('insufficient');
   const frozen = new Error('frozen');
+  const key = p.requestKey ?? null;
+  const made = () =>
+    key === null
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', p.userId)
+          .where('request_key', '=', key)
+          .executeTakeFirst();
+  if (await made()) return 'duplicate';
   try {
     await db.transaction().execute(async (trx) => {
       const now = Date.now();
@@ -45,6 +59,7 @@ export async function requestWithdrawal(
           status: 'Pending',
           reason: '',
           created_at: now,
+          request_key: key,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -56,8 +71,15 @@ export async function requestWithdrawal(
   } catch (err) {
     if (err === insufficient) return 'insufficient';
     if (err === frozen) return 'frozen';
+    if (key !== null && isUniqueViolation(err) && (await made())) return 'duplicate';
     throw err;
   }
+}
+
+/** A unique index refused the row (PostgreSQL's 23505, SQLite's constraint error). */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 const dateFormat = new Intl.DateTimeFormat('en-GB', {

@@ -16,7 +16,7 @@ declare module 'fastify' {
  */
 export default fp(
   async (app: FastifyInstance, opts: { shared?: Db }) => {
-    const db = opts.shared ?? openDatabase(app.settings);
+    const db = opts.shared ?? openDatabase({ ...app.settings, log: (line) => app.log.warn(line) });
     for (const line of await migrate(db.kysely as never, db.dialect)) app.log.info(line);
     app.decorate('db', db);
     if (!opts.shared) app.addHook('onClose', async () => db.close());

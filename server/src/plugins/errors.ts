@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable';
 
 const isApi = (url: string) =>
   url.startsWith('/admin/api/') || url.startsWith('/dev/') || url.startsWith('/postback/');
@@ -38,6 +39,17 @@ export function frameworkErrors(err: FastifyError, request: FastifyRequest, repl
 export function registerErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status === 500 && isDatabaseUnavailable(err)) {
+      // A failover or a cut network: nothing of this request is kept unless it committed,
+      // and a resend (credits and payout requests carry their keys) is safe.
+      request.log.warn(
+        { reason: err.message || (err as { code?: string }).code },
+        'server: the database is unavailable',
+      );
+      request.server.metrics?.databaseUnavailable.inc();
+      reply.header('retry-after', '2');
+      return sendError(request, reply, 503, 'The service is briefly unavailable: please try again');
+    }
     if (status >= 500) {
       request.log.error({ err }, 'server: request failed');
       return sendError(request, reply, 500, 'Something went wrong on the server');

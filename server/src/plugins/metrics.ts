@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { operatorRefusal } from '../console/access';
+import type { PrimaryState } from '../db/primaryWatch';
 
 /**
  * The server's Prometheus metrics, one registry per server instance: requests and their
@@ -40,6 +41,11 @@ export class Metrics {
     help: 'Credit batches run again after a deadlock or serialization failure',
     registers: [this.registry],
   });
+  readonly databaseUnavailable = new Counter({
+    name: 'lootvale_db_unavailable_total',
+    help: 'Requests answered 503 because the database was unreachable or not the primary',
+    registers: [this.registry],
+  });
   readonly refused = new Counter({
     name: 'lootvale_credits_refused_total',
     help: 'Credits refused, by reason',
@@ -62,7 +68,7 @@ export class Metrics {
     { count: Counter.Internal; time: Histogram.Internal<'route' | 'method'> }
   >();
 
-  constructor(poolUse: () => { total: number; idle: number; waiting: number }) {
+  constructor(poolUse: () => { total: number; idle: number; waiting: number }, primary?: () => PrimaryState) {
     const registry = this.registry;
     collectDefaultMetrics({ register: registry, prefix: 'lootvale_' });
     const gauge = (name: string, help: string, pick: (u: ReturnType<typeof poolUse>) => number) =>
@@ -77,6 +83,45 @@ export class Metrics {
     gauge('lootvale_db_pool_connections', 'Open connections of the database pool', (u) => u.total);
     gauge('lootvale_db_pool_idle', 'Idle connections of the database pool', (u) => u.idle);
     gauge('lootvale_db_pool_waiting', 'Queries waiting for a database connection', (u) => u.waiting);
+    if (primary) {
+      // Every worker watches the same database: summed over workers these would count it
+      // once per worker, so the cluster's figure is the largest of them.
+      const watched = (name: string, help: string, pick: (s: PrimaryState) => number) =>
+        new Gauge({
+          name,
+          help,
+          registers: [registry],
+          aggregator: 'max',
+          collect() {
+            this.set(pick(primary()));
+          },
+        });
+      watched('lootvale_db_primary_up', '1 while the last look found a primary taking writes', (s) =>
+        s.up ? 1 : 0,
+      );
+      watched(
+        'lootvale_db_primary_changes',
+        'Times the primary was found on another database server (failovers, switchovers)',
+        (s) => s.changes,
+      );
+      watched(
+        'lootvale_db_without_primary_seconds',
+        'Seconds in all without a primary taking writes since the start, the current outage included',
+        (s) => s.secondsWithout,
+      );
+      new Gauge({
+        name: 'lootvale_db_primary',
+        help: 'The database server last found as the primary (value 1)',
+        labelNames: ['server'] as const,
+        registers: [registry],
+        aggregator: 'max',
+        collect() {
+          this.reset();
+          const s = primary();
+          if (s.server) this.set({ server: s.server }, 1);
+        },
+      });
+    }
   }
 
   observeRequest(route: string, method: string, status: number, seconds: number) {
@@ -219,7 +264,8 @@ declare module 'fastify' {
 /** The server's Prometheus registry (requests, credit batches, the database pool, the process). */
 export const metricsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('metrics', new Metrics(() => app.db.poolUse()));
+    const watch = app.db.primaryWatch;
+    app.decorate('metrics', new Metrics(() => app.db.poolUse(), watch && (() => watch.state())));
   },
   { name: 'lootvale-metrics', dependencies: ['lootvale-database'] },
 );

@@ -12,6 +12,10 @@ export interface ThrowawayPostgres {
   pids(): number[];
   /** The server's log file. */
   logFile: string;
+  /** Stops the server (fast shutdown: every connection is closed) and keeps its data. */
+  halt(): void;
+  /** Starts the halted server again on the same port and data. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -67,7 +71,8 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
     `-c max_connections=${opts.maxConnections ?? 300}`,
     '-c shared_buffers=128MB',
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+  start();
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const admin = new pg.Client({ connectionString: `${base}/postgres` });
   await admin.connect();
@@ -76,6 +81,8 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   return {
     url: `${base}/lootvale`,
     logFile: join(dir, 'log'),
+    halt: () => run('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']),
+    resume: start,
     pids() {
       const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
       const children = readdirSync('/proc')

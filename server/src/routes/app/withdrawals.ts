@@ -1,6 +1,7 @@
 import { ENDPOINTS, FORM_FIELDS, parseUnits } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { textProblem } from '../../domain/textFields';
 import {
   isPayoutAddress,
@@ -14,7 +15,12 @@ import { requireUser } from './session';
 export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
 export const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
 
-const payoutRequest = { body: formOf(FORM_FIELDS.requestPayout) };
+/** The resend key is optional: a request that carries one is made once, however often sent. */
+const payoutRequest = {
+  body: formOf(FORM_FIELDS.requestPayout),
+  headers: z.looseObject({ 'idempotency-key': z.string().optional() }),
+};
+const validKey = (key: string | undefined) => key === undefined || /^[\x21-\x7e]{1,200}$/.test(key);
 
 export default async function withdrawalRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -25,6 +31,8 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
     const form = request.body;
     const session = await requireUser(request, reply, form.email);
     if (!session) return reply;
+    const requestKey = request.headers['idempotency-key'];
+    if (!validKey(requestKey)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
     const amount = parseUnits(form.amount.trim());
     const account = form.accountnumber.trim();
     if (amount === null || amount === 0) return text(reply, 400, 'Please Enter Amount');
@@ -39,10 +47,11 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
         `Complete atleast ${settings.completedTasksThreshold} Task to withdraw your money`,
       );
     }
-    const result = await requestWithdrawal(db, { userId: session.user.id, amount, account });
+    const result = await requestWithdrawal(db, { userId: session.user.id, amount, account, requestKey });
     if (result === 'insufficient') return text(reply, 409, 'Please enter Amount less than current Balance');
     if (result === 'frozen') return text(reply, 403, frozenPayout);
-    request.log.info({ userId: session.user.id, amount }, 'payouts: request reserved');
+    if (result === 'duplicate') request.log.info({ userId: session.user.id }, 'payouts: request resent');
+    else request.log.info({ userId: session.user.id, amount }, 'payouts: request reserved');
     return text(reply, 200, withdrawalAccepted);
   });
 
