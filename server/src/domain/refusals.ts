@@ -21,7 +21,8 @@ type Tx = Kysely<Database> | Transaction<Database>;
 async function count(db: Tx, kind: RefusalKind, reasons: string[], now: number) {
   const byReason = new Map<string, number>();
   for (const r of reasons) byReason.set(r, (byReason.get(r) ?? 0) + 1);
-  for (const [reason, n] of byReason) {
+  // In one order everywhere: two transactions counting the same reasons never deadlock.
+  for (const [reason, n] of [...byReason].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     await db
       .insertInto('refusal_counts')
       .values({ kind, day: Math.floor(now / day), reason, refused: n })
