@@ -50,12 +50,6 @@ export async function keepRefusedCredits(
   now = Date.now(),
 ): Promise<void> {
   if (refused.length === 0) return;
-  await count(
-    db,
-    'credit',
-    refused.map((r) => r.reason),
-    now,
-  );
   const users = [...new Set(refused.map((r) => r.user_id))];
   const recent = await db
     .selectFrom('refused_credits')
@@ -84,6 +78,13 @@ export async function keepRefusedCredits(
       )
       .execute();
   }
+  // Last: every process's refusals share these rows, held locked until the commit.
+  await count(
+    db,
+    'credit',
+    refused.map((r) => r.reason),
+    now,
+  );
 }
 
 /** Counts a refused postback and keeps its row while its address is under the hourly limit. */
