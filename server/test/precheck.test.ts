@@ -67,6 +67,8 @@ describe.skipIf(!postgres)('refusals before locks on postgres', () => {
     } finally {
       await release();
     }
+    // Counted within a second; at once when the queue drains (as on close).
+    await h.app.credits.drain();
     expect(await counted('rate cap')).toBe(before + 20);
     expect(await balance(farmer)).toBe('15');
     for (const u of honest) expect(await balance(u)).toBe('10');
@@ -105,6 +107,7 @@ describe.skipIf(!postgres)('a suspect on postgres', () => {
       await release();
     }
     expect((await scratch!).statusCode).toBe(200);
+    await h.app.credits.drain();
     expect(await counted('too fast')).toBe(before + 10);
     expect(await balance(player)).toBe('10');
     expect(await balance(honest)).toBe('5');

@@ -13,7 +13,7 @@ import {
   ruleState,
   sessionAccounts,
 } from './creditBatch';
-import { keepRefusedCredits, type RefusalPolicy } from './refusals';
+import { countRefusals, keepRefusedRows, type RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
 /** A credit that came by its session, as the credit queue holds it. */
@@ -58,6 +58,10 @@ const suspectMs = 60_000;
 /** Sessions kept as suspects at most (the oldest go first). */
 const maxSuspects = 50_000;
 const maxGroup = 500;
+/** How often the refusals decided here are added to the counts, ms. */
+const countEveryMs = 1000;
+/** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
+const fullMs = 60_000;
 
 interface PrecheckRow {
   token_hash: string;
@@ -120,7 +124,8 @@ function stateQuery(db: Kysely<Database>): CompiledQuery<PrecheckRow> {
  * its credits no longer join the batches of everyone else. They are gathered here instead and
  * decided on one unlocking read of the committed state (the same rules, in the same order, as
  * the batch): a credit that state refuses for good (see `certain`), or a resend whose key is
- * already in the ledger, is answered at once, its refusal kept as the batch keeps one, and
+ * already in the ledger, is answered at once, its row kept as the batch keeps one (its count
+ * added within a second, with the other refusals decided here meanwhile), and
  * holds no user's row. The rest go on to a batch of suspects' credits only (`forward`), where
  * the locks decide them as always. A flood from a few accounts then costs one read per group
  * of their credits, and the others' batches never wait for their rows.
@@ -133,6 +138,12 @@ export class CreditPrecheck {
   private readonly suspects = new Map<string, number>();
   private pending: SessionCredit[] = [];
   private running = false;
+  /** Refusals decided here and not yet counted, by UTC day and reason. */
+  private uncounted = new Map<number, Map<string, number>>();
+  private counting: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  /** Accounts whose refused rows fill the hour, until when. */
+  private readonly full = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -165,9 +176,42 @@ export class CreditPrecheck {
     this.kick();
   }
 
-  /** Resolves when nothing waits here. */
+  /** Resolves when nothing waits here and every refusal decided here is counted. */
   async drain(): Promise<void> {
     while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    await this.countNow();
+  }
+
+  /**
+   * Adds the refusals decided here to the counts, one statement per day and reason for all of
+   * them: the count rows are every process's, and one update a second keeps them from becoming
+   * the flood's queue. A failed write keeps them for the next.
+   */
+  countNow(): Promise<void> {
+    if (this.counting) clearTimeout(this.counting);
+    this.counting = null;
+    this.flushing = this.flushing.then(async () => {
+      const days = this.uncounted;
+      this.uncounted = new Map();
+      for (const [day, byReason] of days) {
+        try {
+          await countRefusals(this.db.kysely, 'credit', byReason, day * 86_400_000);
+        } catch {
+          this.tally(day, byReason);
+        }
+      }
+    });
+    return this.flushing;
+  }
+
+  private tally(day: number, byReason: ReadonlyMap<string, number>) {
+    const m = this.uncounted.get(day) ?? new Map<string, number>();
+    for (const [reason, n] of byReason) m.set(reason, (m.get(reason) ?? 0) + n);
+    this.uncounted.set(day, m);
+    if (!this.counting) {
+      this.counting = setTimeout(() => void this.countNow(), countEveryMs);
+      this.counting.unref();
+    }
   }
 
   private kick() {
@@ -245,33 +289,37 @@ export class CreditPrecheck {
         this.opts.forward(of[i]);
       } else answered.push([of[i], o]);
     }
-    const refused = answered.filter(([, o]) => o !== 'duplicate');
-    if (refused.length) {
+    const refused = answered
+      .filter(([, o]) => o !== 'duplicate')
+      .map(([c, o]) => {
+        const account = accounts.get(c.hash)!;
+        const reason = refusalReasons[o as Exclude<CreditOutcome, 'credited' | 'duplicate'>];
+        return {
+          user_id: account.id,
+          email: account.email,
+          amount: String(c.amount),
+          reason,
+          activity: c.activity,
+        };
+      });
+    // The rows of the accounts whose hour still has room (a flood fills it at once).
+    const kept = refused.filter((r) => (this.full.get(r.user_id) ?? 0) < capNow);
+    if (kept.length) {
       try {
-        await this.db.kysely.transaction().execute((trx) =>
-          keepRefusedCredits(
-            trx,
-            this.opts.refusals,
-            refused.map(([c, o]) => {
-              const account = accounts.get(c.hash)!;
-              const reason = refusalReasons[o as Exclude<CreditOutcome, 'credited' | 'duplicate'>];
-              return {
-                user_id: account.id,
-                email: account.email,
-                amount: String(c.amount),
-                reason,
-                activity: c.activity,
-              };
-            }),
-            capNow,
-          ),
-        );
+        const full = await keepRefusedRows(this.db.kysely, this.opts.refusals, kept, capNow);
+        for (const u of full) this.full.set(u, capNow + fullMs);
+        if (this.full.size > maxSuspects) this.full.delete(this.full.keys().next().value!);
       } catch {
         // Not kept: the batches decide them again and keep their refusals.
-        for (const [c] of refused) this.opts.forward(c);
         for (const [c, o] of answered) if (o === 'duplicate') c.done(o);
+        for (const [c, o] of answered) if (o !== 'duplicate') this.opts.forward(c);
         return;
       }
+    }
+    if (refused.length) {
+      const byReason = new Map<string, number>();
+      for (const r of refused) byReason.set(r.reason, (byReason.get(r.reason) ?? 0) + 1);
+      this.tally(Math.floor(capNow / 86_400_000), byReason);
     }
     for (const [c, o] of answered) {
       if (o !== 'duplicate') this.refused(c.hash);
