@@ -58,6 +58,12 @@ const suspectMs = 60_000;
 /** Sessions kept as suspects at most (the oldest go first). */
 const maxSuspects = 50_000;
 const maxGroup = 500;
+/**
+ * A group starts at most this often, ms: the suspects' credits of that time wait for it. A
+ * flood over a few connections, each waiting for its answer, then sends at most this pace's
+ * worth per connection, and costs the server and the database a read per group, not per credit.
+ */
+const groupEveryMs = 100;
 /** How often the refusals decided here are added to the counts, ms. */
 const countEveryMs = 1000;
 /** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
@@ -138,6 +144,7 @@ export class CreditPrecheck {
   private readonly suspects = new Map<string, number>();
   private pending: SessionCredit[] = [];
   private running = false;
+  private lastGroup = -Infinity;
   /** Refusals decided here and not yet counted, by UTC day and reason. */
   private uncounted = new Map<number, Map<string, number>>();
   private counting: ReturnType<typeof setTimeout> | null = null;
@@ -217,10 +224,13 @@ export class CreditPrecheck {
   private kick() {
     if (this.running || this.pending.length === 0) return;
     this.running = true;
-    setImmediate(() => void this.run());
+    const wait = this.lastGroup + groupEveryMs - performance.now();
+    if (wait > 0) setTimeout(() => void this.run(), wait);
+    else setImmediate(() => void this.run());
   }
 
   private async run() {
+    this.lastGroup = performance.now();
     const group = this.pending.splice(0, maxGroup);
     try {
       await this.judge(group);
