@@ -588,7 +588,8 @@ async function realTraffic(
   } finally {
     await stop(one.child);
   }
-  const four = await startServer({ ...env, WORKERS: '4' }, logFile());
+  // `npm start`'s cluster (the floor's server is one process whatever WORKERS says).
+  const four = await spawnServer({ ...env, WORKERS: '4' }, { logFile: logFile() });
   const tree = () => [four.child.pid!, ...childPidsOf(four.child.pid!)];
   try {
     const workers = await settled(
