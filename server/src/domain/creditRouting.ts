@@ -29,6 +29,8 @@ export const slotsMessage = 'lootvale:worker-slots';
 /** The primary could not hand credits to their worker: the sender commits them itself. */
 export const undeliveredMessage = 'lootvale:credits-undelivered';
 export const slotEnv = 'LOOTVALE_WORKER_SLOT';
+/** How long credits and answers for other workers gather before they go, ms. */
+const flushMs = 2;
 
 type Forward = [
   id: number,
@@ -178,7 +180,9 @@ export class CreditRouter {
   private schedule() {
     if (this.flushing) return;
     this.flushing = true;
-    setImmediate(() => {
+    // A few milliseconds' credits in one message per worker: each message costs both processes
+    // and the primary a serialisation, more than the credits in it (a batch takes longer).
+    setTimeout(() => {
       this.flushing = false;
       const from = this.cluster!.slot;
       for (const [to, credits] of this.outbox)
@@ -187,7 +191,7 @@ export class CreditRouter {
       for (const [to, answers] of this.replies)
         process.send?.({ type: answersMessage, from, to, answers } satisfies AnswersMessage);
       this.replies.clear();
-    });
+    }, flushMs);
   }
 
   private readonly onMessage = (m: { type?: string }) => {

@@ -66,7 +66,8 @@ function formProblem(activity: string | undefined, units: number | null) {
 export default async function balanceRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
-  const router = CreditRouter.forProcess(app.credits, gateRefusal, app.settings.workers, (to) =>
+  const routed = app.settings.creditRouting ? app.settings.workers : 1;
+  const router = CreditRouter.forProcess(app.credits, gateRefusal, routed, (to) =>
     app.metrics.routed.inc({ to }),
   );
   app.addHook('onClose', async () => router.close());
