@@ -12,9 +12,29 @@ export interface Balancer {
 }
 
 /**
- * HAProxy (Debian's `haproxy`) on a free loopback port, balancing every request round the
- * given servers (HTTP/1.1 with keep-alive on both sides), as a load balancer in front of
- * several machines would: the requests of one user reach every server.
+ * How HAProxy picks a server: `roundrobin`, every request to the next one (the requests of one
+ * user reach every server), or `session`, by a consistent hash of the request's session (the
+ * app's header, else the web app's cookie; round robin for a request without either), so one
+ * session's credits are committed by one server and the servers' credit batches do not wait
+ * for each other's row locks. docs/scaling.md shows the same lines for an operator's HAProxy.
+ */
+export type Balance = 'roundrobin' | 'session';
+
+/** The backend lines of `balance`. */
+export const balanceLines = (balance: Balance) =>
+  balance === 'roundrobin'
+    ? ['  balance roundrobin']
+    : [
+        '  http-request set-var(txn.session) req.cook(lv_session) if { req.cook(lv_session) -m found }',
+        '  http-request set-var(txn.session) req.hdr(x-lootvale-session) if { req.hdr(x-lootvale-session) -m found }',
+        '  balance hash var(txn.session)',
+        '  hash-type consistent',
+      ];
+
+/**
+ * HAProxy (Debian's `haproxy`) on a free loopback port, balancing the requests over the given
+ * servers (HTTP/1.1 with keep-alive on both sides) as a load balancer in front of several
+ * machines would, by `balance`.
  *
  * Each server gets at most `serverMaxconn` requests at a time over connections HAProxy keeps
  * open and reuses; the others wait in HAProxy's queue. Without that bound, thousands of
@@ -24,7 +44,11 @@ export interface Balancer {
  */
 export async function startHaproxy(
   servers: string[],
-  { threads = 4, serverMaxconn = 256 }: { threads?: number; serverMaxconn?: number } = {},
+  {
+    threads = 4,
+    serverMaxconn = 256,
+    balance = 'roundrobin',
+  }: { threads?: number; serverMaxconn?: number; balance?: Balance } = {},
 ): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'lootvale-haproxy-'));
   const port = await freePort();
@@ -53,7 +77,7 @@ export async function startHaproxy(
       `  bind 127.0.0.1:${port}`,
       '  default_backend servers',
       'backend servers',
-      '  balance roundrobin',
+      ...balanceLines(balance),
       ...servers.map(
         (s, i) =>
           `  server s${i} ${new URL(s).host.replace('localhost', '127.0.0.1')} maxconn ${serverMaxconn}`,

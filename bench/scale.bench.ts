@@ -16,20 +16,34 @@
  * loaded with the same connections per process, from several generator processes that
  * measure the same window (one generator alone saturates long before eight servers do).
  *
+ * Then loads like real traffic, at BENCH_SHAPE_PROCESSES (4) processes against one: credits of
+ * BENCH_RANDOM_USERS (500) users in random order, several in flight per user, with HAProxy
+ * balancing round robin (every user's credits on every process) and by session (each user's
+ * credits on one process); honest credits alone and beside five abusive senders on 64
+ * connections (accounts whose fortune wheel use is spent, so every credit of theirs is
+ * refused); /ShowTasks with 20 tasks compressed against plain; and the leaderboard's build at
+ * the bench's users and at ten times as many. With BENCH_BEFORE=<a checkout of the server
+ * before a change, with its node_modules> the same loads run on servers of that checkout too,
+ * side by side.
+ *
  * Settings (environment): BENCH_PROCESSES (1,2,4,8), BENCH_SECONDS (5), BENCH_USERS (10,000),
  * BENCH_CONNECTIONS (256 in flight per process), BENCH_POOLERS (2), BENCH_POOL_SIZE (20 per
  * pooler), BENCH_HAPROXY_THREADS, BENCH_GENERATORS (wrk threads), BENCH_CLUSTER=1 (each count
  * as one server of that many workers, `WORKERS=n`, instead of servers of their own).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../server/src/db/schema';
+import { leaderboard } from '../server/src/domain/leaderboard';
 import { signInMany } from '../server/test/support/load';
 import { startPostgres } from '../server/test/support/postgres';
 import { startReplica } from '../server/test/support/replica';
 import { type SpawnedServer, spawnServer, waitForExit } from '../server/test/support/spawnServer';
 import { type Cores, commandOf, meter } from './cores';
-import { startHaproxy } from './haproxy';
+import { type Balance, startHaproxy } from './haproxy';
 import { type PoolerStats, startPoolers } from './pgbouncer';
 import { sampleWaits } from './pgwait';
 import type { BenchContext } from './run';
@@ -68,7 +82,13 @@ interface Figures {
   waits: [string, number][];
 }
 
-type Kind = 'credit' | 'show' | 'floor';
+type Kind = 'credit' | 'show' | 'floor' | 'abuse' | 'tasks';
+
+/** How a load names its users (`bench/scaleLoad.lua`), and for `tasks` the Accept-Encoding. */
+interface LoadShape {
+  order?: 'next' | 'random';
+  encoding?: string;
+}
 
 interface Pair {
   credit: Figures;
@@ -83,6 +103,8 @@ interface WrkResult {
   failures: number;
 }
 
+let wrkRuns = 0;
+
 /** One run of wrk with `threads` threads; resolves with what bench/scaleLoad.lua's done() printed. */
 function wrk(
   url: string,
@@ -91,14 +113,15 @@ function wrk(
   connections: number,
   threads: number,
   duration: number,
+  shape: LoadShape = {},
 ) {
-  const prefix = `${process.pid}-${Date.now().toString(36)}`;
+  const prefix = `${process.pid}-${Date.now().toString(36)}-${++wrkRuns}`;
   const child = spawn(
     'wrk',
     [
       ...['-t', String(threads), '-c', String(Math.max(threads, connections)), '-d', `${duration}s`],
       ...['--timeout', '10s', '-s', join(import.meta.dirname, 'scaleLoad.lua'), url],
-      ...['--', kind, usersFile, prefix, String(threads)],
+      ...['--', kind, usersFile, prefix, String(threads), shape.order ?? 'next', shape.encoding ?? '-'],
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -146,12 +169,16 @@ async function run(
   threads: number,
   parts: Parts,
   duration = seconds,
-): Promise<Figures> {
+  shape: LoadShape = {},
+  /** Started with the measured load and ended with it (the abusive senders). */
+  beside?: () => { stop(): Promise<WrkResult> },
+): Promise<Figures & { beside?: WrkResult }> {
   // Warm-up: JIT, pools, caches, connections.
-  await wrk(url, kind, usersFile, connections, threads, 1).result;
+  await wrk(url, kind, usersFile, connections, threads, 1, shape).result;
   const stats0 = await parts.poolerStats();
   const waits = sampleWaits(parts.primaryUrl);
-  const load = wrk(url, kind, usersFile, connections, threads, duration);
+  const other = beside?.();
+  const load = wrk(url, kind, usersFile, connections, threads, duration, shape);
   const cpu = meter({
     servers: parts.servers,
     ...(parts.clusterPrimary
@@ -175,7 +202,9 @@ async function run(
   let cores: Cores | undefined;
   try {
     const r = await load.result;
+    const besideResult = await other?.stop();
     return {
+      beside: besideResult,
       rps: r.requests / r.seconds,
       requests: r.requests,
       p50: r.p50,
@@ -407,6 +436,28 @@ export default async function scaleBench(ctx: BenchContext) {
     }
     summary(rows, base);
 
+    await shapes(ctx, {
+      tmp,
+      usersFile,
+      servers,
+      parts,
+      spawnBefore: async (n) => {
+        const dir = env.BENCH_BEFORE;
+        if (!dir) return [];
+        const before: SpawnedServer[] = [];
+        for (let k = 0; k < n; k++)
+          before.push(
+            await spawnServer(serverEnvironment, {
+              logFile: join(tmp, `before${k}.log`),
+              entry: join(dir, 'bench', 'floorServer.ts'),
+            }),
+          );
+        return before;
+      },
+      operator: serverEnvironment.OPERATOR_TOKEN,
+      primaryUrl: primary.url,
+    });
+
     // One process against its own floor, side by side, directly (no balancer).
     const alone = servers[0];
     const p = parts(1, alone.child);
@@ -477,3 +528,212 @@ function summary(rows: [string, number, Pair][], base: { credit: number; show: n
   for (const r of table) console.log(`  ${r.map((c, i) => c.padStart(widths[i])).join('  ')}`);
   console.log('');
 }
+
+const shapeProcesses = Number(env.BENCH_SHAPE_PROCESSES ?? 4);
+const randomUsers = Number(env.BENCH_RANDOM_USERS ?? 500);
+const abusers = 5;
+const abuserConnections = 64;
+
+interface ShapeSetup {
+  tmp: string;
+  usersFile: string;
+  servers: SpawnedServer[];
+  parts: (n: number, balancer: ChildProcess) => Parts;
+  spawnBefore: (n: number) => Promise<SpawnedServer[]>;
+  operator: string;
+  primaryUrl: string;
+}
+
+const ms = (x: number) => x.toFixed(0);
+
+/**
+ * The loads like real traffic (see the top of this file), each side by side with its
+ * reference in one run, on this branch's servers and, with BENCH_BEFORE, on the earlier ones.
+ */
+async function shapes(ctx: BenchContext, setup: ShapeSetup) {
+  const { tmp, usersFile, parts } = setup;
+  const n = shapeProcesses;
+  const lines = readFileSync(usersFile, 'utf8').split('\n').filter(Boolean);
+  const fewFile = join(tmp, 'users-random.tsv');
+  writeFileSync(fewFile, `${lines.slice(0, randomUsers).join('\n')}\n`);
+  // The abusers: accounts of their own whose one fortune wheel use of the window is spent.
+  const bad = await signInMany(setup.servers[0].url, abusers, `abuser${process.pid}`);
+  for (const u of bad) {
+    const res = await fetch(`${setup.servers[0].url}/UpdateBallance`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-lootvale-session': u.token,
+        'x-lootvale-activity': 'fortune',
+      },
+      body: new URLSearchParams({ email: u.email, amount: '5000' }).toString(),
+    });
+    if (res.status !== 200) throw new Error(`bench: an abuser's first fortune wheel: ${res.status}`);
+  }
+  const badFile = join(tmp, 'abusers.tsv');
+  writeFileSync(badFile, bad.map((u) => `${encodeURIComponent(u.email)}\t${u.email}\t${u.token}\n`).join(''));
+  // Twenty published tasks, with the app's texts.
+  for (let i = 0; i < 20; i++) {
+    const res = await fetch(`${setup.servers[0].url}/admin/api/tasks`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${setup.operator}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: `Task ${i}`,
+        work: 'Install',
+        image: 'https://example.com/task.png',
+        price: '20',
+        description: `Install the app, open it and play for five minutes (task ${i})`,
+        taskdetail: 'Install,Open,Play 5 minutes',
+        referlink: 'https://example.com/offer',
+        refertext: 'Try this',
+        published: true,
+      }),
+    });
+    if (!res.ok) throw new Error(`bench: a task not made: ${res.status}`);
+  }
+
+  const before = await setup.spawnBefore(n);
+  const sets: [string, SpawnedServer[]][] = [['', setup.servers]];
+  if (before.length) sets.push(['before: ', before]);
+  try {
+    for (const [tag, servers] of sets) {
+      const through = async <T>(k: number, balance: Balance, f: (url: string, p: Parts) => Promise<T>) => {
+        const balancer = await startHaproxy(
+          servers.slice(0, k).map((s) => s.url),
+          { threads: haproxyThreads(k), serverMaxconn: perProcess, balance },
+        );
+        try {
+          const p = parts(k, balancer.child);
+          p.servers = () => servers.slice(0, k).map((s) => s.child.pid!);
+          return await f(balancer.url, p);
+        } finally {
+          await balancer.stop();
+        }
+      };
+      const credits = (k: number, balance: Balance, file: string, abuse = false) =>
+        through(k, balance, (url, p) =>
+          run(
+            url,
+            'credit',
+            file,
+            perProcess * k,
+            generatorsFor(k),
+            p,
+            seconds,
+            { order: 'random' },
+            abuse
+              ? () => {
+                  const w = wrk(url, 'abuse', badFile, abuserConnections, 1, seconds + 1, {
+                    order: 'random',
+                  });
+                  return { stop: () => w.result };
+                }
+              : undefined,
+          ),
+        );
+
+      // Users whose credits meet in different processes' batches.
+      const one = await credits(1, 'session', fewFile);
+      const spread = await credits(n, 'roundrobin', fewFile);
+      const routed = await credits(n, 'session', fewFile);
+      const oneAgain = await credits(1, 'session', fewFile);
+      const base = (one.rps + oneAgain.rps) / 2;
+      const label = `${tag}${randomUsers} users in random order`;
+      report(ctx, `scale: ${label}, 1 process, credits`, one);
+      report(ctx, `scale: ${label}, ${n} processes by round robin, credits`, spread);
+      report(ctx, `scale: ${label}, ${n} processes by session, credits`, routed);
+      report(ctx, `scale: ${label}, 1 process again, credits`, oneAgain);
+      ctx.ratio(`scale: ${label}, ${n} processes by round robin / 1`, spread.rps, base);
+      ctx.ratio(`scale: ${label}, ${n} processes by session / 1`, routed.rps, base, '>= 3');
+
+      // Five abusers beside the honest users, on the same processes.
+      const honest = await credits(n, 'session', usersFile);
+      const abused = await credits(n, 'session', usersFile, true);
+      const honestAgain = await credits(n, 'session', usersFile);
+      const honestRps = (honest.rps + honestAgain.rps) / 2;
+      const honestP99 = (honest.p99 + honestAgain.p99) / 2;
+      const abuseLabel = `${tag}${n} processes, honest credits`;
+      report(ctx, `scale: ${abuseLabel} alone`, honest);
+      report(ctx, `scale: ${abuseLabel} beside ${abusers} abusers`, abused);
+      report(ctx, `scale: ${abuseLabel} alone again`, honestAgain);
+      const b = abused.beside!;
+      ctx.report(`scale: ${abuseLabel}: the abusers' credits (all refused)`, b.requests / b.seconds, 'req/s');
+      ctx.ratio(`scale: ${abuseLabel} beside ${abusers} abusers / alone`, abused.rps, honestRps, '>= 0.9');
+      ctx.ratio(
+        `scale: ${abuseLabel} beside ${abusers} abusers / alone, p99`,
+        abused.p99,
+        honestP99,
+        '<= 1.5',
+      );
+
+      // /ShowTasks compressed against plain, one process directly.
+      const alone = servers[0];
+      const p = parts(1, alone.child);
+      p.haproxy = () => [];
+      const tasks = (encoding: string) =>
+        run(alone.url, 'tasks', usersFile, 100, 2, p, seconds, { encoding });
+      const plain = await tasks('-');
+      const zipped = await tasks('gzip, deflate, br');
+      const plainAgain = await tasks('-');
+      report(ctx, `scale: ${tag}/ShowTasks (20 tasks), plain`, plain);
+      report(ctx, `scale: ${tag}/ShowTasks (20 tasks), compressed (br)`, zipped);
+      ctx.ratio(
+        `scale: ${tag}/ShowTasks compressed / plain`,
+        zipped.rps,
+        (plain.rps + plainAgain.rps) / 2,
+        '>= 0.9',
+      );
+      console.log(
+        `\n  ${tag}random order, ${randomUsers} users: 1 process ${ms(base)}/s; ${n} by round robin ${ms(spread.rps)}/s (${(spread.rps / base).toFixed(2)}x, p99 ${ms(spread.p99)} ms); ${n} by session ${ms(routed.rps)}/s (${(routed.rps / base).toFixed(2)}x, p99 ${ms(routed.p99)} ms), target >= 3x` +
+          `\n  ${tag}honest credits at ${n} processes: alone ${ms(honestRps)}/s p99 ${ms(honestP99)} ms; beside ${abusers} abusers ${ms(abused.rps)}/s (${(abused.rps / honestRps).toFixed(2)}x, target >= 0.9) p99 ${ms(abused.p99)} ms (${(abused.p99 / honestP99).toFixed(2)}x, target <= 1.5); the abusers ${ms(b.requests / b.seconds)} refused/s` +
+          `\n  ${tag}/ShowTasks: plain ${ms((plain.rps + plainAgain.rps) / 2)}/s, compressed ${ms(zipped.rps)}/s (${(zipped.rps / ((plain.rps + plainAgain.rps) / 2)).toFixed(2)}x, target >= 0.9)\n`,
+      );
+    }
+  } finally {
+    await Promise.all(
+      before.map(async (s) => {
+        s.child.kill('SIGTERM');
+        await waitForExit(s.child);
+      }),
+    );
+  }
+  await leaderboardCost(ctx, setup.primaryUrl);
+}
+
+/**
+ * The leaderboard's build (the list the server keeps for `PUBLIC_CACHE_MS`) at the bench's
+ * users and again with ten times as many users who have earned something.
+ */
+async function leaderboardCost(ctx: BenchContext, url: string) {
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
+  try {
+    const time = async () => {
+      for (let i = 0; i < 20; i++) await leaderboard(db);
+      const t0 = performance.now();
+      for (let i = 0; i < 100; i++) await leaderboard(db);
+      return (performance.now() - t0) / 100;
+    };
+    const { rows } = await sqlCount(db);
+    const users = Number(rows[0].n);
+    const small = await time();
+    await sql`
+      INSERT INTO users (email, name, image, refercode, earned, created_at)
+      SELECT 'lb' || g || '@bench.example', 'Bench ' || g, '', 'lb' || g, (g * 7919) % 100000, 0
+      FROM generate_series(1, ${users * 9}) AS g`.execute(db);
+    await sql`ANALYZE users`.execute(db);
+    const large = await time();
+    ctx.report(`leaderboard: build at ${users.toLocaleString('en-US')} users`, small, 'ms');
+    ctx.report(`leaderboard: build at ${(users * 10).toLocaleString('en-US')} users`, large, 'ms');
+    ctx.ratio('leaderboard: build at 10x the users / at 1x', large, small, '<= 1.5');
+    console.log(
+      `\n  leaderboard build: ${small.toFixed(2)} ms at ${users} users, ${large.toFixed(2)} ms at ${users * 10} (${(large / small).toFixed(2)}x)\n`,
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+const sqlCount = async (db: Kysely<Database>) =>
+  sql<{ n: string }>`SELECT count(*) AS n FROM users`.execute(db);

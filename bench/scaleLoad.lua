@@ -1,10 +1,15 @@
 -- The scale bench's load in wrk (Debian's `wrk`: C, one event loop per thread, far cheaper
 -- per request than a Node generator, so the load leaves the cores to what it measures).
--- Arguments: kind ("credit" | "show" | "floor"), the users file (one "form-encoded email TAB
--- email TAB session token" a line), and a prefix that makes this run's Idempotency-Keys unique.
--- Each thread starts at its own place in the users and names the next user on each request,
--- so consecutive requests are for distinct users; every credit carries its own
--- Idempotency-Key and its game, as the app sends them. done() prints the figures as JSON.
+-- Arguments: kind ("credit" | "show" | "floor" | "abuse": credits of the fortune wheel, whose
+-- one use per window the abusers have spent | "tasks": /ShowTasks), the users file (one
+-- "form-encoded email TAB email TAB session token" a line), a prefix that makes this run's
+-- Idempotency-Keys unique, the number of threads, the order ("next": each thread starts at its
+-- own place in the users and names the next user on each request, so consecutive requests are
+-- for distinct users and a user's next request comes after the last was answered; "random":
+-- each request names a user at random, so a user may have several credits in flight, on
+-- several processes) and, for "tasks", the Accept-Encoding ("-": none). Every credit carries
+-- its own Idempotency-Key and its game, as the app sends them. done() prints the figures as
+-- JSON.
 
 local threads = {}
 local counter = 0
@@ -15,10 +20,13 @@ function setup(thread)
   table.insert(threads, thread)
 end
 
-local kind, users, prefix, i, sent
+local kind, users, prefix, i, sent, random, encoding
 
 function init(args)
   kind, prefix = args[1], args[3] .. "-" .. id .. "-"
+  random = args[5] == "random"
+  encoding = args[6]
+  math.randomseed(os.time() * 100 + id)
   users = {}
   for line in io.lines(args[2]) do
     local form, email, token = line:match("([^\t]+)\t([^\t]+)\t([^\t]+)")
@@ -32,16 +40,22 @@ function request()
   if kind == "floor" then
     return wrk.format("GET", "/bench/floor")
   end
-  i = i % #users + 1
+  if kind == "tasks" then
+    if encoding == nil or encoding == "-" then return wrk.format("GET", "/ShowTasks") end
+    return wrk.format("GET", "/ShowTasks", { ["Accept-Encoding"] = encoding })
+  end
+  if random then i = math.random(#users) else i = i % #users + 1 end
   local u = users[i]
-  if kind == "credit" then
+  if kind == "credit" or kind == "abuse" then
     sent = sent + 1
+    local game, amount = "spin", "5"
+    if kind == "abuse" then game, amount = "fortune", "5000" end
     return wrk.format("POST", "/UpdateBallance", {
       ["Content-Type"] = "application/x-www-form-urlencoded",
       ["X-Lootvale-Session"] = u.token,
-      ["X-Lootvale-Activity"] = "spin",
+      ["X-Lootvale-Activity"] = game,
       ["Idempotency-Key"] = prefix .. sent,
-    }, "email=" .. u.form .. "&amount=5")
+    }, "email=" .. u.form .. "&amount=" .. amount)
   end
   return wrk.format("GET", "/ShowAccountData?" .. u.email, { ["X-Lootvale-Session"] = u.token })
 end

@@ -9,6 +9,10 @@
  * and in PostgreSQL, credits per batch, the time of a profile save made meanwhile (a write of
  * the server's own beside the credit batches), what the game rules cost, and PostgreSQL with four
  * server processes against one. `BENCH_DATABASES=sqlite` (or `postgres`) measures only that database.
+ * On PostgreSQL, loads like real traffic too: 500 users' credits in random order (several in
+ * flight per user) on one process and on one server of four workers (`WORKERS=4`, each
+ * session's credits committed by one worker), and honest credits alone and beside five abusive
+ * senders on 64 connections (accounts whose fortune wheel use is spent: all refused).
  *
  * The load comes from two autocannon processes of half the connections each (one alone was
  * as busy as the server it measured). The floor is measured again around each variant: a ratio
@@ -161,6 +165,7 @@ interface LoadOptions {
   db?: ThrowawayPostgres;
   duration?: number;
   connections?: number;
+  order?: LoadJob['order'];
 }
 
 async function load(
@@ -168,7 +173,7 @@ async function load(
   kind: LoadJob['kind'],
   users: User[],
   pids: number[],
-  { db, duration = seconds, connections = defaultConnections }: LoadOptions = {},
+  { db, duration = seconds, connections = defaultConnections, order }: LoadOptions = {},
 ): Promise<Load> {
   const gens = Array.from({ length: generators }, (_, g) =>
     generator({
@@ -181,6 +186,7 @@ async function load(
       duration,
       offset: Math.floor((g * users.length) / generators),
       floorPath,
+      order,
     }),
   );
   await Promise.all(gens.map((g) => g.started));
@@ -552,7 +558,118 @@ async function postgresBench(ctx: BenchContext, tmp: string, logFile: () => stri
     } finally {
       await Promise.all(four.map((s) => stop(s.child)));
     }
+    await realTraffic(ctx, env, users, pg, logFile);
   } finally {
     await pg.stop();
+  }
+}
+
+/**
+ * PostgreSQL, loads like real traffic: 500 users in random order on one process and on one
+ * server of four workers, then honest credits alone and beside five abusers on those workers.
+ */
+async function realTraffic(
+  ctx: BenchContext,
+  env: Record<string, string>,
+  users: User[],
+  pg: ThrowawayPostgres,
+  logFile: () => string,
+) {
+  const few = users.slice(0, 500);
+  const credits = (s: SpawnedServer, list: User[]) =>
+    settled(
+      s.url,
+      load(s.url, 'credit', list, pid(s), { db: pg, connections: creditConnections, order: 'random' }),
+    );
+  const one = await startServer(env, logFile());
+  let alone: Load[];
+  try {
+    alone = [await credits(one, few)];
+  } finally {
+    await stop(one.child);
+  }
+  // `npm start`'s cluster (the floor's server is one process whatever WORKERS says).
+  const four = await spawnServer({ ...env, WORKERS: '4' }, { logFile: logFile() });
+  const tree = () => [four.child.pid!, ...childPidsOf(four.child.pid!)];
+  try {
+    const workers = await settled(
+      four.url,
+      load(four.url, 'credit', few, tree(), { db: pg, connections: creditConnections, order: 'random' }),
+    );
+    report(ctx, 'PostgreSQL 1 process, 500 users in random order, credits', alone[0]);
+    report(ctx, 'PostgreSQL WORKERS=4, 500 users in random order, credits', workers);
+    ctx.ratio(
+      'PostgreSQL credits, 500 users in random order, WORKERS=4 / 1 process',
+      workers.requests.average,
+      alone[0].requests.average,
+      '>= 3',
+    );
+
+    // Five abusers: their fortune wheel's use of the window spent, every credit refused.
+    const bad = await signInUsers(four.url, 5, 'abuser');
+    for (const u of bad) {
+      const res = await fetch(`${four.url}/UpdateBallance`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-lootvale-session': u.token,
+          'x-lootvale-activity': 'fortune',
+        },
+        body: new URLSearchParams({ email: u.email, amount: '5000' }).toString(),
+      });
+      if (res.status !== 200) throw new Error(`bench: an abuser's first fortune wheel: ${res.status}`);
+    }
+    const honest = () =>
+      load(four.url, 'credit', users, tree(), { db: pg, connections: creditConnections, order: 'random' });
+    const before = await settled(four.url, honest());
+    const abuse = generator({
+      url: four.url,
+      kind: 'credit',
+      keys: true,
+      users: bad,
+      connections: 64,
+      duration: seconds + 2,
+      offset: 0,
+      order: 'random',
+      game: { activity: 'fortune', amount: '5000' },
+    });
+    await abuse.started;
+    const beside = await honest();
+    const abused = await abuse.result;
+    await settle(four.url);
+    const after = await settled(four.url, honest());
+    const rps = (before.requests.average + after.requests.average) / 2;
+    const p99 = (before.latency.p99 + after.latency.p99) / 2;
+    report(ctx, 'PostgreSQL WORKERS=4, honest credits alone', before);
+    report(ctx, 'PostgreSQL WORKERS=4, honest credits beside 5 abusers', beside);
+    report(ctx, 'PostgreSQL WORKERS=4, honest credits alone again', after);
+    ctx.report("PostgreSQL WORKERS=4, the abusers' credits (all refused)", abused.requests.average, 'req/s');
+    ctx.ratio(
+      'PostgreSQL WORKERS=4, honest credits beside 5 abusers / alone',
+      beside.requests.average,
+      rps,
+      '>= 0.9',
+    );
+    ctx.ratio(
+      'PostgreSQL WORKERS=4, honest credits beside 5 abusers / alone, p99',
+      beside.latency.p99,
+      p99,
+      '<= 1.5',
+    );
+  } finally {
+    await stop(four.child);
+  }
+}
+
+/** The processes started by `pid` (a cluster's workers). */
+function childPidsOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
   }
 }

@@ -20,6 +20,15 @@ export interface LoadJob {
   offset: number;
   /** The route of a `floor` load (default `/config.json`). */
   floorPath?: string;
+  /**
+   * `next` (default): each request names the next user, so a user's next request comes after
+   * the last was answered; `random`: a user at random, so a user may have several in flight.
+   */
+  order?: 'next' | 'random';
+  /** The credits' game and amount (default the spin wheel, 5). */
+  game?: { activity: string; amount: string };
+  /** Answers other than 2xx are what this load expects (the abusers'). */
+  refusals?: boolean;
 }
 
 interface Req {
@@ -35,9 +44,12 @@ let i = job.offset;
 let sent = 0;
 const keyPrefix = `${process.pid}-${Date.now().toString(36)}-`;
 
-/** Each request names the next user, so consecutive requests go to distinct users. */
+/** Each request names the next user (or one at random, see `order`). */
 function next(req: Req): Req {
-  const u = job.users[i++ % job.users.length];
+  const u =
+    job.order === 'random'
+      ? job.users[Math.floor(Math.random() * job.users.length)]
+      : job.users[i++ % job.users.length];
   if (job.kind === 'credit') {
     return {
       ...req,
@@ -46,10 +58,10 @@ function next(req: Req): Req {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'x-lootvale-session': u.token,
-        'x-lootvale-activity': 'spin',
+        'x-lootvale-activity': job.game?.activity ?? 'spin',
         ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
       },
-      body: new URLSearchParams({ email: u.email, amount: '5' }).toString(),
+      body: new URLSearchParams({ email: u.email, amount: job.game?.amount ?? '5' }).toString(),
     };
   }
   return {

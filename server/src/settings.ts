@@ -102,6 +102,8 @@ const schema = z.object({
     'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
   ),
   ADJUSTMENT_MAX_UNITS: optional(int(1, 1_000_000_000)).default(1_000_000),
+  /** `WORKERS=N`: each session's credits committed by one worker (off: where they arrive). */
+  CREDIT_ROUTING: optional(z.enum(['on', 'off'])).default('on'),
 });
 
 /** The names of every setting the server reads. */
@@ -363,6 +365,7 @@ function buildSettings(env: z.infer<typeof schema>) {
     },
     /** The largest operator adjustment, either way, in units. */
     adjustmentMaxUnits: env.ADJUSTMENT_MAX_UNITS,
+    creditRouting: env.CREDIT_ROUTING === 'on',
   };
 }
 

@@ -158,3 +158,96 @@ describe('four processes with shared users under credit load', () => {
     expect(await ledgerMismatches(cluster.url)).toEqual([]);
   });
 });
+
+describe.each([
+  ['four servers of their own', false],
+  ['one server of four workers', true],
+])('%s, each user with several credits in flight in random order', (_name, workers) => {
+  let cluster: ThrowawayPostgres;
+  let urls: string[];
+  const mine: SpawnedServer[] = [];
+  const cap = 25;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    const env = { DATABASE_URL: cluster.url, CREDIT_CAP_COUNT: String(cap), CREDIT_BURST: '1000000000' };
+    if (workers) mine.push(await spawn({ ...env, WORKERS: '4' }));
+    else for (let i = 0; i < 4; i++) mine.push(await spawn(env));
+    urls = mine.map((s) => s.url);
+  });
+  afterAll(async () => {
+    for (const s of mine) s.child.kill('SIGTERM');
+    await Promise.all(mine.map((s) => waitForExit(s.child)));
+    await cluster?.stop();
+  });
+
+  it('meets no deadlock, answers no 5xx, keeps every acknowledged credit and every rule exactly', async () => {
+    const spinners = await signInMany(urls[0], 24, `rand${workers ? 'w' : 's'}${process.pid}`);
+    const supers = await signInMany(urls[0], 6, `rands${workers ? 'w' : 's'}${process.pid}`);
+    type Credit = { u: User; activity: string; amount: number; key: string };
+    const credits: Credit[] = [
+      ...spinners.flatMap((u) =>
+        Array.from({ length: 40 }, () => ({ u, activity: 'spin', amount: 2, key: `r-${++keys}` })),
+      ),
+      // The super spin allows five uses in its first window.
+      ...supers.flatMap((u) =>
+        Array.from({ length: 12 }, () => ({ u, activity: 'superspin', amount: 700, key: `r-${++keys}` })),
+      ),
+    ];
+    for (let i = credits.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [credits[i], credits[j]] = [credits[j], credits[i]];
+    }
+    const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: 64 }));
+    const statuses = new Map<number, number>();
+    const acknowledged: Credit[] = [];
+    let next = 0;
+    const send = async (c: Credit, k: number) => {
+      const res = await postForm(
+        agents[k % urls.length],
+        urls[k % urls.length],
+        '/UpdateBallance',
+        { email: c.u.email, amount: String(c.amount) },
+        { 'x-lootvale-session': c.u.token, 'x-lootvale-activity': c.activity, 'idempotency-key': c.key },
+      );
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      return res.status;
+    };
+    // 96 in flight over 30 users: each user has about three credits in flight at a time, and
+    // consecutive credits of one user reach different processes.
+    await Promise.all(
+      Array.from({ length: 96 }, async () => {
+        while (next < credits.length) {
+          const k = next++;
+          if ((await send(credits[k], k)) === 200) acknowledged.push(credits[k]);
+        }
+      }),
+    );
+    // Some acknowledged credits resent at once, each to another process than before.
+    const resent = acknowledged.slice(0, 40);
+    expect(await Promise.all(resent.map((c, i) => send(c, i + 1)))).toEqual(resent.map(() => 200));
+    for (const a of agents) a.destroy();
+
+    expect([...statuses.keys()].filter((s) => s >= 500)).toEqual([]);
+    expect(readFileSync(cluster.logFile, 'utf8')).not.toMatch(/deadlock detected/);
+    const rows = await query<{ email: string; idem_key: string; activity: string }>(
+      cluster.url,
+      `SELECT u.email, l.idem_key, l.activity FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.kind = 'credit'`,
+    );
+    expect(new Set(rows.map((r) => `${r.email} ${r.idem_key}`))).toEqual(
+      new Set(acknowledged.map((c) => `${c.u.email} ${c.key}`)),
+    );
+    expect(rows.length).toBe(acknowledged.length);
+    const per = (email: string) => rows.filter((r) => r.email === email).length;
+    for (const u of spinners) expect(per(u.email), u.email).toBe(cap);
+    for (const u of supers) expect(per(u.email), u.email).toBe(5);
+    expect(statuses.get(403)).toBe(credits.length - acknowledged.length);
+    expect(await ledgerMismatches(cluster.url)).toEqual([]);
+    if (workers) {
+      const metrics = await (
+        await fetch(`${urls[0]}/metrics`, { headers: { authorization: `Bearer ${operator}` } })
+      ).text();
+      const routed = Number(/lootvale_credits_routed_total\{to="its worker"\} (\d+)/.exec(metrics)?.[1] ?? 0);
+      expect(routed).toBeGreaterThan(credits.length / 2);
+    }
+  });
+});

@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { PublicCache } from '../src/domain/publicCache';
 import { loadSettings } from '../src/settings';
 import { taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
@@ -15,6 +16,29 @@ function logSink() {
   });
   return { stream, requests: () => lines.filter((l) => l.msg === 'request completed') };
 }
+
+describe('a public answer kept in cache', () => {
+  it('is compressed once per text and encoding, however often it is rebuilt', async () => {
+    let text = JSON.stringify({ list: 'a'.repeat(3000) });
+    let builds = 0;
+    const cache = new PublicCache(0, async () => {
+      builds++;
+      return text;
+    });
+    const first = await cache.answer();
+    const zipped = await first.encodedAs('br');
+    const again = await cache.answer();
+    expect(builds).toBe(2);
+    expect(again).toBe(first);
+    expect(await again.encodedAs('br')).toBe(zipped);
+    text = JSON.stringify({ list: 'b'.repeat(3000) });
+    const changed = await cache.answer();
+    expect(changed).not.toBe(first);
+    expect(changed.etag).not.toBe(first.etag);
+    expect(brotliDecompressSync(await changed.encodedAs('br')).toString()).toBe(text);
+    cache.dispose();
+  });
+});
 
 describe('request log settings', () => {
   it('are `all` in development and `slow` in production unless set', () => {
@@ -119,6 +143,44 @@ describe.each(testDialects())('operations on %s', (dialect) => {
       expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
       expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    });
+
+    it('sends each list with a validator, answers 304 to it and keeps every encoding of one text', async () => {
+      await h.admin('POST', '/tasks', {
+        ...taskBody('Long'),
+        description: 'y'.repeat(2000),
+        published: true,
+      });
+      for (const path of ['/ShowTasks', '/LeaderBoardReq']) {
+        const plain = await h.get(path);
+        expect(plain.statusCode).toBe(200);
+        expect(plain.headers.etag).toMatch(/^W\/"[\w-]+"$/);
+        expect(plain.headers['cache-control']).toBe('public, max-age=60');
+        expect(plain.headers.vary).toBe('accept-encoding');
+        const again = await h.app.inject({
+          url: path,
+          headers: { 'if-none-match': `"other", ${plain.headers.etag}`, 'accept-encoding': 'gzip' },
+        });
+        expect(again.statusCode).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+        expect(again.headers.etag).toBe(plain.headers.etag);
+        const stale = await h.app.inject({ url: path, headers: { 'if-none-match': 'W/"other"' } });
+        expect(stale.statusCode).toBe(200);
+        expect(stale.body).toBe(plain.body);
+      }
+      const plain = await h.get('/ShowTasks');
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['deflate, gzip;q=0.5', 'deflate', inflateSync],
+        ['identity', undefined, (b: Buffer) => b],
+        ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await h.app.inject({ url: '/ShowTasks', headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(decode(res.rawPayload).toString(), accept).toBe(plain.body);
+        expect(res.headers.etag).toBe(plain.headers.etag);
+      }
     });
   });
 });

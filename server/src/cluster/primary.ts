@@ -2,6 +2,16 @@ import cluster, { type Worker } from 'node:cluster';
 import { Registry } from 'prom-client';
 import { buildServer } from '../app';
 import { newDevKeyPem } from '../auth/devKeys';
+import {
+  type AnswersMessage,
+  answersMessage,
+  type CreditsMessage,
+  creditsMessage,
+  slotEnv,
+  slotsMessage,
+  type UndeliveredMessage,
+  undeliveredMessage,
+} from '../domain/creditRouting';
 import { invalidateMessage } from '../domain/publicCache';
 import { answerWorkersMetrics, workersMetrics } from '../plugins/metrics';
 import type { Settings } from '../settings';
@@ -19,7 +29,9 @@ export interface Primary {
 /**
  * The primary process of `WORKERS=N`: migrates the database once, starts N worker processes
  * that share one listening port (node:cluster hands the connections round), restarts a worker
- * that dies, relays the public lists' invalidations between the workers, and sums the
+ * that dies, relays the public lists' invalidations and the credits routed to the worker of
+ * their session (`CreditRouter`: each worker has a slot, kept by its replacement, and every
+ * worker is told which slots are listening) between the workers, and sums the
  * workers' metrics. It serves no request itself. A worker that dies takes its requests in
  * flight with it (their connections close unanswered); a credit it had acknowledged was
  * committed before its answer, so nothing acknowledged is lost.
@@ -56,12 +68,32 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
   let url = '';
   let urls = 0;
 
-  const fork = () => {
-    const worker = cluster.fork(shared);
+  const slots = new Map<number, Worker>();
+  const slotOfWorker = new Map<Worker, number>();
+  const tellSlots = () => {
+    const live = [...slots].filter(([, w]) => listening.has(w)).map(([s]) => s);
+    for (const w of listening) w.send({ type: slotsMessage, live });
+  };
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ ...shared, [slotEnv]: String(slot) });
+    slots.set(slot, worker);
+    slotOfWorker.set(worker, slot);
     worker.on('message', (m: { type?: string; url?: string }) => {
-      if (m?.type === listeningMessage && m.url) {
+      if (m?.type === creditsMessage || m?.type === answersMessage) {
+        const { to } = m as CreditsMessage | AnswersMessage;
+        const target = slots.get(to);
+        if (target && listening.has(target) && target.isConnected()) target.send(m);
+        else if (m.type === creditsMessage)
+          worker.send({
+            type: undeliveredMessage,
+            to: slotOfWorker.get(worker)!,
+            ids: (m as CreditsMessage).credits.map(([id]) => id),
+          } satisfies UndeliveredMessage);
+        // Answers for a worker that has ended: its requests ended with it.
+      } else if (m?.type === listeningMessage && m.url) {
         listening.add(worker);
         url = m.url;
+        tellSlots();
         if (++urls === settings.workers) firstUrl?.(m.url);
       } else if (m?.type === invalidateMessage) {
         for (const other of Object.values(cluster.workers ?? {}))
@@ -72,13 +104,17 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
 
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = listening.delete(worker);
+    const slot = slotOfWorker.get(worker)!;
+    slotOfWorker.delete(worker);
+    if (slots.get(slot) === worker) slots.delete(slot);
     if (closing) return;
+    tellSlots();
     log(`server: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
     // A worker that could not even start (the database is down) is retried after a pause.
-    setTimeout(fork, wasListening ? 0 : 1000);
+    setTimeout(() => fork(slot), wasListening ? 0 : 1000);
   });
 
-  for (let i = 0; i < settings.workers; i++) fork();
+  for (let i = 0; i < settings.workers; i++) fork(i);
   await started;
 
   return {

@@ -211,7 +211,7 @@ export async function readRuleState(
 }
 
 /** The `RuleState` of the rows of one user and game each (a user without games: one row). */
-function ruleState(rows: RuleRow[], now: number): RuleState {
+export function ruleState(rows: RuleRow[], now: number): RuleState {
   const users: RuleState['users'] = new Map();
   const games: RuleState['games'] = new Map();
   const usage: RuleState['usage'] = new Map();
@@ -601,7 +601,7 @@ export async function readSessionBatch(
 }
 
 /** The accounts of a session read, by session hash, and their keys already in the ledger. */
-function sessionAccounts(rows: readonly SessionStateRow[]) {
+export function sessionAccounts(rows: readonly SessionStateRow[]) {
   const accounts = new Map<string, SessionAccount>();
   const seen = new Set<string>();
   for (const r of rows) {

@@ -13,6 +13,7 @@ import {
   readSessionBatch,
   readSessionsAndState,
 } from './creditBatch';
+import { CreditPrecheck } from './creditPrecheck';
 import { CreditThread, CreditThreadGone } from './creditThread';
 import type { ReferralCaps } from './referrals';
 import type { RefusalPolicy } from './refusals';
@@ -87,10 +88,20 @@ export class CreditQueue {
   private readonly settings: BatchSettings;
   /** SQLite on a file: the thread that runs the batches (see `CreditThread`). */
   readonly thread: CreditThread | null = null;
+  /**
+   * PostgreSQL: the suspects' refusals decided before any lock (see `CreditPrecheck`), and the
+   * queue of the batches that hold only suspects' credits.
+   */
+  readonly precheck: CreditPrecheck | null = null;
+  private readonly suspects: CreditQueue | null = null;
+  /** "hash key" of the keyed credits by session in this queue, and how many of each. */
+  private readonly keys = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     private readonly opts: Readonly<CreditQueueOptions>,
+    /** The suspects' queue of another queue: told of each refusal. */
+    private readonly lane?: { refused(hash: string): void },
   ) {
     // On PostgreSQL the next batch reads while the last one commits; more than two made each
     // batch smaller and every credit dearer, above all with several server processes.
@@ -100,6 +111,43 @@ export class CreditQueue {
     this.settings = { cap, luckyBonus, referralCaps, refusals };
     if (db.dialect === 'sqlite' && db.file && db.writeTurns)
       this.thread = new CreditThread({ file: db.file, settings: this.settings }, db.writeTurns, opts.warn);
+    if (db.dialect === 'postgres' && !lane) {
+      const precheck = new CreditPrecheck(db, {
+        ...opts,
+        forward: (c) => this.suspects?.queue(c),
+        inFlight: (hash, key) => this.holds(hash, key) || Boolean(this.suspects?.holds(hash, key)),
+      });
+      this.precheck = precheck;
+      this.suspects = new CreditQueue(db, opts, precheck);
+    }
+  }
+
+  /** True while a credit of this session and key waits here or is in a batch. */
+  holds(hash: string, key: string): boolean {
+    return this.keys.has(`${hash} ${key}`);
+  }
+
+  private queue(p: SessionItem) {
+    if (p.key !== null) {
+      const k = `${p.hash} ${p.key}`;
+      this.keys.set(k, (this.keys.get(k) ?? 0) + 1);
+      const forget = () => {
+        const n = this.keys.get(k) ?? 1;
+        if (n > 1) this.keys.set(k, n - 1);
+        else this.keys.delete(k);
+      };
+      const { done, fail } = p;
+      p.done = (o) => {
+        forget();
+        done(o);
+      };
+      p.fail = (err) => {
+        forget();
+        fail(err);
+      };
+    }
+    this.pending.push(p);
+    this.kick();
   }
 
   /** Queues a credit of an amount of `activity`; resolves once it is committed or refused. */
@@ -128,14 +176,18 @@ export class CreditQueue {
     key: string | null,
   ): Promise<CreditOutcome | R> {
     return new Promise((done, fail) => {
-      this.pending.push({ hash, check, amount, activity, key, done: done as (o: unknown) => void, fail });
-      this.kick();
+      const p = { hash, check, amount, activity, key, done: done as (o: unknown) => void, fail };
+      if (this.precheck?.wants(hash)) this.precheck.submit(p);
+      else this.queue(p);
     });
   }
 
   /** Resolves when nothing is queued or committing (for a graceful close). */
   async drain(): Promise<void> {
     while (this.running || this.gathering || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    await this.precheck?.drain();
+    await this.suspects?.drain();
+    if (this.running || this.pending.length) await this.drain();
   }
 
   /** Drains, then stops the batches' thread. */
@@ -253,7 +305,12 @@ export class CreditQueue {
       const answers = await this.retrying(() => this.commitSessions(batch));
       this.opts.observe?.batch(batch.length, (performance.now() - started) / 1000);
       this.lastBatch = batch.length;
-      for (const [i, p] of batch.entries()) p.done(answers[i]);
+      for (const [i, p] of batch.entries()) {
+        const a = answers[i];
+        if (typeof a === 'string' && a !== 'credited' && a !== 'duplicate')
+          (this.lane ?? this.precheck)?.refused(p.hash);
+        p.done(a);
+      }
     } catch (err) {
       // The database is away (a failover): each credit would fail alike.
       if (isDatabaseUnavailable(err)) {

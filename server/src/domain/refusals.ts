@@ -21,7 +21,18 @@ type Tx = Kysely<Database> | Transaction<Database>;
 async function count(db: Tx, kind: RefusalKind, reasons: string[], now: number) {
   const byReason = new Map<string, number>();
   for (const r of reasons) byReason.set(r, (byReason.get(r) ?? 0) + 1);
-  for (const [reason, n] of byReason) {
+  await countRefusals(db, kind, byReason, now);
+}
+
+/** Adds `byReason` to the counts of `kind` for the UTC day of `now`. */
+export async function countRefusals(
+  db: Tx,
+  kind: RefusalKind,
+  byReason: ReadonlyMap<string, number>,
+  now: number,
+) {
+  // In one order everywhere: two transactions counting the same reasons never deadlock.
+  for (const [reason, n] of [...byReason].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     await db
       .insertInto('refusal_counts')
       .values({ kind, day: Math.floor(now / day), reason, refused: n })
@@ -49,12 +60,26 @@ export async function keepRefusedCredits(
   now = Date.now(),
 ): Promise<void> {
   if (refused.length === 0) return;
+  await keepRefusedRows(db, policy, refused, now);
+  // Last: every process's refusals share these rows, held locked until the commit.
   await count(
     db,
     'credit',
     refused.map((r) => r.reason),
     now,
   );
+}
+
+/**
+ * Keeps the rows of refused credits, each account's up to the hourly limit (not counted: see
+ * `keepRefusedCredits`). Returns the accounts that have no room left this hour.
+ */
+export async function keepRefusedRows(
+  db: Tx,
+  policy: RefusalPolicy,
+  refused: readonly RefusedCredit[],
+  now = Date.now(),
+): Promise<Set<number>> {
   const users = [...new Set(refused.map((r) => r.user_id))];
   const recent = await db
     .selectFrom('refused_credits')
@@ -83,6 +108,7 @@ export async function keepRefusedCredits(
       )
       .execute();
   }
+  return new Set([...room].filter(([, left]) => left <= 0).map(([u]) => u));
 }
 
 /** Counts a refused postback and keeps its row while its address is under the hourly limit. */

@@ -62,6 +62,12 @@ export class Metrics {
     help: 'Alerts raised for many failed operator authentications from all addresses in a window',
     registers: [this.registry],
   });
+  readonly routed = new Counter({
+    name: 'lootvale_credits_routed_total',
+    help: "Credits of a cluster's workers by where they were committed: here (this worker's sessions), handed to the worker of their session, or here for a worker that was not listening",
+    labelNames: ['to'] as const,
+    registers: [this.registry],
+  });
   /** Labelled children per route, method and status: found once, not per request. */
   private readonly children = new Map<
     string,

@@ -13,10 +13,11 @@ import { z } from 'zod';
 import { credentialHash } from '../../auth/sessions';
 import { refusalReasons } from '../../domain/creditBatch';
 import type { CreditOutcome } from '../../domain/creditQueue';
+import { CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';
 import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
 import { formOf, text } from './form';
-import { requestToken, requireUser, sessionRefusal } from './session';
+import { gateRefusal, type Refusal, requestGate, requestToken, requireUser } from './session';
 
 export const creditAccepted = 'Balance updated';
 const activityHeader = ACTIVITY_HEADER.toLowerCase() as 'x-lootvale-activity';
@@ -65,6 +66,11 @@ function formProblem(activity: string | undefined, units: number | null) {
 export default async function balanceRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
+  const routed = app.settings.creditRouting ? app.settings.workers : 1;
+  const router = CreditRouter.forProcess(app.credits, gateRefusal, routed, (to) =>
+    app.metrics.routed.inc({ to }),
+  );
+  app.addHook('onClose', async () => router.close());
 
   app.post(ENDPOINTS.updateBalance, { schema: credit }, async (request, reply) => {
     const { email, amount } = request.body;
@@ -76,18 +82,24 @@ export default async function balanceRoutes(fastify: FastifyInstance) {
     const problem = formProblem(activity, units);
     if (credential && hash && validKey(keyHeader) && problem === null) {
       // The common case: the session is checked with the batch that commits the credit, one
-      // query for the whole batch instead of one per request.
-      let userId: number | undefined;
-      const outcome = await app.credits.submitForSession(
-        hash,
-        (account) => {
-          userId = account?.id;
-          return sessionRefusal(request, account, credential.via, email);
-        },
-        units!,
-        activity as ActivityName,
-        keyHeader ?? null,
-      );
+      // query for the whole batch instead of one per request; in a cluster, by the worker of
+      // the session (`CreditRouter`).
+      let routed: Awaited<ReturnType<typeof router.submit>>;
+      try {
+        routed = await router.submit(
+          hash,
+          requestGate(request, credential.via, email),
+          units!,
+          activity as ActivityName,
+          keyHeader ?? null,
+        );
+      } catch (err) {
+        if (!(err instanceof CreditWorkerGone)) throw err;
+        request.log.warn({ err }, 'credits: the worker of this credit ended');
+        return text(reply, 503, 'The server restarted while crediting: please send this reward again');
+      }
+      const { userId } = routed;
+      const outcome = routed.outcome as CreditOutcome | Refusal;
       if (typeof outcome === 'object') return text(reply, outcome.status, outcome.message);
       if (outcome === 'credited' || outcome === 'duplicate') return text(reply, 200, creditAccepted);
       app.metrics.refused.inc({ reason: refusalReasons[outcome] });

@@ -43,15 +43,26 @@ export function sessionRefusal(
   via: 'cookie' | 'header',
   email: string | null,
 ): Refusal | null {
-  if (!account) return { status: 401, message: 'Please sign in again' };
-  if (
+  return gateRefusal(account, requestGate(request, via, email));
+}
+
+/** What `sessionRefusal` judges of a request, as plain data (see `CreditGate`). */
+export function requestGate(request: FastifyRequest, via: 'cookie' | 'header', email: string | null) {
+  const crossOrigin =
     via === 'cookie' &&
     !safeMethods.has(request.method) &&
-    !request.server.origins.allows(request.headers.origin)
-  ) {
-    return { status: 403, message: 'This request did not come from the app' };
-  }
-  if (email !== null && normaliseEmail(email) !== account.email) {
+    !request.server.origins.allows(request.headers.origin);
+  return { email, crossOrigin };
+}
+
+/** `sessionRefusal` on a request's `requestGate`, wherever the account is read. */
+export function gateRefusal(
+  account: { email: string } | null,
+  gate: { email: string | null; crossOrigin: boolean },
+): Refusal | null {
+  if (!account) return { status: 401, message: 'Please sign in again' };
+  if (gate.crossOrigin) return { status: 403, message: 'This request did not come from the app' };
+  if (gate.email !== null && normaliseEmail(gate.email) !== account.email) {
     return { status: 403, message: 'This e-mail is not the signed-in account' };
   }
   return null;

@@ -1,0 +1,339 @@
+import type { ActivityName } from '@lootvale/contracts';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import type { SessionAccount } from '../auth/sessions';
+import type { Db } from '../db/connect';
+import type { Database } from '../db/schema';
+import {
+  bucketMs,
+  type CreditCap,
+  type CreditItem,
+  type CreditOutcome,
+  decide,
+  refusalReasons,
+  ruleState,
+  sessionAccounts,
+} from './creditBatch';
+import { countRefusals, keepRefusedRows, type RefusalPolicy } from './refusals';
+import type { RulePolicy } from './rules';
+
+/** A credit that came by its session, as the credit queue holds it. */
+export interface SessionCredit {
+  hash: string;
+  check(account: SessionAccount | null): unknown;
+  amount: number;
+  activity: ActivityName;
+  key: string | null;
+  done(outcome: unknown): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * The outcomes decided here, on the committed state alone, without locking anything: each is
+ * final whatever credits are in flight (a credit only adds to the cap's counters, moves a
+ * paced game's clock forward, spends a day's budget or a window's uses). An "out of sequence"
+ * is not: a credit in flight may be the one before it.
+ */
+const certain = new Set<CreditOutcome>([
+  'duplicate',
+  'capped',
+  'frozen',
+  'usage limit',
+  'too fast',
+  'daily budget',
+]);
+
+export interface PrecheckOptions {
+  cap: CreditCap;
+  rules: (() => Promise<RulePolicy>) | null;
+  now(): number;
+  refusals: RefusalPolicy;
+  /** Where the credits that may be credited go: a batch that holds only suspects' credits. */
+  forward(credit: SessionCredit): void;
+  /** True while a credit with this session and Idempotency-Key is in a batch of this process. */
+  inFlight(hash: string, key: string): boolean;
+}
+
+/** How long a session stays a suspect after its last refused credit, ms. */
+const suspectMs = 60_000;
+/** Sessions kept as suspects at most (the oldest go first). */
+const maxSuspects = 50_000;
+const maxGroup = 500;
+/**
+ * A group starts at most this often, ms: the suspects' credits of that time wait for it. A
+ * flood over a few connections, each waiting for its answer, then sends at most this pace's
+ * worth per connection, and costs the server and the database a read per group, not per credit.
+ */
+const groupEveryMs = 100;
+/** How often the refusals decided here are added to the counts, ms. */
+const countEveryMs = 1000;
+/** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
+const fullMs = 60_000;
+
+interface PrecheckRow {
+  token_hash: string;
+  id: number;
+  email: string;
+  seen: string[] | null;
+  created_at: number;
+  frozen: number;
+  activity: string | null;
+  slot: number | null;
+  tokens: number | null;
+  pace_at: number | null;
+  day: number | null;
+  day_units: number | null;
+  seq: number | null;
+  wn: number | null;
+  wunits: number | null;
+  wold: number | null;
+}
+
+const queries = new WeakMap<Kysely<Database>, CompiledQuery<PrecheckRow>>();
+
+/**
+ * PostgreSQL: what the credit batch reads with its users locked (`credit_batch_by_sessions`),
+ * read without locking: the live sessions' accounts, their game states, the cap's counters and
+ * the credits' Idempotency-Keys already in the ledger. One statement, so one snapshot.
+ * Parameters: the hashes, the time, the keyed credits' hashes and keys, the window's floor.
+ */
+function stateQuery(db: Kysely<Database>): CompiledQuery<PrecheckRow> {
+  let q = queries.get(db);
+  if (!q) {
+    q = sql<PrecheckRow>`
+      WITH live AS (
+        SELECT s.token_hash AS h, s.user_id AS uid FROM sessions s
+        WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)
+      ), landed AS (
+        SELECT p.h, array_agg(l.idem_key) AS ks
+        FROM unnest(CAST(${''} AS TEXT[]), CAST(${''} AS TEXT[])) AS p(h, k)
+        INNER JOIN live ON live.h = p.h
+        INNER JOIN ledger l ON l.user_id = live.uid AND l.idem_key = p.k
+        GROUP BY p.h
+      )
+      SELECT live.h AS token_hash, u.id, u.email, u.created_at, u.frozen, a.activity, a.slot,
+        a.tokens, a.pace_at, a.day, a.day_units, a.seq, coalesce(w.n, 0) AS wn,
+        coalesce(w.units, 0) AS wunits, 0 AS wold, landed.ks AS seen
+      FROM live
+      INNER JOIN users u ON u.id = live.uid
+      CROSS JOIN LATERAL (
+        SELECT sum(c.n) AS n, sum(c.units) AS units FROM credit_window c
+        WHERE c.user_id = u.id AND c.bucket_at > CAST(${0} AS BIGINT)) w
+      LEFT JOIN user_activity a ON a.user_id = u.id
+      LEFT JOIN landed ON landed.h = live.h`.compile(db);
+    queries.set(db, q);
+  }
+  return q;
+}
+
+/**
+ * Refusals before locks. A session whose credit was refused becomes a suspect for a minute;
+ * its credits no longer join the batches of everyone else. They are gathered here instead and
+ * decided on one unlocking read of the committed state (the same rules, in the same order, as
+ * the batch): a credit that state refuses for good (see `certain`), or a resend whose key is
+ * already in the ledger, is answered at once, its row kept as the batch keeps one (its count
+ * added within a second, with the other refusals decided here meanwhile), and
+ * holds no user's row. The rest go on to a batch of suspects' credits only (`forward`), where
+ * the locks decide them as always. A flood from a few accounts then costs one read per group
+ * of their credits, and the others' batches never wait for their rows.
+ *
+ * A credit is decided here only before the first credit of its user in the same group that
+ * may be credited: after it, the outcome depends on that one's. A credit whose key is in a
+ * batch of this process goes on to the batches, where that batch's end decides it.
+ */
+export class CreditPrecheck {
+  private readonly suspects = new Map<string, number>();
+  private pending: SessionCredit[] = [];
+  private running = false;
+  private lastGroup = -Infinity;
+  /** Refusals decided here and not yet counted, by UTC day and reason. */
+  private uncounted = new Map<number, Map<string, number>>();
+  private counting: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  /** Accounts whose refused rows fill the hour, until when. */
+  private readonly full = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: Readonly<PrecheckOptions>,
+  ) {}
+
+  /** True when the session's credits are decided here first. */
+  wants(hash: string): boolean {
+    const until = this.suspects.get(hash);
+    if (until === undefined) return false;
+    if (until >= Date.now()) return true;
+    this.suspects.delete(hash);
+    return false;
+  }
+
+  /** A credit of this session was refused (by a batch or here). */
+  refused(hash: string) {
+    this.suspects.delete(hash);
+    this.suspects.set(hash, Date.now() + suspectMs);
+    if (this.suspects.size > maxSuspects) this.suspects.delete(this.suspects.keys().next().value!);
+  }
+
+  /** How many sessions are suspects now. */
+  get size() {
+    return this.suspects.size;
+  }
+
+  submit(credit: SessionCredit) {
+    this.pending.push(credit);
+    this.kick();
+  }
+
+  /** Resolves when nothing waits here and every refusal decided here is counted. */
+  async drain(): Promise<void> {
+    while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    await this.countNow();
+  }
+
+  /**
+   * Adds the refusals decided here to the counts, one statement per day and reason for all of
+   * them: the count rows are every process's, and one update a second keeps them from becoming
+   * the flood's queue. A failed write keeps them for the next.
+   */
+  countNow(): Promise<void> {
+    if (this.counting) clearTimeout(this.counting);
+    this.counting = null;
+    this.flushing = this.flushing.then(async () => {
+      const days = this.uncounted;
+      this.uncounted = new Map();
+      for (const [day, byReason] of days) {
+        try {
+          await countRefusals(this.db.kysely, 'credit', byReason, day * 86_400_000);
+        } catch {
+          this.tally(day, byReason);
+        }
+      }
+    });
+    return this.flushing;
+  }
+
+  private tally(day: number, byReason: ReadonlyMap<string, number>) {
+    const m = this.uncounted.get(day) ?? new Map<string, number>();
+    for (const [reason, n] of byReason) m.set(reason, (m.get(reason) ?? 0) + n);
+    this.uncounted.set(day, m);
+    if (!this.counting) {
+      this.counting = setTimeout(() => void this.countNow(), countEveryMs);
+      this.counting.unref();
+    }
+  }
+
+  private kick() {
+    if (this.running || this.pending.length === 0) return;
+    this.running = true;
+    const wait = this.lastGroup + groupEveryMs - performance.now();
+    if (wait > 0) setTimeout(() => void this.run(), wait);
+    else setImmediate(() => void this.run());
+  }
+
+  private async run() {
+    this.lastGroup = performance.now();
+    const group = this.pending.splice(0, maxGroup);
+    try {
+      await this.judge(group);
+    } finally {
+      this.running = false;
+      this.kick();
+    }
+  }
+
+  private async judge(group: SessionCredit[]) {
+    const here = group.filter((c) => c.key === null || !this.opts.inFlight(c.hash, c.key));
+    for (const c of group) if (!here.includes(c)) this.opts.forward(c);
+    if (here.length === 0) return;
+    let rows: PrecheckRow[];
+    let policy: RulePolicy | null;
+    const capNow = Date.now();
+    const now = this.opts.now();
+    try {
+      policy = this.opts.rules ? await this.opts.rules() : null;
+      const keyed = here.filter((c) => c.key !== null);
+      rows = await this.db.read(stateQuery(this.db.kysely), [
+        [...new Set(here.map((c) => c.hash))],
+        capNow,
+        keyed.map((c) => c.hash),
+        keyed.map((c) => c.key),
+        capNow - this.opts.cap.windowMs - bucketMs(this.opts.cap),
+      ]);
+    } catch {
+      for (const c of here) this.opts.forward(c);
+      return;
+    }
+    const { accounts, seen } = sessionAccounts(rows);
+    const rules = ruleState(rows, now);
+    const items: CreditItem[] = [];
+    const of: SessionCredit[] = [];
+    for (const c of here) {
+      const account = accounts.get(c.hash) ?? null;
+      const refusal = c.check(account);
+      if (refusal !== null || account === null) {
+        c.done(refusal);
+        continue;
+      }
+      of.push(c);
+      items.push({
+        userId: account.id,
+        email: account.email,
+        amount: c.amount,
+        activity: c.activity,
+        key: c.key,
+        done: () => {},
+        fail: () => {},
+      });
+    }
+    const d = decide(
+      items,
+      this.opts.cap,
+      { now: capNow, usage: rules.usage, seen },
+      policy ? { state: rules, policy } : undefined,
+    );
+    const open = new Set<number>();
+    const answered: [SessionCredit, CreditOutcome][] = [];
+    for (const [i, item] of items.entries()) {
+      const o = d.outcomes[i];
+      if (open.has(item.userId) || !certain.has(o)) {
+        open.add(item.userId);
+        this.opts.forward(of[i]);
+      } else answered.push([of[i], o]);
+    }
+    const refused = answered
+      .filter(([, o]) => o !== 'duplicate')
+      .map(([c, o]) => {
+        const account = accounts.get(c.hash)!;
+        const reason = refusalReasons[o as Exclude<CreditOutcome, 'credited' | 'duplicate'>];
+        return {
+          user_id: account.id,
+          email: account.email,
+          amount: String(c.amount),
+          reason,
+          activity: c.activity,
+        };
+      });
+    // The rows of the accounts whose hour still has room (a flood fills it at once).
+    const kept = refused.filter((r) => (this.full.get(r.user_id) ?? 0) < capNow);
+    if (kept.length) {
+      try {
+        const full = await keepRefusedRows(this.db.kysely, this.opts.refusals, kept, capNow);
+        for (const u of full) this.full.set(u, capNow + fullMs);
+        if (this.full.size > maxSuspects) this.full.delete(this.full.keys().next().value!);
+      } catch {
+        // Not kept: the batches decide them again and keep their refusals.
+        for (const [c, o] of answered) if (o === 'duplicate') c.done(o);
+        for (const [c, o] of answered) if (o !== 'duplicate') this.opts.forward(c);
+        return;
+      }
+    }
+    if (refused.length) {
+      const byReason = new Map<string, number>();
+      for (const r of refused) byReason.set(r.reason, (byReason.get(r.reason) ?? 0) + 1);
+      this.tally(Math.floor(capNow / 86_400_000), byReason);
+    }
+    for (const [c, o] of answered) {
+      if (o !== 'duplicate') this.refused(c.hash);
+      c.done(o);
+    }
+  }
+}
