@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { taskBody } from './support/fixtures';
+import { dealtPlay, taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
 
 /** Collects the request lines a server writes (JSON lines of pino). */
@@ -137,8 +137,11 @@ describe.each(testDialects())('closing the server on %s', (dialect) => {
       if (++taken === 20) closed = second.close();
       return outcome;
     };
+    const plays = await Promise.all(
+      Array.from({ length: 20 }, () => dealtPlay(h.app.db.kysely, user.email, 'video', 5)),
+    );
     const answered = await Promise.all(
-      Array.from({ length: 20 }, () =>
+      plays.map((play) =>
         second.inject({
           method: 'POST',
           url: '/UpdateBallance',
@@ -147,6 +150,7 @@ describe.each(testDialects())('closing the server on %s', (dialect) => {
             'content-type': 'application/x-www-form-urlencoded',
             'x-lootvale-session': user.token,
             'x-lootvale-activity': 'video',
+            'x-lootvale-play': play,
           },
         }),
       ),

@@ -29,6 +29,7 @@ interface SessionItem {
   amount: number;
   activity: ActivityName;
   key: string | null;
+  play: number | null;
   done(outcome: unknown): void;
   fail(err: unknown): void;
 }
@@ -108,9 +109,10 @@ export class CreditQueue {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    play: number | null = null,
   ): Promise<CreditOutcome> {
     return new Promise((done, fail) => {
-      this.pending.push({ userId, email, amount, activity, key, done, fail });
+      this.pending.push({ userId, email, amount, activity, key, play, done, fail });
       this.kick();
     });
   }
@@ -125,9 +127,19 @@ export class CreditQueue {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    play: number | null = null,
   ): Promise<CreditOutcome | R> {
     return new Promise((done, fail) => {
-      this.pending.push({ hash, check, amount, activity, key, done: done as (o: unknown) => void, fail });
+      this.pending.push({
+        hash,
+        check,
+        amount,
+        activity,
+        key,
+        play,
+        done: done as (o: unknown) => void,
+        fail,
+      });
       this.kick();
     });
   }
@@ -293,6 +305,7 @@ export class CreditQueue {
           amount: p.amount,
           activity: p.activity,
           key: p.key,
+          play: p.play,
           done: p.done,
           fail: p.fail,
         });
@@ -362,6 +375,7 @@ export class CreditQueue {
           amount: p.amount,
           activity: p.activity,
           key: p.key,
+          play: p.play,
           done: p.done,
           fail: p.fail,
         });

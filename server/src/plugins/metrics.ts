@@ -56,6 +56,12 @@ export class Metrics {
     help: 'Alerts raised for many failed operator authentications from all addresses in a window',
     registers: [this.registry],
   });
+  readonly plays = new Counter({
+    name: 'lootvale_plays_total',
+    help: 'Plays dealt and deals refused, by game',
+    labelNames: ['game', 'event'] as const,
+    registers: [this.registry],
+  });
   /** Labelled children per route, method and status: found once, not per request. */
   private readonly children = new Map<
     string,
