@@ -1,4 +1,5 @@
 import { SUPER_SPIN_AMOUNTS } from '../logic/sliceWheel';
+import { ACTIVITIES } from '../logic/usage';
 import { SliceWheelScreen } from './slicewheel/SliceWheelScreen';
 import { coinLabel } from './slicewheel/sliceLabels';
 
@@ -17,6 +18,7 @@ export function SuperSpin() {
       amounts={SUPER_SPIN_AMOUNTS}
       labels={LABELS}
       refusalBar={{ color: '#ffffff', textColor: '#000000' }}
+      usage={ACTIVITIES.superSpin}
     />
   );
 }

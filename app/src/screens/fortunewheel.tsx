@@ -1,5 +1,6 @@
 import type { Play } from '@lootvale/contracts';
 import { useEffect, useRef, useState } from 'react';
+import { box } from '../app/boxes';
 import {
   generateRandomAngle,
   generateRandomVelocity,
@@ -7,7 +8,8 @@ import {
   RESULT_DELAY_MS,
   resultTitle,
 } from '../logic/fortune';
-import { assetUrl } from '../ui';
+import { ACTIVITIES, checkUsage } from '../logic/usage';
+import { assetUrl, showMessageBar } from '../ui';
 import { ActionPlate } from './fortunewheel/ActionPlate';
 import { FortuneWheelView } from './fortunewheel/FortuneWheelView';
 import { ResultDialog, warmResultDialog } from './fortunewheel/ResultDialog';
@@ -55,6 +57,12 @@ export function Roulette() {
 
   const tap = async () => {
     if (play.current) return;
+    // At the server's limit (its counters are in keys 12 and 13): the message, no turn.
+    const check = checkUsage(box('adsbox'), box('limits'), ACTIVITIES.fortune, new Date());
+    if (check.kind === 'refused') {
+      showMessageBar(check.message, { color: '#ffffff', textColor: '#000000', until: check.availableAt });
+      return;
+    }
     setCanSpin(false);
     velocities.add(generateRandomVelocity(random));
     const started = Date.now();

@@ -1,7 +1,9 @@
 import type { ActivityName, Play } from '@lootvale/contracts';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { box } from '../../app/boxes';
 import { onlineOrToast } from '../../app/probe';
-import { BackButton, type MessageBarOptions } from '../../ui';
+import { type Activity, checkUsage } from '../../logic/usage';
+import { BackButton, type MessageBarOptions, showMessageBar } from '../../ui';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from '../games/plays';
 import { preloadImages } from './preload';
 import { SliceWheelView } from './SliceWheelView';
@@ -19,6 +21,8 @@ export interface SliceWheelScreenProps {
   labels: readonly ReactNode[];
   /** How the message bar of a refused spin looks. */
   refusalBar?: MessageBarOptions;
+  /** The game's usage window, checked first on the counters the server's state filled in. */
+  usage?: Activity;
 }
 
 /**
@@ -26,10 +30,10 @@ export interface SliceWheelScreenProps {
  * starts turning at the tap while the server deals the play, and comes to rest on the dealt
  * slice; a refused or failed deal stops it with the server's text and no win dialog. The win
  * dialog's "Get Coin" credits the dealt play through the outbox. A play dealt and shown but
- * never collected is offered again when the screen opens.
+ * never collected is offered again: by the next spin, and when the screen opens.
  */
 export function SliceWheelScreen(props: SliceWheelScreenProps) {
-  const { name, activity, amounts, labels, refusalBar } = props;
+  const { name, activity, amounts, labels, refusalBar, usage } = props;
   const [targets] = useState(() => valueStream<number>());
   const [halts] = useState(() => valueStream<true>());
   const [won, setWon] = useState<number | null>(null);
@@ -66,8 +70,22 @@ export function SliceWheelScreen(props: SliceWheelScreenProps) {
     // A probe that answers after the wheel stopped must not start a spin behind the dialog;
     // a press while the wheel turns waits for the play being dealt.
     if (!alive.current || open.current || spinning.current) return;
+    // A win closed by the back button is not lost: the next spin stops on it again.
+    const kept = play.current;
+    if (kept) {
+      spinning.current = true;
+      targets.add(kept.outcome);
+      return;
+    }
+    if (usage) {
+      // At the server's limit: its message and countdown, and the wheel stays still.
+      const check = checkUsage(box('adsbox'), box('limits'), usage, new Date());
+      if (check.kind === 'refused') {
+        showMessageBar(check.message, { ...refusalBar, until: check.availableAt });
+        return;
+      }
+    }
     spinning.current = true;
-    play.current = null;
     // The wheel turns at once, towards where it rests, until the dealt slice is known.
     targets.add(targets.latest ?? 0);
     const dealt = await dealOrRefuse(activity, refusalBar);
