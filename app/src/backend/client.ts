@@ -78,6 +78,7 @@ export class Backend {
     if (!state || typeof state !== 'object' || !state.games) return;
     this.plays = state;
     fillState(this.o.store, state);
+    announceReplaced('plays');
   }
 
   /**

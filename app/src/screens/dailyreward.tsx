@@ -1,6 +1,7 @@
 import './daily/daily.css';
 import { useState } from 'react';
 import { box } from '../app/boxes';
+import { useLiveBox } from '../app/liveBox';
 import { canTap, claimedToast, DAILY_DAYS } from '../logic/daily';
 import { Colors, toast } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
@@ -17,6 +18,8 @@ let claiming = false;
  */
 export function DailyRewardStrip() {
   const [, redraw] = useState(0);
+  // Drawn again when the server's state of the games lands (a sign-in, another phone's claim).
+  useLiveBox('plays');
   const adsbox = box('adsbox');
   const claimed = adsbox.get('re') as Record<string, boolean> | null;
 
