@@ -154,4 +154,45 @@ describe('one game state, kept by the server', () => {
       .waitFor();
     expect(await credits(h, email)).toHaveLength(2);
   });
+
+  it("checks 50 plays from the profile's Fairness row; a changed outcome fails the check", async () => {
+    for (const [email, change] of [
+      ['fair@lootvale.test', false],
+      ['unfair@lootvale.test', true],
+    ] as const) {
+      const page = await signedInHome(h, email);
+      // 50 plays: the videos', the quiz's and the super spin's whole first windows.
+      const dealtAll = await page.evaluate(async (e) => {
+        const games = [...Array(35).fill('video'), ...Array(10).fill('quiz'), ...Array(5).fill('superspin')];
+        let n = 0;
+        for (const game of games) {
+          const res = await fetch('/DealPlay', {
+            method: 'POST',
+            body: new URLSearchParams({ email: e, game, seed: `s${n}` }),
+          });
+          if (res.status === 200) n++;
+        }
+        return n;
+      }, email);
+      expect(dealtAll).toBe(50);
+      if (change)
+        // A server that changes one outcome after the deal: the phone's check finds it.
+        await page.route('**/RotateSeed', async (route) => {
+          const res = await route.fetch();
+          const body = await res.json();
+          body.plays[47].outcome = (body.plays[47].outcome + 1) % 8;
+          await route.fulfill({ response: res, json: body });
+        });
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByRole('button', { name: 'Fairness' }).click();
+      await page.getByRole('button', { name: 'New seed and check my plays' }).click();
+      const status = page.getByRole('status').filter({ hasText: 'plays verified' });
+      await expect(status.textContent()).resolves.toBe(
+        change ? '49 of 50 plays verified' : '50 of 50 plays verified',
+      );
+      const list = page.getByRole('list', { name: 'Checked plays' });
+      await expect(list.getByText('does not match').count()).resolves.toBe(change ? 1 : 0);
+      await page.context().close();
+    }
+  });
 });
