@@ -338,6 +338,14 @@ describe.each(testDialects())('fraud signals and freezing on %s', (dialect) => {
       'no such play',
       'not an amount of this game',
     ]);
+    // The plays dealt to it: the spin's was never collected (its credit named another amount).
+    expect(s.plays).toEqual(
+      expect.arrayContaining([
+        { game: 'fortune', dealt: 1, collected: 1, lapsed: 0 },
+        { game: 'video', dealt: 1, collected: 1, lapsed: 0 },
+        { game: 'spin', dealt: 1, collected: 0, lapsed: 0 },
+      ]),
+    );
     expect(s.referrals).toMatchObject({ friends: 1, incomeToday: 100, incomeTotal: 100 });
     expect(s.referrals.top).toEqual([
       { id: await idOf(friend), email: friend.email, earned: 700, frozen: false },

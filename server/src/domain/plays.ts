@@ -409,25 +409,3 @@ export async function markCollected(trx: Transaction<Database>, ids: readonly nu
     .where('collected_at', 'is', null)
     .execute();
 }
-
-/** Plays dealt, collected and lapsed per game of one account (the console's account view). */
-export async function playCounts(db: Tx, userId: number | null, now: number) {
-  let q = db
-    .selectFrom('plays')
-    .select([
-      'game',
-      sql<number>`COUNT(*)`.as('dealt'),
-      sql<number>`SUM(CASE WHEN collected_at IS NOT NULL THEN 1 ELSE 0 END)`.as('collected'),
-      sql<number>`SUM(CASE WHEN collected_at IS NULL AND lapses_at <= ${now} THEN 1 ELSE 0 END)`.as('lapsed'),
-    ])
-    .groupBy('game')
-    .orderBy('game');
-  if (userId !== null) q = q.where('user_id', '=', userId);
-  const rows = await q.execute();
-  return rows.map((r) => ({
-    game: r.game,
-    dealt: Number(r.dealt),
-    collected: Number(r.collected),
-    lapsed: Number(r.lapsed),
-  }));
-}
