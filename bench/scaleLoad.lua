@@ -3,8 +3,9 @@
 -- Arguments: kind ("credit" | "show" | "floor"), the users file (one "form-encoded email TAB
 -- email TAB session token" a line), and a prefix that makes this run's Idempotency-Keys unique.
 -- Each thread starts at its own place in the users and names the next user on each request,
--- so consecutive requests are for distinct users; every credit carries its own
--- Idempotency-Key and its game, as the app sends them. done() prints the figures as JSON.
+-- so consecutive requests are for distinct users. "credit" plays as the app does: a deal,
+-- then a credit that names the dealt play with its amount, its own Idempotency-Key and its
+-- game. done() prints the figures as JSON.
 
 local threads = {}
 local counter = 0
@@ -16,6 +17,8 @@ function setup(thread)
 end
 
 local kind, users, prefix, i, sent
+-- Plays dealt and not credited yet.
+local dealt = {}
 
 function init(args)
   kind, prefix = args[1], args[3] .. "-" .. id .. "-"
@@ -32,18 +35,36 @@ function request()
   if kind == "floor" then
     return wrk.format("GET", "/bench/floor")
   end
-  i = i % #users + 1
-  local u = users[i]
-  if kind == "credit" then
+  if kind == "credit" and #dealt > 0 then
+    -- The credit of a play this thread was dealt, naming it, with its dealt amount.
+    local d = table.remove(dealt, 1)
     sent = sent + 1
     return wrk.format("POST", "/UpdateBallance", {
       ["Content-Type"] = "application/x-www-form-urlencoded",
-      ["X-Lootvale-Session"] = u.token,
+      ["X-Lootvale-Session"] = d.u.token,
       ["X-Lootvale-Activity"] = "spin",
+      ["X-Lootvale-Play"] = d.id,
       ["Idempotency-Key"] = prefix .. sent,
-    }, "email=" .. u.form .. "&amount=5")
+    }, "email=" .. d.u.form .. "&amount=" .. d.amount)
+  end
+  i = i % #users + 1
+  local u = users[i]
+  if kind == "credit" then
+    -- A deal first: the play its answer names is credited by a later request of this thread.
+    -- The seed names the user, so that an answer out of order still finds its play's user.
+    sent = sent + 1
+    return wrk.format("POST", "/DealPlay", {
+      ["Content-Type"] = "application/x-www-form-urlencoded",
+      ["X-Lootvale-Session"] = u.token,
+    }, "email=" .. u.form .. "&game=spin&seed=" .. prefix .. sent .. "u" .. i)
   end
   return wrk.format("GET", "/ShowAccountData?" .. u.email, { ["X-Lootvale-Session"] = u.token })
+end
+
+function response(status, headers, body)
+  if kind ~= "credit" then return end
+  local id, user, amount = body:match('"play":{"id":"(%d+)".-"clientSeed":"[^"]*u(%d+)".-"amount":(%d+)')
+  if id then table.insert(dealt, { u = users[tonumber(user)], id = id, amount = amount }) end
 end
 
 function done(summary, latency, requests)
