@@ -221,11 +221,218 @@ export type DealResult =
   | { kind: 'rearmed'; state: PlaysState }
   | { kind: 'refused'; reason: DealRefusal; opensAt: number | null; state: PlaysState };
 
+export interface DealRequest {
+  userId: number;
+  game: ActivityName;
+  clientSeed: string;
+}
+
+interface SeedRow {
+  id: number;
+  seed: string;
+  hash: string;
+  plays: number;
+  fresh: boolean;
+}
+
 /**
- * Deals one play of `game` to the user, in one transaction with the user's row locked (on
- * PostgreSQL; SQLite writes one transaction at a time), so that two deals, or a deal and a
- * credit batch, of one account never decide on the same state.
+ * Deals a batch of plays in `trx`, in order, and answers each. The users' rows are locked
+ * first in id order (PostgreSQL; SQLite writes one transaction at a time), so that deals and
+ * credit batches of one account, in any process, never decide on the same state and never
+ * deadlock. The reads (accounts, game states, seeds) are one query each for the batch, the
+ * writes one statement each; a deal's answer carries the state of its own game.
  */
+export async function dealBatch(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  deals: readonly DealRequest[],
+  now: number,
+  policy: PlayPolicy,
+): Promise<DealResult[]> {
+  const ids = [...new Set(deals.map((d) => d.userId))].sort((a, b) => a - b);
+  const users =
+    dialect === 'postgres'
+      ? (
+          await sql<{ id: number; frozen: number }>`
+            SELECT id, frozen FROM users WHERE id = ANY(CAST(${ids} AS BIGINT[])) ORDER BY id FOR UPDATE`.execute(
+            trx,
+          )
+        ).rows
+      : await trx.selectFrom('users').select(['id', 'frozen']).where('id', 'in', ids).execute();
+  const frozen = new Map(users.map((u) => [Number(u.id), Number(u.frozen) !== 0]));
+  const stateRows = await trx.selectFrom('play_state').selectAll().where('user_id', 'in', ids).execute();
+  const states = new Map(stateRows.map((r) => [`${r.user_id} ${r.game}`, { ...(r as StateRow) }]));
+  const seedRows = await trx
+    .selectFrom('play_seeds')
+    .select(['id', 'user_id', 'seed', 'seed_hash', 'plays'])
+    .where('user_id', 'in', ids)
+    .where('revealed_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  const seeds = new Map<number, SeedRow>();
+  for (const r of seedRows)
+    seeds.set(Number(r.user_id), {
+      id: Number(r.id),
+      seed: r.seed,
+      hash: r.seed_hash,
+      plays: Number(r.plays),
+      fresh: false,
+    });
+  for (const id of ids)
+    if (!seeds.has(id)) {
+      const seed = randomBytes(32).toString('hex');
+      seeds.set(id, { id: 0, seed, hash: sha256(seed), plays: 0, fresh: true });
+    }
+  // New accounts' seeds first: their plays name them.
+  const newSeeds = [...seeds].filter(([, s]) => s.fresh);
+  if (newSeeds.length) {
+    const made = await trx
+      .insertInto('play_seeds')
+      .values(
+        newSeeds.map(([userId, s]) => ({
+          user_id: userId,
+          seed: s.seed,
+          seed_hash: s.hash,
+          created_at: now,
+        })),
+      )
+      .returning(['id', 'user_id'])
+      .execute();
+    for (const m of made) seeds.get(Number(m.user_id))!.id = Number(m.id);
+  }
+
+  const results: (DealResult | null)[] = [];
+  const dealt: { at: number; play: Omit<Play, 'id'>; userId: number; seedId: number }[] = [];
+  const changed = new Map<string, { userId: number; row: StateRow }>();
+  const stateOf = (userId: number, game: ActivityName) => {
+    const k = `${userId} ${game}`;
+    let row = states.get(k);
+    if (!row) {
+      row = fresh(game);
+      states.set(k, row);
+    }
+    return { k, row };
+  };
+  const answer = (userId: number, game: ActivityName, row: StateRow): PlaysState => ({
+    now,
+    seedHash: seeds.get(userId)!.hash,
+    nextNumber: seeds.get(userId)!.plays,
+    games: { [game]: gameState(game, row, now, policy, []) },
+  });
+  for (const d of deals) {
+    const { k, row } = stateOf(d.userId, d.game);
+    const refuse = (reason: DealRefusal, opensAt: number | null) =>
+      results.push({ kind: 'refused', reason, opensAt, state: answer(d.userId, d.game, row) });
+    if (!frozen.has(d.userId) || frozen.get(d.userId)) {
+      refuse('frozen', null);
+      continue;
+    }
+    const next: StateRow = { ...row };
+    const rule = REWARD_RULES[d.game];
+    const w = rule.window;
+    let rearm = false;
+    let refused = false;
+    if (w) {
+      // The app's check (equality with the limit, the window from the last use).
+      if (Number(row.clicks) === w.limit) {
+        const last = row.last_at === null ? null : Number(row.last_at);
+        if (last !== null && now - last < windowMs(w)) {
+          refuse('usage limit', last + windowMs(w));
+          refused = true;
+        } else if (w.rearms) rearm = true;
+        // The use that ends a rest: counted at once it leaves 0; counted by its video, 1.
+        else next.clicks = w.advances === 'atOnce' ? 0 : 1;
+      } else next.clicks = Number(row.clicks) + 1;
+      next.last_at = now;
+    }
+    if (refused) continue;
+    if (rearm) {
+      // The tap that ends the daily reward's rest only re-arms it.
+      Object.assign(row, { clicks: 0, last_at: now });
+      changed.set(k, { userId: d.userId, row });
+      results.push({ kind: 'rearmed', state: answer(d.userId, d.game, row) });
+      continue;
+    }
+    if (rule.sequence && sequenceAmount(rule, Number(row.seq)) === null) {
+      refuse('finished', null);
+      continue;
+    }
+    const seed = seeds.get(d.userId)!;
+    const drawn = outcomeOf(d.game, playUnit(seed.seed, d.game, d.clientSeed, seed.plays), Number(row.seq));
+    if (rule.sequence) next.seq = Number(row.seq) + 1;
+    if (isPaced(d.game)) {
+      const paceMs = rule.paceMs ?? 0;
+      const paceAt = Number(row.pace_at);
+      if (paceAt - now > (policy.burst - 1) * paceMs) {
+        refuse('too fast', paceAt - (policy.burst - 1) * paceMs);
+        continue;
+      }
+      next.pace_at = Math.max(paceAt, now) + paceMs;
+      const today = Math.floor(now / DAY_MS);
+      const used = Number(row.day) === today ? Number(row.day_units) : 0;
+      if (used + drawn.amount > policy.budgets[d.game]) {
+        refuse('daily budget', (today + 1) * DAY_MS);
+        continue;
+      }
+      next.day = today;
+      next.day_units = used + drawn.amount;
+    }
+    Object.assign(row, next);
+    changed.set(k, { userId: d.userId, row });
+    dealt.push({
+      at: results.length,
+      userId: d.userId,
+      seedId: seed.id,
+      play: {
+        game: d.game,
+        number: seed.plays,
+        clientSeed: d.clientSeed,
+        seedHash: seed.hash,
+        seq: Number(next.seq) - (rule.sequence ? 1 : 0),
+        outcome: drawn.outcome,
+        amount: drawn.amount,
+        dealtAt: now,
+        lapsesAt: now + playLapseMs(d.game),
+      },
+    });
+    seed.plays++;
+    results.push(null); // answered once the play has its id
+  }
+  if (dealt.length) {
+    const inserted = await trx
+      .insertInto('plays')
+      .values(
+        dealt.map((x) => ({
+          user_id: x.userId,
+          game: x.play.game,
+          seed_id: x.seedId,
+          number: x.play.number,
+          client_seed: x.play.clientSeed,
+          seq: x.play.seq,
+          outcome: x.play.outcome,
+          amount: x.play.amount,
+          dealt_at: now,
+          lapses_at: x.play.lapsesAt,
+        })),
+      )
+      .returning(['id', 'seed_id', 'number'])
+      .execute();
+    const idOf = new Map(inserted.map((r) => [`${r.seed_id} ${r.number}`, String(r.id)]));
+    for (const x of dealt) {
+      const play: Play = { id: idOf.get(`${x.seedId} ${x.play.number}`)!, ...x.play };
+      const row = states.get(`${x.userId} ${x.play.game}`)!;
+      results[x.at] = { kind: 'play', play, state: answer(x.userId, x.play.game, row) };
+    }
+    const counts = new Map<number, number>();
+    for (const x of dealt) counts.set(x.seedId, seeds.get(x.userId)!.plays);
+    for (const [seedId, plays] of counts)
+      await trx.updateTable('play_seeds').set({ plays }).where('id', '=', seedId).execute();
+  }
+  if (changed.size) await saveStates(trx, [...changed.values()]);
+  return results as DealResult[];
+}
+
+/** One deal in a transaction of its own (the queue batches them; tests call it alone). */
 export async function dealPlay(
   db: Kysely<Database>,
   dialect: DialectName,
@@ -235,112 +442,107 @@ export async function dealPlay(
   now: number,
   policy: PlayPolicy,
 ): Promise<DealResult> {
-  return db.transaction().execute(async (trx) => {
-    const user =
-      dialect === 'postgres'
-        ? await sql<{ frozen: number }>`SELECT frozen FROM users WHERE id = ${userId} FOR UPDATE`
-            .execute(trx)
-            .then((r) => r.rows[0])
-        : await trx.selectFrom('users').select('frozen').where('id', '=', userId).executeTakeFirst();
-    const refuse = async (reason: DealRefusal, opensAt: number | null): Promise<DealResult> => ({
-      kind: 'refused',
-      reason,
-      opensAt,
-      state: await playsState(trx, userId, now, policy),
-    });
-    if (!user || Number(user.frozen) !== 0) return refuse('frozen', null);
-    const row =
-      ((await trx
-        .selectFrom('play_state')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('game', '=', game)
-        .executeTakeFirst()) as StateRow | undefined) ?? fresh(game);
-    const next: StateRow = { ...row };
-    const rule = REWARD_RULES[game];
-    const w = rule.window;
-    if (w) {
-      // The app's check (equality with the limit, the window from the last use).
-      if (Number(row.clicks) === w.limit) {
-        const last = row.last_at === null ? null : Number(row.last_at);
-        if (last !== null && now - last < windowMs(w)) return refuse('usage limit', last + windowMs(w));
-        if (w.rearms) {
-          // The tap that ends the daily reward's rest only re-arms it.
-          await saveState(trx, userId, { ...next, clicks: 0, last_at: now });
-          return { kind: 'rearmed', state: await playsState(trx, userId, now, policy) };
-        }
-        // The use that ends a rest: counted at once it leaves 0; counted by its video, 1.
-        next.clicks = w.advances === 'atOnce' ? 0 : 1;
-      } else next.clicks = Number(row.clicks) + 1;
-      next.last_at = now;
-    }
-    if (rule.sequence && sequenceAmount(rule, Number(row.seq)) === null) return refuse('finished', null);
-    const seed = await currentSeed(trx, userId, now);
-    const drawn = outcomeOf(game, playUnit(seed.seed, game, clientSeed, seed.plays), Number(row.seq));
-    if (rule.sequence) next.seq = Number(row.seq) + 1;
-    if (isPaced(game)) {
-      const paceMs = rule.paceMs ?? 0;
-      const paceAt = Number(row.pace_at);
-      if (paceAt - now > (policy.burst - 1) * paceMs)
-        return refuse('too fast', paceAt - (policy.burst - 1) * paceMs);
-      next.pace_at = Math.max(paceAt, now) + paceMs;
-      const today = Math.floor(now / DAY_MS);
-      const used = Number(row.day) === today ? Number(row.day_units) : 0;
-      if (used + drawn.amount > policy.budgets[game]) return refuse('daily budget', (today + 1) * DAY_MS);
-      next.day = today;
-      next.day_units = used + drawn.amount;
-    }
-    const inserted = await trx
-      .insertInto('plays')
-      .values({
-        user_id: userId,
-        game,
-        seed_id: seed.id,
-        number: seed.plays,
-        client_seed: clientSeed,
-        seq: Number(row.seq),
-        outcome: drawn.outcome,
-        amount: drawn.amount,
-        dealt_at: now,
-        lapses_at: now + playLapseMs(game),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('play_seeds')
-      .set({ plays: seed.plays + 1 })
-      .where('id', '=', seed.id)
-      .execute();
-    await saveState(trx, userId, next);
-    const play: Play = {
-      id: String(inserted.id),
-      game,
-      number: seed.plays,
-      clientSeed,
-      seedHash: seed.hash,
-      seq: Number(row.seq),
-      outcome: drawn.outcome,
-      amount: drawn.amount,
-      dealtAt: now,
-      lapsesAt: now + playLapseMs(game),
-    };
-    return { kind: 'play', play, state: await playsState(trx, userId, now, policy) };
-  });
+  const [r] = await db
+    .transaction()
+    .execute((trx) => dealBatch(trx, dialect, [{ userId, game, clientSeed }], now, policy));
+  return r;
 }
 
-async function saveState(trx: Tx, userId: number, s: StateRow) {
-  const values = {
-    clicks: s.clicks,
-    last_at: s.last_at,
-    seq: s.seq,
-    pace_at: s.pace_at,
-    day: s.day,
-    day_units: s.day_units,
-  };
+/**
+ * Group commit for deals, as for credits: the deals that arrive while a batch commits wait
+ * for the next one, and each batch is one transaction (one sync of the log on SQLite). A
+ * batch that fails runs its deals one by one, so one bad deal fails no other.
+ */
+export class DealQueue {
+  private pending: { d: DealRequest; done(r: DealResult): void; fail(e: unknown): void }[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    private readonly policy: () => Promise<PlayPolicy>,
+    private readonly now: () => number,
+  ) {}
+
+  deal(d: DealRequest): Promise<DealResult> {
+    return new Promise((done, fail) => {
+      this.pending.push({ d, done, fail });
+      this.kick();
+    });
+  }
+
+  async drain(): Promise<void> {
+    while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  private kick() {
+    if (this.running || this.pending.length === 0) return;
+    this.running = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush() {
+    const batch = this.pending.splice(0, 500);
+    try {
+      const policy = await this.policy();
+      const now = this.now();
+      try {
+        const results = await this.db.transaction().execute((trx) =>
+          dealBatch(
+            trx,
+            this.dialect,
+            batch.map((b) => b.d),
+            now,
+            policy,
+          ),
+        );
+        for (const [i, b] of batch.entries()) b.done(results[i]);
+      } catch {
+        for (const b of batch) {
+          try {
+            const [r] = await this.db
+              .transaction()
+              .execute((trx) => dealBatch(trx, this.dialect, [b.d], now, policy));
+            b.done(r);
+          } catch (err) {
+            b.fail(err);
+          }
+        }
+      }
+    } catch (err) {
+      for (const b of batch) b.fail(err);
+    } finally {
+      this.running = false;
+      this.kick();
+    }
+  }
+}
+
+async function saveStates(trx: Transaction<Database>, rows: { userId: number; row: StateRow }[]) {
   await trx
     .insertInto('play_state')
-    .values({ user_id: userId, game: s.game, ...values })
-    .onConflict((oc) => oc.columns(['user_id', 'game']).doUpdateSet(values))
+    .values(
+      rows.map(({ userId, row: s }) => ({
+        user_id: userId,
+        game: s.game,
+        clicks: Number(s.clicks),
+        last_at: s.last_at === null ? null : Number(s.last_at),
+        seq: Number(s.seq),
+        pace_at: Number(s.pace_at),
+        day: Number(s.day),
+        day_units: Number(s.day_units),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'game']).doUpdateSet((eb) => ({
+        clicks: eb.ref('excluded.clicks'),
+        last_at: eb.ref('excluded.last_at'),
+        seq: eb.ref('excluded.seq'),
+        pace_at: eb.ref('excluded.pace_at'),
+        day: eb.ref('excluded.day'),
+        day_units: eb.ref('excluded.day_units'),
+      })),
+    )
     .execute();
 }
 

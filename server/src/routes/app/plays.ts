@@ -7,7 +7,7 @@ import {
 } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { dealPlay, dealRefusalTexts, type PlayPolicy, playsState, rotateSeed } from '../../domain/plays';
+import { DealQueue, dealRefusalTexts, type PlayPolicy, playsState, rotateSeed } from '../../domain/plays';
 import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
@@ -28,6 +28,9 @@ export default async function playRoutes(fastify: FastifyInstance) {
     burst: app.settings.creditBurst,
     budgets: await app.budgets.get(),
   });
+  // Deals are group-committed like credits: one transaction for the deals that arrive together.
+  const deals = new DealQueue(db, app.db.dialect, policy, () => app.rulesClock.now());
+  app.addHook('onClose', () => deals.drain());
 
   app.post(ENDPOINTS.dealPlay, { schema: deal }, async (request, reply) => {
     const form = request.body;
@@ -36,15 +39,7 @@ export default async function playRoutes(fastify: FastifyInstance) {
     if (!isActivityName(form.game)) return text(reply, 400, 'This game cannot be played');
     if (!validSeed(form.seed)) return text(reply, 400, 'seed: 1 to 64 visible characters');
     const userId = Number(session.user.id);
-    const r = await dealPlay(
-      db,
-      app.db.dialect,
-      userId,
-      form.game,
-      form.seed,
-      app.rulesClock.now(),
-      await policy(),
-    );
+    const r = await deals.deal({ userId, game: form.game, clientSeed: form.seed });
     reply.header('cache-control', 'no-store');
     if (r.kind === 'play') {
       app.metrics.plays.inc({ game: form.game, event: 'dealt' });
