@@ -31,6 +31,19 @@ import { loadSettings } from '../server/src/settings';
 const hours = Number(process.argv[2] ?? 48);
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+/** The mean amount of a game's play (a sequence's `step`th amount). */
+function meanAmount(game: ActivityName, step: number): number {
+  const rule = REWARD_RULES[game];
+  if (rule.sequence) return rule.sequence.amounts[Math.min(step, rule.sequence.amounts.length - 1)];
+  const table: Partial<Record<ActivityName, readonly number[]>> = {
+    spin: SPIN_WHEEL_AMOUNTS,
+    superspin: SUPER_SPIN_AMOUNTS,
+    fortune: FORTUNE_POINTS.map((p) => p * 10),
+    scratch: SCRATCH_PRIZES,
+  };
+  return mean(table[game] ?? rule.amounts);
+}
+
 /** Units per hour an honest player gets at every limit, at the table's averages. */
 function honestPerHour(): Record<ActivityName, number> {
   const perWindow = (g: ActivityName, amount: number) => {
@@ -54,11 +67,15 @@ function honestPerHour(): Record<ActivityName, number> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lootvale-rate-'));
+  // The rate cap counts real time, which runs some thousand times slower than the rules
+  // clock here: it is lifted, so that only the game rules decide.
   const app = await buildServer(
     loadSettings({
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
       OPERATOR_TOKEN: 'rate-script-operator-token-0123456789',
+      CREDIT_CAP_COUNT: '1000000',
+      CREDIT_CAP_UNITS: '1000000000',
     }),
   );
   try {
@@ -93,6 +110,8 @@ async function main() {
         },
       );
     const tries = { greedy: 0, greedyPaid: 0, again: 0, againPaid: 0, plays: 0 };
+    const playsOf = Object.fromEntries(ACTIVITY_NAMES.map((g) => [g, 0])) as Record<ActivityName, number>;
+    const seqOf = Object.fromEntries(ACTIVITY_NAMES.map((g) => [g, 0])) as Record<ActivityName, number>;
     for (let minute = 0; minute < hours * 60; minute++) {
       for (const game of ACTIVITY_NAMES) {
         // As many plays as the server deals this minute (a re-arm is answered as no play).
@@ -104,6 +123,9 @@ async function main() {
             break;
           }
           tries.plays++;
+          playsOf[game]++;
+          // An honest player's play of the same step, at the slices' mean (sequences: its step).
+          seqOf[game] += meanAmount(game, playsOf[game] - 1);
           const best = Math.max(...REWARD_RULES[game].amounts);
           tries.greedy++;
           if ((await claim(game, best, play.id)).statusCode === 200) tries.greedyPaid++;
@@ -121,20 +143,32 @@ async function main() {
       .groupBy('activity')
       .execute();
     const got = Object.fromEntries(rows.map((r) => [r.activity, Number(r.units)]));
-    const honest = honestPerHour();
-    const line = (name: string, a: number, b: number) =>
-      console.log(`${name.padEnd(10)} ${(a / 10).toFixed(2).padStart(9)} ${(b / 10).toFixed(2).padStart(9)}`);
-    console.log(`Rupees per hour over ${hours} simulated hours (the server's rules clock)`);
-    console.log(`${'game'.padEnd(10)} ${'script'.padStart(9)} ${'honest'.padStart(9)}`);
-    let total = 0;
-    let totalHonest = 0;
-    for (const g of ACTIVITY_NAMES) {
-      const perHour = (got[g] ?? 0) / hours;
-      total += perHour;
-      totalHonest += honest[g];
-      line(g, perHour, honest[g]);
+    if (process.env.RATE_DEBUG) {
+      const refused = await app.db.kysely
+        .selectFrom('refusal_counts')
+        .select(['reason', (eb) => eb.fn.sum<number>('refused').as('n')])
+        .groupBy('reason')
+        .execute();
+      console.log(refused);
     }
-    line('all', total, totalHonest);
+    const honest = honestPerHour();
+    const cell = (units: number) => (units / 10).toFixed(2).padStart(12);
+    console.log(`Rupees per hour over ${hours} simulated hours (the server's rules clock)`);
+    console.log(
+      `${'game'.padEnd(10)} ${'plays'.padStart(6)} ${'script'.padStart(12)} ${'honest, same'.padStart(12)} ${'honest, long'.padStart(12)}`,
+    );
+    const totals = [0, 0, 0];
+    for (const g of ACTIVITY_NAMES) {
+      const row = [(got[g] ?? 0) / hours, seqOf[g] / hours, honest[g]];
+      row.forEach((v, i) => {
+        totals[i] += v;
+      });
+      console.log(`${g.padEnd(10)} ${String(playsOf[g]).padStart(6)} ${row.map(cell).join(' ')}`);
+    }
+    console.log(`${'all'.padEnd(10)} ${String(tries.plays).padStart(6)} ${totals.map(cell).join(' ')}`);
+    console.log(
+      'script: what the server credited it; honest, same: the plays the rules dealt it, each at its mean; honest, long: at every limit for ever (windows, budgets per day), from the rule table',
+    );
     console.log(
       `plays dealt ${tries.plays}; greedy claims paid ${tries.greedyPaid} of ${tries.greedy} (only where the best amount was dealt); second claims paid ${tries.againPaid} of ${tries.again}`,
     );
