@@ -102,10 +102,7 @@ const requests =
     : job.kind === 'floor'
       ? [{ method: 'GET', path: job.floorPath ?? '/config.json' }]
       : job.kind === 'credit'
-        ? [
-            { setupRequest: deal, onResponse: dealt },
-            { setupRequest: collect },
-          ]
+        ? [{ setupRequest: deal, onResponse: dealt }, { setupRequest: collect }]
         : [{ setupRequest: next }];
 const opts = { url: job.url, connections: job.connections, requests };
 // One run whose first second is the warm-up (JIT, pools, caches) and whose connections stay
