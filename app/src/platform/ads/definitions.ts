@@ -19,7 +19,7 @@ export interface ShowListener {
 /** The video advertising network. */
 export interface RewardedAdsPlugin {
   initialize(options: { gameId: string; testMode: boolean }): Promise<void>;
-  /** `options.reward` names what a completed video pays for ("video:<play>" for a home-screen video). */
+  /** `options.reward` names what a completed video pays for ("video" for the home screen's videos). */
   load(placementId: string, listener: LoadListener, options?: { reward?: string }): void;
   show(placementId: string, listener: ShowListener): void;
 }
