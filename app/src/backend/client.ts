@@ -76,7 +76,11 @@ export class Backend {
 
   #keepState(state: PlaysState | undefined) {
     if (!state || typeof state !== 'object' || !state.games) return;
-    this.plays = state;
+    // A deal answers its own game's state: the others stay as last answered.
+    this.plays =
+      this.plays && this.plays.seedHash === state.seedHash
+        ? { ...state, games: { ...this.plays.games, ...state.games } }
+        : state;
     fillState(this.o.store, state);
     announceReplaced('plays');
   }

@@ -14,6 +14,7 @@ import { ActionPlate } from './fortunewheel/ActionPlate';
 import { FortuneWheelView } from './fortunewheel/FortuneWheelView';
 import { ResultDialog, warmResultDialog } from './fortunewheel/ResultDialog';
 import { RouletteScore } from './fortunewheel/RouletteScore';
+import { GameStatus } from './games/GameStatus';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
 import { gameRandom } from './slicewheel/gameRandom';
 import { valueStream } from './slicewheel/valueStream';
@@ -108,6 +109,7 @@ export function Roulette() {
         <div className="lv-fortune-gap" aria-hidden="true" />
         <RouletteScore sectors={sectors} />
         <div className="lv-fortune-plate-slot">{canSpin && <ActionPlate onTap={() => void tap()} />}</div>
+        <GameStatus game="fortune" />
       </div>
       {result !== null && (
         <ResultDialog title={resultTitle(result)} onClaim={claim} onDismiss={() => setResult(null)} />

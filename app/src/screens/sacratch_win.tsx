@@ -3,6 +3,7 @@ import type { Play } from '@lootvale/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { onlineOrToast } from '../app/probe';
 import { BackButton } from '../ui';
+import { GameStatus } from './games/GameStatus';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
 import { confettiBurst } from './scratch/confetti';
 import { PrizePanel } from './scratch/PrizePanel';
@@ -94,6 +95,7 @@ export function ScratchScreen() {
             <PrizePanel prize={play?.amount ?? 0} revealed={revealed} />
           </ScratchSurface>
         </div>
+        <GameStatus game="scratch" />
       </div>
       {dialog && (
         <WinDialog

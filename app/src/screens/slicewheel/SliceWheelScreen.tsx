@@ -4,6 +4,7 @@ import { box } from '../../app/boxes';
 import { onlineOrToast } from '../../app/probe';
 import { type Activity, checkUsage } from '../../logic/usage';
 import { BackButton, type MessageBarOptions, showMessageBar } from '../../ui';
+import { GameStatus } from '../games/GameStatus';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from '../games/plays';
 import { preloadImages } from './preload';
 import { SliceWheelView } from './SliceWheelView';
@@ -139,6 +140,7 @@ export function SliceWheelScreen(props: SliceWheelScreenProps) {
         <button type="button" className="lv-btn lv-btn-primary lv-spin-btn" onClick={() => void spin()}>
           Spin
         </button>
+        <GameStatus game={activity} />
       </div>
       {won !== null && (
         <WinDialog amount={won} onCollect={() => void collect()} onBack={() => showWin(null)} />
