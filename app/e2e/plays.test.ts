@@ -93,7 +93,7 @@ describe('one game state, kept by the server', () => {
     await expect.poll(() => credits(h, ravi)).toEqual([10, 2000]);
   });
 
-  it('one account on two phones shares one count, one sequence and one countdown', async () => {
+  it('one account on two phones shares one count and one countdown', async () => {
     const email = 'two-phones@lootvale.test';
     const first = await signedInHome(h, email);
     const second = await signedInHome(h, email);
@@ -115,11 +115,18 @@ describe('one game state, kept by the server', () => {
     await expect(winDialog(first).count()).resolves.toBe(0);
     await expect.poll(() => credits(h, email)).toEqual([...dealt[0], ...dealt[1]].map((p) => p.amount));
 
-    for (const page of [first, second]) await back(page);
+    for (const page of [first, second]) await page.context().close();
+  });
+
+  it('one account on two phones follows one lucky-spin sequence', async () => {
+    const email = 'two-phones-lucky@lootvale.test';
+    const [first, second] = [await signedInHome(h, email), await signedInHome(h, email)];
     await openGame(first, 'LuckySpin');
     expect(await spinAndCollect(first)).toBe('200');
     await openGame(second, 'LuckySpin');
     expect(await spinAndCollect(second)).toBe('10');
+    expect(await spinAndCollect(first)).toBe('20');
+    await expect.poll(() => credits(h, email)).toEqual([2000, 100, 200]);
     for (const page of [first, second]) await page.context().close();
   });
 
