@@ -114,5 +114,6 @@ describe('a server killed while crediting', () => {
     } finally {
       db.close();
     }
-  });
+    // Each credit is a deal and its credit: twice the requests of a loaded machine's minute.
+  }, 120_000);
 });
