@@ -623,6 +623,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('day_units', big, (c) => c.notNull().defaultTo(0))
           .addPrimaryKeyConstraint('play_state_pk', ['user_id', 'game'])
           .execute();
+        // Each account keeps its place in the sequences (lucky spin, daily reward) and its
+        // paced games' day; the window games start a window afresh.
+        await sql`
+          INSERT INTO play_state (user_id, game, clicks, seq, pace_at, day, day_units)
+          SELECT user_id, activity, 0, seq, pace_at, day, day_units FROM user_activity`.execute(db);
       },
     },
   };
