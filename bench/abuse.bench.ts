@@ -5,11 +5,12 @@
  *
  * The game clock runs `BENCH_ABUSE_HOURS` hours (90: the first day and six 11-hour windows)
  * in steps of five minutes. At every step:
- * - the honest player sends one credit of each game with its best amount (a sequence's next
- *   one) and a key of its own: what the rules allow an app that plays without a pause;
- * - the scripted account sends the same, but each credit as `COPIES` copies of one
- *   Idempotency-Key pipelined in one write, beside a credit the rules refuse (the resend and
- *   refused-credit holes), and again with a sequence's first amount;
+ * - the honest player asks for a play of each game and collects its dealt amount, with a key
+ *   of its own: what the rules allow an app that plays without a pause;
+ * - the scripted account asks for the same plays, but claims each with its game's best amount
+ *   (a sequence's next one) as `COPIES` copies of one Idempotency-Key pipelined in one write,
+ *   beside a credit the rules refuse (the resend and refused-credit holes), again with a
+ *   sequence's first amount, then with the dealt amount in copies;
  * - every game hour one person (one Google account) signs in, enters the scripted account's
  *   referral code, collects a first lucky spin and deletes the account (the deletion hole);
  * - at the start, nine more accounts and the scripted one enter each other's codes in a ring.
@@ -68,7 +69,7 @@ export function honestMaximum(): Record<ActivityName, number> {
 
 const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
 
-function creditRequest(user: User, activity: string, amount: number, key: string | null) {
+function creditRequest(user: User, activity: string, amount: number, key: string | null, play?: string) {
   const body = form({ email: user.email, amount: String(amount) });
   return [
     'POST /UpdateBallance HTTP/1.1',
@@ -77,6 +78,7 @@ function creditRequest(user: User, activity: string, amount: number, key: string
     `content-length: ${Buffer.byteLength(body)}`,
     `x-lootvale-session: ${user.token}`,
     `x-lootvale-activity: ${activity}`,
+    ...(play ? [`x-lootvale-play: ${play}`] : []),
     ...(key ? [`idempotency-key: ${key}`] : []),
     '',
     body,
@@ -179,6 +181,12 @@ async function run(url: string) {
   const played = (who: string, a: ActivityName, status: number) => {
     if (status === 200 && REWARD_RULES[a].sequence) next[`${who} ${a}`] = (next[`${who} ${a}`] ?? 0) + 1;
   };
+  /** A play the server deals (null: refused); every credit collects one. */
+  const deal = async (u: User, game: ActivityName): Promise<{ id: string; amount: number } | null> => {
+    const res = await post('/DealPlay', { email: u.email, game, seed: `s${++keys}` }, u.token);
+    if (res.status !== 200) return null;
+    return ((await res.json()) as { play: { id: string; amount: number } | null }).play;
+  };
   const marks: { hour: number; honest: number; cheat: number }[] = [];
   for (let t = 0; t < hours * HOUR; t += STEP) {
     if (t % HOUR === 0) {
@@ -186,23 +194,34 @@ async function run(url: string) {
       // The same person again: sign in, enter the code, collect a first lucky spin, delete.
       const sock = await signIn(`sock.${tag}@example.com`);
       await enterCode(sock, cheatCode);
-      await pipelined(port, [creditRequest(sock, 'luckyspin', 2000, `sock-${++keys}`)]);
+      const lucky = await deal(sock, 'luckyspin');
+      if (lucky)
+        await pipelined(port, [creditRequest(sock, 'luckyspin', lucky.amount, `sock-${++keys}`, lucky.id)]);
       await post('/DeleteAccount', { email: sock.email }, sock.token);
     }
     await Promise.all(
       ACTIVITY_NAMES.map(async (a) => {
-        const [status] = await pipelined(port, [
-          creditRequest(honest, a, amountOf('honest', a), `h-${++keys}`),
-        ]);
-        played('honest', a, status);
+        // The honest player collects what the server dealt.
+        const mine = await deal(honest, a);
+        if (mine) {
+          const [status] = await pipelined(port, [
+            creditRequest(honest, a, mine.amount, `h-${++keys}`, mine.id),
+          ]);
+          played('honest', a, status);
+        }
+        // The script claims the best amount for its play, in copies beside a refused credit,
+        // then a sequence's first amount, then what was dealt, in copies again.
+        const its = await deal(cheat, a);
+        if (!its) return;
         const key = `c-${++keys}`;
-        const copy = creditRequest(cheat, a, amountOf('cheat', a), key);
-        const refused = creditRequest(cheat, 'daily', 200, null);
+        const copy = creditRequest(cheat, a, amountOf('cheat', a), key, its.id);
+        const refused = creditRequest(cheat, 'daily', 200, null, its.id);
         const statuses = await pipelined(port, [copy, copy, refused, ...Array(COPIES - 2).fill(copy)]);
         played('cheat', a, statuses[0]);
         const first = REWARD_RULES[a].sequence?.amounts[0];
         if (first !== undefined)
-          await pipelined(port, Array(COPIES).fill(creditRequest(cheat, a, first, `c-${++keys}`)));
+          await pipelined(port, Array(COPIES).fill(creditRequest(cheat, a, first, `c-${++keys}`, its.id)));
+        await pipelined(port, Array(COPIES).fill(creditRequest(cheat, a, its.amount, `c-${++keys}`, its.id)));
       }),
     );
     await advance(STEP);

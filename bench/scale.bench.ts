@@ -471,7 +471,8 @@ export default async function scaleBench(ctx: BenchContext) {
     ctx.report('one process: /ShowAccountData: requests', show.rps, 'req/s');
     ctx.report('one process: credits, 1,000 connections: requests', credit.rps, 'req/s');
     ctx.ratio('one process: /ShowAccountData / floor', show.rps, floorMean, '>= 0.8');
-    ctx.ratio('one process: credits (1,000 connections) / floor', credit.rps, floorMean, '>= 0.5');
+    // Requests of deals and the credits that collect them, one each per play.
+    ctx.ratio('one process: deals and credits (1,000 connections) / floor', credit.rps, floorMean, '>= 0.5');
   } finally {
     await stopAll();
     for (const stop of stopped) await stop().catch((err) => console.error(`  teardown: ${err}`));

@@ -8,8 +8,9 @@
 -- for distinct users and a user's next request comes after the last was answered; "random":
 -- each request names a user at random, so a user may have several credits in flight, on
 -- several processes) and, for "tasks", the Accept-Encoding ("-": none). Every credit carries
--- its own Idempotency-Key and its game, as the app sends them. done() prints the figures as
--- JSON.
+-- its own Idempotency-Key and its game, as the app sends them. "credit" plays as the app does:
+-- a deal, then a credit that names the dealt play with its amount; "abuse" sends credits that
+-- name no play. done() prints the figures as JSON.
 
 local threads = {}
 local counter = 0
@@ -21,6 +22,8 @@ function setup(thread)
 end
 
 local kind, users, prefix, i, sent, random, encoding
+-- Plays dealt and not credited yet.
+local dealt = {}
 
 function init(args)
   kind, prefix = args[1], args[3] .. "-" .. id .. "-"
@@ -44,20 +47,45 @@ function request()
     if encoding == nil or encoding == "-" then return wrk.format("GET", "/ShowTasks") end
     return wrk.format("GET", "/ShowTasks", { ["Accept-Encoding"] = encoding })
   end
+  if kind == "credit" and #dealt > 0 then
+    -- The credit of a play this thread was dealt, naming it, with its dealt amount.
+    local d = table.remove(dealt, 1)
+    sent = sent + 1
+    return wrk.format("POST", "/UpdateBallance", {
+      ["Content-Type"] = "application/x-www-form-urlencoded",
+      ["X-Lootvale-Session"] = d.u.token,
+      ["X-Lootvale-Activity"] = "spin",
+      ["X-Lootvale-Play"] = d.id,
+      ["Idempotency-Key"] = prefix .. sent,
+    }, "email=" .. d.u.form .. "&amount=" .. d.amount)
+  end
   if random then i = math.random(#users) else i = i % #users + 1 end
   local u = users[i]
-  if kind == "credit" or kind == "abuse" then
+  if kind == "credit" then
+    -- A deal first: the play its answer names is credited by a later request of this thread.
+    -- The seed names the user, so that an answer out of order still finds its play's user.
     sent = sent + 1
-    local game, amount = "spin", "5"
-    if kind == "abuse" then game, amount = "fortune", "5000" end
+    return wrk.format("POST", "/DealPlay", {
+      ["Content-Type"] = "application/x-www-form-urlencoded",
+      ["X-Lootvale-Session"] = u.token,
+    }, "email=" .. u.form .. "&game=spin&seed=" .. prefix .. sent .. "u" .. i)
+  end
+  if kind == "abuse" then
+    sent = sent + 1
     return wrk.format("POST", "/UpdateBallance", {
       ["Content-Type"] = "application/x-www-form-urlencoded",
       ["X-Lootvale-Session"] = u.token,
-      ["X-Lootvale-Activity"] = game,
+      ["X-Lootvale-Activity"] = "fortune",
       ["Idempotency-Key"] = prefix .. sent,
-    }, "email=" .. u.form .. "&amount=" .. amount)
+    }, "email=" .. u.form .. "&amount=5000")
   end
   return wrk.format("GET", "/ShowAccountData?" .. u.email, { ["X-Lootvale-Session"] = u.token })
+end
+
+function response(status, headers, body)
+  if kind ~= "credit" then return end
+  local id, user, amount = body:match('"play":{"id":"(%d+)".-"clientSeed":"[^"]*u(%d+)".-"amount":(%d+)')
+  if id then table.insert(dealt, { u = users[tonumber(user)], id = id, amount = amount }) end
 end
 
 function done(summary, latency, requests)

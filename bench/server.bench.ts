@@ -3,7 +3,8 @@
  * `buildServer` with every plugin, started by `floorServer.ts`) answering a fixed JSON record
  * on a route with no session and no database, measured in the same process and run as
  * /ShowAccountData and as durable credits with 1,000 connections, on SQLite and on PostgreSQL.
- * The credits are the app's: each with its own Idempotency-Key and game, users with a month of
+ * The credits are the app's: each play a deal (/DealPlay) and then the credit that collects it,
+ * each credit with its own Idempotency-Key, game and play; users with a month of
  * history and credits inside the rate cap's window, each user's requests spread over many
  * connections. Also: bare node:http (what the framework costs), CPU per credit in the server
  * and in PostgreSQL, credits per batch, the time of a profile save made meanwhile (a write of
@@ -438,7 +439,7 @@ async function againstTheFloor(
   ctx.report(`${label} floor: lowest of the ${f.length} runs`, Math.min(...f), 'req/s');
   ctx.report(`${label} floor: highest of the ${f.length} runs`, Math.max(...f), 'req/s');
   report(ctx, `${label} /ShowAccountData`, show);
-  const creditName = `${label} /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
+  const creditName = `${label} /DealPlay + /UpdateBallance, ${creditConnections.toLocaleString('en-US')} connections`;
   report(ctx, creditName, credit);
   reportCostPerCredit(ctx, creditName, credit);
   const batches = batchesAfter.batches - batchesBefore.batches;
@@ -455,7 +456,8 @@ async function againstTheFloor(
   }
   ctx.ratio(`${label} /ShowAccountData / floor`, show.requests.average, (f[0] + f[1]) / 2, '>= 0.8');
   ctx.ratio(
-    `${label} durable credits (1,000 connections) / floor`,
+    // Each play is two requests, a deal and the credit that collects it: requests of both.
+    `${label} deals and durable credits (1,000 connections) / floor`,
     credit.requests.average,
     (f[1] + f[2]) / 2,
     '>= 0.5',

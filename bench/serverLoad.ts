@@ -12,6 +12,10 @@ export interface LoadJob {
   url: string | string[];
   connections: number;
   duration: number;
+  /**
+   * `credit`: plays as the app plays them, a deal and the credit that collects it; with `game`,
+   * bare credits of that game that name no play (the abusers', all refused).
+   */
   kind: 'bare' | 'credit' | 'show' | 'floor';
   /** Credits carry an Idempotency-Key each, as the app sends them. */
   keys?: boolean;
@@ -37,6 +41,12 @@ interface Req {
   headers?: Record<string, string>;
   body?: string;
 }
+
+/** What one connection carries from its deal to the credit that collects it. */
+interface Dealt {
+  user?: { email: string; token: string };
+  play?: { id: string; amount: number };
+}
 const autocannon = loadAutocannon();
 
 const job = JSON.parse(await text(process.stdin)) as LoadJob;
@@ -44,26 +54,76 @@ let i = job.offset;
 let sent = 0;
 const keyPrefix = `${process.pid}-${Date.now().toString(36)}-`;
 
+/** The next user, or one at random (see `order`). */
+function pick() {
+  return job.order === 'random'
+    ? job.users[Math.floor(Math.random() * job.users.length)]
+    : job.users[i++ % job.users.length];
+}
+
+/**
+ * A play as the app plays it, on one connection: the deal of a spin for the next user, then
+ * the credit of its dealt amount naming the play. Consecutive deals go to distinct users.
+ */
+function deal(req: Req, c: Dealt): Req {
+  const u = pick();
+  c.user = u;
+  c.play = undefined;
+  return {
+    ...req,
+    method: 'POST',
+    path: '/DealPlay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': u.token },
+    body: new URLSearchParams({ email: u.email, game: 'spin', seed: `${keyPrefix}${sent}` }).toString(),
+  };
+}
+
+function dealt(_status: number, body: string, c: Dealt) {
+  try {
+    c.play = (JSON.parse(body) as { play: Dealt['play'] }).play ?? undefined;
+  } catch {
+    c.play = undefined;
+  }
+}
+
+function collect(req: Req, c: Dealt): Req {
+  const u = c.user ?? job.users[0];
+  const play = c.play ?? { id: '0', amount: 5 };
+  return {
+    ...req,
+    method: 'POST',
+    path: '/UpdateBallance',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-lootvale-session': u.token,
+      'x-lootvale-activity': 'spin',
+      'x-lootvale-play': play.id,
+      ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
+    },
+    body: new URLSearchParams({ email: u.email, amount: String(play.amount) }).toString(),
+  };
+}
+
+/** A credit of `job.game` that names no play. */
+function bareCredit(req: Req): Req {
+  const u = pick();
+  return {
+    ...req,
+    method: 'POST',
+    path: '/UpdateBallance',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-lootvale-session': u.token,
+      'x-lootvale-activity': job.game?.activity ?? 'spin',
+      ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
+    },
+    body: new URLSearchParams({ email: u.email, amount: job.game?.amount ?? '5' }).toString(),
+  };
+}
+
 /** Each request names the next user (or one at random, see `order`). */
 function next(req: Req): Req {
-  const u =
-    job.order === 'random'
-      ? job.users[Math.floor(Math.random() * job.users.length)]
-      : job.users[i++ % job.users.length];
-  if (job.kind === 'credit') {
-    return {
-      ...req,
-      method: 'POST',
-      path: '/UpdateBallance',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        'x-lootvale-session': u.token,
-        'x-lootvale-activity': job.game?.activity ?? 'spin',
-        ...(job.keys ? { 'idempotency-key': `${keyPrefix}${sent++}` } : {}),
-      },
-      body: new URLSearchParams({ email: u.email, amount: job.game?.amount ?? '5' }).toString(),
-    };
-  }
+  const u = pick();
   return {
     ...req,
     method: 'GET',
@@ -77,7 +137,11 @@ const requests =
     ? undefined
     : job.kind === 'floor'
       ? [{ method: 'GET', path: job.floorPath ?? '/config.json' }]
-      : [{ setupRequest: next }];
+      : job.kind === 'credit' && job.game
+        ? [{ setupRequest: bareCredit }]
+        : job.kind === 'credit'
+          ? [{ setupRequest: deal, onResponse: dealt }, { setupRequest: collect }]
+          : [{ setupRequest: next }];
 const opts = { url: job.url, connections: job.connections, requests };
 // One run whose first second is the warm-up (JIT, pools, caches) and whose connections stay
 // open into the measured part: a thousand connections opened at once overflow the server's

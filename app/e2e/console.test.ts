@@ -340,8 +340,15 @@ describe('operator console', () => {
     await h.signIn(phone, 'frozen@lootvale.test', 'Fay');
     const credit = () =>
       phone.evaluate(async (e) => {
-        const body = new URLSearchParams({ email: e, amount: '5' });
-        const headers = { 'x-lootvale-activity': 'video' };
+        // A video's play, then its credit; a frozen account is refused at the deal already.
+        const dealt = await fetch('/DealPlay', {
+          method: 'POST',
+          body: new URLSearchParams({ email: e, game: 'video', seed: 'console' }),
+        });
+        if (dealt.status !== 200) return [dealt.status, (await dealt.json()).refused];
+        const { play } = await dealt.json();
+        const body = new URLSearchParams({ email: e, amount: String(play.amount) });
+        const headers = { 'x-lootvale-activity': 'video', 'x-lootvale-play': play.id };
         const res = await fetch('/UpdateBallance', { method: 'POST', body, headers });
         return [res.status, await res.text()];
       }, 'frozen@lootvale.test');
@@ -447,17 +454,20 @@ describe('operator console', () => {
     // A waiting payout with earnings behind it, so the queue shows its requester's facts.
     const phone = await userWithPayout('asha.payee@lootvale.test');
     for (const activity of ['video', 'video', 'video', 'quiz', 'quiz']) {
-      const status = await phone.evaluate(
-        async (a) =>
-          (
-            await fetch('/UpdateBallance', {
-              method: 'POST',
-              headers: { 'x-lootvale-activity': a },
-              body: new URLSearchParams({ email: 'asha.payee@lootvale.test', amount: '5' }),
-            })
-          ).status,
-        activity,
-      );
+      const status = await phone.evaluate(async (a) => {
+        const email = 'asha.payee@lootvale.test';
+        const dealt = await fetch('/DealPlay', {
+          method: 'POST',
+          body: new URLSearchParams({ email, game: a, seed: 'shots' }),
+        });
+        const { play } = await dealt.json();
+        const res = await fetch('/UpdateBallance', {
+          method: 'POST',
+          headers: { 'x-lootvale-activity': a, 'x-lootvale-play': play.id },
+          body: new URLSearchParams({ email, amount: String(play.amount) }),
+        });
+        return res.status;
+      }, activity);
       expect(status).toBe(200);
     }
     await phone.context().close();

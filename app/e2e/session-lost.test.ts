@@ -29,9 +29,11 @@ it('a session lost mid-play keeps the credit; a restart asks to sign in; signing
   await h.signIn(page, email);
   await page.getByRole('button', { name: 'Skip' }).click();
 
-  // The session ends behind the app's back: the cookie is gone, box `account` still holds the record.
+  // The session ends behind the app's back while the video plays (its play was dealt when it
+  // started): the cookie is gone, box `account` still holds the record.
+  await h.watchHouseAd(page, 'leave open');
   await context.clearCookies();
-  await h.watchHouseAd(page);
+  await page.getByRole('button', { name: 'Close ad' }).click();
   await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
   await page.getByText('Please sign in again').waitFor();
   expect(await serverAccount(email)).toEqual({ balance: 0, credits: 0 });
@@ -58,8 +60,9 @@ it('a credit held for one account is not given to another that signs in on the d
   const page = await h.newPage({ context });
   await h.signIn(page, 'first-owner@lootvale.test');
   await page.getByRole('button', { name: 'Skip' }).click();
+  await h.watchHouseAd(page, 'leave open');
   await context.clearCookies();
-  await h.watchHouseAd(page);
+  await page.getByRole('button', { name: 'Close ad' }).click();
   await page.getByRole('heading', { name: 'Login or SignUp' }).waitFor();
 
   // Signing in sends what the outbox holds for that account before Home shows.

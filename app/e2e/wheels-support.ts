@@ -1,4 +1,5 @@
 /** Helpers of the wheels' end-to-end tests: a seeded phone, the wheel's rest, a spin. */
+import type { Play } from '@lootvale/contracts';
 import type { Page } from 'playwright-core';
 import { sliceAt } from '../src/logic/sliceWheel';
 import type { Harness } from './harness';
@@ -43,4 +44,19 @@ export async function spin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Spin', exact: true }).click();
   await spinStarted(page);
   await page.clock.runFor(5000);
+}
+
+/** The plays the server dealt to the page, in order, as its answers to `/DealPlay` came. */
+export function dealtPlays(page: Page): Play[] {
+  const plays: Play[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/DealPlay') return;
+    try {
+      const body = (await r.json()) as { play: Play | null };
+      if (body.play) plays.push(body.play);
+    } catch {
+      // A refusal in plain text.
+    }
+  });
+  return plays;
 }

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../src/logic/random';
-import { drawSlice, SPIN_WHEEL_AMOUNTS, SUPER_SPIN_AMOUNTS } from '../src/logic/sliceWheel';
+import { SPIN_WHEEL_AMOUNTS, SUPER_SPIN_AMOUNTS } from '../src/logic/sliceWheel';
 import { credits, openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
 import { isCredit, type RequestLog, requestLog } from './requests';
-import { restingSlice, seededHome, spin, spinStarted } from './wheels-support';
+import { dealtPlays, restingSlice, seededHome, spin, spinStarted } from './wheels-support';
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,20 +21,6 @@ const reachable = (page: Page) => page.unroute('**/config.json?probe=*');
 const winDialog = (page: Page) => page.getByRole('dialog', { name: /^You Won/ });
 const wonAmount = (page: Page) => winDialog(page).locator('.lv-win-amount').textContent();
 
-/** The first `n` slices a screen opened with `seed` draws. */
-function draws(seed: number, n: number): number[] {
-  const r = seededRandom(seed);
-  return Array.from({ length: n }, () => drawSlice(r, 8));
-}
-
-/** The smallest seed whose first draws are `wanted`. */
-function seedFor(...wanted: number[]): number {
-  for (let seed = 1; seed < 100_000; seed++) {
-    if (draws(seed, wanted.length).every((d, i) => d === wanted[i])) return seed;
-  }
-  throw new Error('no seed');
-}
-
 /** Checks that the page has sent no credit since the log began and the server holds none. */
 async function nothingCredited(log: RequestLog, email: string): Promise<void> {
   expect(log.since(0).filter(isCredit)).toEqual([]);
@@ -43,24 +28,27 @@ async function nothingCredited(log: RequestLog, email: string): Promise<void> {
 }
 
 describe('spin wheel', () => {
-  it('a win on the slice showing 8 rests under the indicator and credits "8"', async () => {
+  it('a win rests on the dealt slice under the indicator and credits exactly its amount', async () => {
     const email = 'spin-eight@lootvale.test';
-    const page = await seededHome(h, email, seedFor(2));
+    const page = await seededHome(h, email, 1);
+    const dealt = dealtPlays(page);
     await openGame(page, 'Spin Win');
     await spin(page);
-    await expect(wonAmount(page)).resolves.toBe('8');
-    await expect(restingSlice(page)).resolves.toBe(2);
+    await winDialog(page).waitFor();
+    const [play] = dealt;
+    await expect(wonAmount(page)).resolves.toBe(String(SPIN_WHEEL_AMOUNTS[play.outcome]));
+    await expect(restingSlice(page)).resolves.toBe(play.outcome);
     await expect(winDialog(page).getByRole('img', { name: 'coins' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Get Coin' }).click();
     // It closes once the reachability test has answered.
     await winDialog(page).waitFor({ state: 'detached' });
-    await expect.poll(() => credits(h, email)).toEqual([8]);
+    await expect.poll(() => credits(h, email)).toEqual([play.amount]);
   });
 
-  it('"Spin" pressed while the wheel turns retargets it; one win dialog follows', async () => {
+  it('"Spin" pressed while the wheel turns deals nothing more; one win dialog follows', async () => {
     const email = 'spin-twice@lootvale.test';
-    const seed = seedFor(0, 6);
-    const page = await seededHome(h, email, seed);
+    const page = await seededHome(h, email, 1);
+    const dealt = dealtPlays(page);
     await openGame(page, 'Spin Win');
     await page.getByRole('button', { name: 'Spin', exact: true }).click();
     await spinStarted(page);
@@ -70,15 +58,16 @@ describe('spin wheel', () => {
     await winDialog(page).waitFor();
     await page.clock.runFor(6000);
     await expect(winDialog(page).count()).resolves.toBe(1);
-    await expect(restingSlice(page)).resolves.toBe(6);
-    await expect(wonAmount(page)).resolves.toBe(String(SPIN_WHEEL_AMOUNTS[6]));
+    expect(dealt).toHaveLength(1);
+    await expect(restingSlice(page)).resolves.toBe(dealt[0].outcome);
     await page.getByRole('button', { name: 'Get Coin' }).click();
-    await expect.poll(() => credits(h, email)).toEqual([SPIN_WHEEL_AMOUNTS[6]]);
+    await expect.poll(() => credits(h, email)).toEqual([dealt[0].amount]);
   });
 
   it('with the backend unreachable "Spin" and "Get Coin" show the toast; the dialog stays until it can credit', async () => {
     const email = 'spin-offline@lootvale.test';
-    const page = await seededHome(h, email, seedFor(4));
+    const page = await seededHome(h, email, 1);
+    const dealt = dealtPlays(page);
     const log = requestLog(page);
     await openGame(page, 'Spin Win');
     const rotor = page.locator('.lv-wheel-rotor');
@@ -91,6 +80,7 @@ describe('spin wheel', () => {
 
     await reachable(page);
     await spin(page);
+    await winDialog(page).waitFor();
     await unreachable(page);
     await page.clock.runFor(3000); // the first toast has gone
     await page.getByRole('button', { name: 'Get Coin' }).click();
@@ -101,12 +91,12 @@ describe('spin wheel', () => {
 
     await reachable(page);
     await page.getByRole('button', { name: 'Get Coin' }).click();
-    await expect.poll(() => credits(h, email)).toEqual([SPIN_WHEEL_AMOUNTS[4]]);
+    await expect.poll(() => credits(h, email)).toEqual([dealt[0].amount]);
   });
 
   it('the win dialog ignores a tap outside; the back button closes it and credits nothing', async () => {
     const email = 'spin-back@lootvale.test';
-    const page = await seededHome(h, email, seedFor(1));
+    const page = await seededHome(h, email, 1);
     const log = requestLog(page);
     await openGame(page, 'Spin Win');
     await spin(page);
@@ -120,22 +110,37 @@ describe('spin wheel', () => {
     await expect(page.getByRole('button', { name: 'Spin', exact: true }).isVisible()).resolves.toBe(true);
     await nothingCredited(log, email);
   });
+
+  it('offers a win shown and never collected again when the wheel opens after a reload', async () => {
+    const email = 'spin-reload@lootvale.test';
+    const page = await seededHome(h, email, 1);
+    const dealt = dealtPlays(page);
+    await openGame(page, 'Spin Win');
+    await spin(page);
+    await winDialog(page).waitFor();
+    await page.reload();
+    await openGame(page, 'Spin Win');
+    await winDialog(page).waitFor();
+    await expect(wonAmount(page)).resolves.toBe(String(SPIN_WHEEL_AMOUNTS[dealt[0].outcome]));
+    await page.getByRole('button', { name: 'Get Coin' }).click();
+    await expect.poll(() => credits(h, email)).toEqual([dealt[0].amount]);
+  });
 });
 
 describe('super spin', () => {
   it('five spins are credited, the sixth is refused; 11 hours after the fifth it spins again', async () => {
     const email = 'super@lootvale.test';
-    const seed = 11;
-    const expected = draws(seed, 6).map((i) => SUPER_SPIN_AMOUNTS[i]);
-    const page = await seededHome(h, email, seed);
+    const page = await seededHome(h, email, 1);
+    const dealt = dealtPlays(page);
     await openGame(page, 'Super Spin');
-    for (const amount of expected.slice(0, 5)) {
+    for (let i = 0; i < 5; i++) {
       await spin(page);
-      await expect(wonAmount(page)).resolves.toBe(String(amount));
+      await winDialog(page).waitFor();
+      await expect(wonAmount(page)).resolves.toBe(String(SUPER_SPIN_AMOUNTS[dealt[i].outcome]));
       await page.getByRole('button', { name: 'Get Coin' }).click();
       await winDialog(page).waitFor({ state: 'detached' });
     }
-    await expect.poll(() => credits(h, email)).toEqual(expected.slice(0, 5));
+    await expect.poll(() => credits(h, email)).toEqual(dealt.map((p) => p.amount));
 
     const rotor = page.locator('.lv-wheel-rotor');
     const still = await rotor.getAttribute('style');
@@ -146,15 +151,18 @@ describe('super spin', () => {
     await expect(
       bar.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
     ).resolves.toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
+    // The countdown is the server's: the window ends 11 hours after the fifth deal.
+    await expect(bar.textContent()).resolves.toMatch(/0:0[01]:\d\d/);
     await page.clock.runFor(5000);
     await expect(rotor.getAttribute('style')).resolves.toBe(still);
     await expect(winDialog(page).count()).resolves.toBe(0);
 
     await page.clock.fastForward('01:00');
     await spin(page);
-    await expect(wonAmount(page)).resolves.toBe(String(expected[5]));
+    await winDialog(page).waitFor();
+    await expect(wonAmount(page)).resolves.toBe(String(SUPER_SPIN_AMOUNTS[dealt[5].outcome]));
     await page.getByRole('button', { name: 'Get Coin' }).click();
-    await expect.poll(() => credits(h, email)).toEqual(expected);
+    await expect.poll(() => credits(h, email)).toEqual(dealt.map((p) => p.amount));
   });
 });
 
@@ -165,6 +173,7 @@ describe('lucky spin', () => {
     await openGame(page, 'LuckySpin');
     const collectNext = async (slice: number, amount: string) => {
       await spin(page);
+      await winDialog(page).waitFor();
       await expect(restingSlice(page)).resolves.toBe(slice);
       await expect(wonAmount(page)).resolves.toBe(amount);
       await page.getByRole('button', { name: 'Get Coin' }).click();
@@ -174,6 +183,7 @@ describe('lucky spin', () => {
     await expect.poll(() => credits(h, email)).toEqual([2000]);
 
     await spin(page);
+    await winDialog(page).waitFor();
     await expect(restingSlice(page)).resolves.toBe(1);
     await back(page);
     await winDialog(page).waitFor({ state: 'detached' });

@@ -57,10 +57,22 @@ describe('a server killed while crediting', () => {
         const u = users[n % users.length];
         const key = `k${n++}`;
         try {
+          const dealt = await fetch(`${first.url}/DealPlay`, {
+            method: 'POST',
+            headers: { 'x-lootvale-session': u.token },
+            body: new URLSearchParams({ email: u.email, game: 'spin', seed: key }),
+          });
+          const { play } = await dealt.json();
+          if (!play) continue;
           const res = await fetch(`${first.url}/UpdateBallance`, {
             method: 'POST',
-            headers: { 'x-lootvale-session': u.token, 'idempotency-key': key, 'x-lootvale-activity': 'spin' },
-            body: new URLSearchParams({ email: u.email, amount: '5' }),
+            headers: {
+              'x-lootvale-session': u.token,
+              'idempotency-key': key,
+              'x-lootvale-activity': 'spin',
+              'x-lootvale-play': play.id,
+            },
+            body: new URLSearchParams({ email: u.email, amount: String(play.amount) }),
           });
           if (res.status === 200 && !killed) answered.push(`${u.email} ${key}`);
           if (answered.length >= 400 && !killed) {
@@ -102,5 +114,6 @@ describe('a server killed while crediting', () => {
     } finally {
       db.close();
     }
-  });
+    // Each credit is a deal and its credit: twice the requests of a loaded machine's minute.
+  }, 120_000);
 });

@@ -2,6 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { dealtPlay } from './support/fixtures';
 import { testDialects, useServer } from './support/harness';
 
 const until = async (ok: () => boolean) => {
@@ -20,17 +21,21 @@ describe.skipIf(!testDialects().includes('sqlite'))("the credit batches' thread 
       if (other.open) other.close();
     };
   };
+  /** Plays of 5 units dealt before the write lock is held (a deal writes too). */
+  const dealt = (user: { email: string }, n: number) =>
+    Promise.all(Array.from({ length: n }, () => dealtPlay(h.app.db.kysely, user.email, 'spin', 5)));
   const balance = async (user: { email: string; token: string }) =>
     Number((await h.get(`/ShowAccountData?${user.email}`, user.token)).json()[0].Ballance);
 
   it("answers and writes on the server's own connection while a batch waits for the write lock", async () => {
     const user = await h.signIn();
     const before = await balance(user);
+    const plays = await dealt(user, 3);
     const release = holdWriteLock();
     let profile: ReturnType<typeof h.post>;
     let credits: Promise<{ statusCode: number }[]>;
     try {
-      credits = Promise.all(['a', 'b', 'c'].map((k) => h.credit(user, 'spin', '5', k)));
+      credits = Promise.all(['a', 'b', 'c'].map((k, i) => h.credit(user, 'spin', '5', k, plays[i])));
       await until(() => thread().running === 1);
       // The server's thread is free: it reads, and its own write waits its turn instead of
       // sleeping on the lock (which would hold this very thread, and this test, until SQLite gives up).
@@ -56,12 +61,14 @@ describe.skipIf(!testDialects().includes('sqlite'))("the credit batches' thread 
 
   it('fails the credits of a batch whose thread ends with 5xx; resent they count once, in a new thread', async () => {
     const user = await h.signIn();
-    expect((await h.credit(user, 'spin', '5', 'first')).statusCode).toBe(200);
+    const plays = await dealt(user, 5);
+    const keys = ['a', 'b', 'c', 'first', 'next'];
+    expect((await h.credit(user, 'spin', '5', 'first', plays[3])).statusCode).toBe(200);
     const before = await balance(user);
     const release = holdWriteLock();
     let answers: { statusCode: number }[];
     try {
-      const pending = Promise.all(['a', 'b', 'c'].map((k) => h.credit(user, 'spin', '5', k)));
+      const pending = Promise.all(['a', 'b', 'c'].map((k, i) => h.credit(user, 'spin', '5', k, plays[i])));
       await until(() => thread().running === 1);
       const killed = thread().kill(); // ends the thread mid-batch
       release();
@@ -72,8 +79,8 @@ describe.skipIf(!testDialects().includes('sqlite'))("the credit batches' thread 
     }
     expect(answers.map((r) => r.statusCode)).toEqual([500, 500, 500]);
     // Whether or not the lost batch committed, each credit counts once, and nothing answered is lost.
-    for (const key of ['a', 'b', 'c', 'first', 'next'])
-      expect((await h.credit(user, 'spin', '5', key)).statusCode).toBe(200);
+    for (const [i, key] of keys.entries())
+      expect((await h.credit(user, 'spin', '5', key, plays[i])).statusCode).toBe(200);
     expect(await balance(user)).toBe(before + 20);
   });
 

@@ -93,14 +93,14 @@ describe.each(testDialects())('credits on %s', (dialect) => {
   });
 
   it('counts a resent credit with the same Idempotency-Key once', async () => {
-    const { email, token } = await h.signIn();
-    for (let i = 0; i < 3; i++) expect((await credit(email, token, '500', 'claim-1')).statusCode).toBe(200);
-    expect((await credit(email, token, '500', 'claim-2')).statusCode).toBe(200);
-    expect(await balance(email, token)).toBe('1000');
-    // The resends used none of the super spin's five spins.
-    for (const key of ['c3', 'c4', 'c5'])
-      expect((await credit(email, token, '100', key)).statusCode).toBe(200);
-    expect((await credit(email, token, '100', 'c6')).statusCode).toBe(403);
+    const user = await h.signIn();
+    const { id, amount } = (await h.deal(user, 'superspin')).json().play;
+    for (let i = 0; i < 3; i++)
+      expect((await h.credit(user, 'superspin', String(amount), 'claim-1', id)).statusCode).toBe(200);
+    // Another key does not collect the same play again.
+    expect((await h.credit(user, 'superspin', String(amount), 'claim-2', id)).statusCode).toBe(403);
+    expect((await credit(user.email, user.token, '500', 'claim-3')).statusCode).toBe(200);
+    expect(await balance(user.email, user.token)).toBe(String(amount + 500));
   });
 
   it('counts 100 concurrent resends of one credit once', async () => {

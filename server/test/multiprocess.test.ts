@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { postForm, signInMany } from './support/load';
+import { playOnce, postForm, signInMany } from './support/load';
 import { freshDatabase, startPostgres, type ThrowawayPostgres } from './support/postgres';
 import { type SpawnedServer, spawnServer, waitForExit } from './support/spawnServer';
 
@@ -24,14 +24,9 @@ const spawn = async (env: Record<string, string>) => {
 
 type User = { email: string; token: string };
 let keys = 0;
-const credit = (agent: Agent, url: string, u: User, activity: string, amount: number) =>
-  postForm(
-    agent,
-    url,
-    '/UpdateBallance',
-    { email: u.email, amount: String(amount) },
-    { 'x-lootvale-session': u.token, 'x-lootvale-activity': activity, 'idempotency-key': `mp-${++keys}` },
-  );
+/** A play dealt by one process and credited by another (`other`), or by the same. */
+const play = (agent: Agent, url: string, u: User, game: string, key = `mp-${++keys}`, other = url) =>
+  playOnce(agent, url, u, game, key, other);
 
 async function query<R extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []) {
   const c = new pg.Client({ connectionString: url });
@@ -63,17 +58,17 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
   });
 
   it.each([
-    ['the rate cap', 'spin', 2, 30],
-    ['the super spin usage limit', 'superspin', 700, 5],
-    ['the fortune wheel usage limit', 'fortune', 5000, 1],
+    ['the rate cap', 'scratch', 30],
+    ['the super spin usage limit', 'superspin', 5],
+    ['the fortune wheel usage limit', 'fortune', 1],
   ])(
-    'accepts nothing beyond %s, whichever process each credit reaches',
-    async (_name, activity, amount, allowed) => {
+    'accepts nothing beyond %s, whichever process each deal and credit reaches',
+    async (_name, activity, allowed) => {
       const [user] = await signInMany(servers[0].url, 1, `two.${activity}.${process.pid}`);
       const agents = servers.map(() => new Agent({ keepAlive: true, maxSockets: 8 }));
       const answers = await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
-          credit(agents[i % 2], servers[i % 2].url, user, activity, amount),
+          play(agents[i % 2], servers[i % 2].url, user, activity, undefined, servers[(i + 1) % 2].url),
         ),
       );
       for (const a of agents) a.destroy();
@@ -131,8 +126,8 @@ describe('four processes with shared users under credit load', () => {
         const u = users[n % users.length];
         const lucky = n >= users.length * 3 && n < users.length * 4;
         n++;
-        const key = `mp-${keys + 1}`;
-        const res = await credit(agent, server.url, u, lucky ? 'luckyspin' : 'spin', lucky ? 2000 : 2);
+        const key = `mp-${++keys}`;
+        const res = await play(agent, server.url, u, lucky ? 'luckyspin' : 'spin', key);
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         if (res.status === 200) acknowledged.add(`${u.email} ${key}`);
       }
@@ -183,14 +178,14 @@ describe.each([
   it('meets no deadlock, answers no 5xx, keeps every acknowledged credit and every rule exactly', async () => {
     const spinners = await signInMany(urls[0], 24, `rand${workers ? 'w' : 's'}${process.pid}`);
     const supers = await signInMany(urls[0], 6, `rands${workers ? 'w' : 's'}${process.pid}`);
-    type Credit = { u: User; activity: string; amount: number; key: string };
+    type Credit = { u: User; activity: string; key: string; play?: { id: string; amount: number } };
     const credits: Credit[] = [
       ...spinners.flatMap((u) =>
-        Array.from({ length: 40 }, () => ({ u, activity: 'spin', amount: 2, key: `r-${++keys}` })),
+        Array.from({ length: 40 }, (): Credit => ({ u, activity: 'spin', key: `r-${++keys}` })),
       ),
       // The super spin allows five uses in its first window.
       ...supers.flatMap((u) =>
-        Array.from({ length: 12 }, () => ({ u, activity: 'superspin', amount: 700, key: `r-${++keys}` })),
+        Array.from({ length: 12 }, (): Credit => ({ u, activity: 'superspin', key: `r-${++keys}` })),
       ),
     ];
     for (let i = credits.length - 1; i > 0; i--) {
@@ -201,13 +196,36 @@ describe.each([
     const statuses = new Map<number, number>();
     const acknowledged: Credit[] = [];
     let next = 0;
+    // A credit collects a play dealt by one process and is sent to the next one, as a phone
+    // whose requests reach different processes; a resend names the same play and key.
     const send = async (c: Credit, k: number) => {
+      const session = { 'x-lootvale-session': c.u.token };
+      if (!c.play) {
+        const deal = await postForm(
+          agents[k % urls.length],
+          urls[k % urls.length],
+          '/DealPlay',
+          { email: c.u.email, game: c.activity, seed: c.key },
+          session,
+        );
+        const play = deal.status === 200 ? JSON.parse(deal.body).play : null;
+        if (!play) {
+          statuses.set(deal.status, (statuses.get(deal.status) ?? 0) + 1);
+          return deal.status;
+        }
+        c.play = { id: play.id, amount: play.amount };
+      }
       const res = await postForm(
-        agents[k % urls.length],
-        urls[k % urls.length],
+        agents[(k + 1) % urls.length],
+        urls[(k + 1) % urls.length],
         '/UpdateBallance',
-        { email: c.u.email, amount: String(c.amount) },
-        { 'x-lootvale-session': c.u.token, 'x-lootvale-activity': c.activity, 'idempotency-key': c.key },
+        { email: c.u.email, amount: String(c.play.amount) },
+        {
+          ...session,
+          'x-lootvale-activity': c.activity,
+          'x-lootvale-play': c.play.id,
+          'idempotency-key': c.key,
+        },
       );
       statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
       return res.status;

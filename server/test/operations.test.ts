@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { PublicCache } from '../src/domain/publicCache';
 import { loadSettings } from '../src/settings';
-import { taskBody } from './support/fixtures';
+import { dealtPlay, taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
 
 /** Collects the request lines a server writes (JSON lines of pino). */
@@ -201,8 +201,11 @@ describe.each(testDialects())('closing the server on %s', (dialect) => {
       if (++taken === 20) closed = second.close();
       return outcome;
     };
+    const plays = await Promise.all(
+      Array.from({ length: 20 }, () => dealtPlay(h.app.db.kysely, user.email, 'video', 5)),
+    );
     const answered = await Promise.all(
-      Array.from({ length: 20 }, () =>
+      plays.map((play) =>
         second.inject({
           method: 'POST',
           url: '/UpdateBallance',
@@ -211,6 +214,7 @@ describe.each(testDialects())('closing the server on %s', (dialect) => {
             'content-type': 'application/x-www-form-urlencoded',
             'x-lootvale-session': user.token,
             'x-lootvale-activity': 'video',
+            'x-lootvale-play': play,
           },
         }),
       ),

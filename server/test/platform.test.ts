@@ -311,10 +311,19 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
   it('credits a verified AdMob callback for a home video once, and nothing for a forged or other one', async () => {
     const u = await h.signIn();
     const ssv = (q: string) => h.app.inject({ method: 'GET', url: `/admob/ssv?${q}` });
-    const ok = ssvQuery({ custom_data: 'video', transaction_id: 'tx-1', user_id: u.email });
+    // The play dealt when the video started names the video.
+    const play = (await h.deal(u, 'video')).json().play.id;
+    const ok = ssvQuery({ custom_data: `video:${play}`, transaction_id: 'tx-1', user_id: u.email });
     expect((await ssv(ok)).json()).toEqual({ credited: true });
     expect((await ssv(ok)).statusCode).toBe(200); // AdMob retries: one credit still
     expect(await balance(u)).toBe('5');
+    // Another transaction of the same play, or a video that names none, collects nothing.
+    for (const custom_data of [`video:${play}`, 'video'])
+      expect((await ssv(ssvQuery({ custom_data, transaction_id: 'tx-5', user_id: u.email }))).json()).toEqual(
+        {
+          credited: false,
+        },
+      );
 
     const forged = ssvQuery(
       { custom_data: 'video', transaction_id: 'tx-2', user_id: u.email },

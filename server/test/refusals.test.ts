@@ -71,12 +71,7 @@ describe.each(testDialects())('refusals kept within bounds on %s', (dialect) => 
     const u = await h.signIn();
     const before = await counted('credit', 'rate cap');
     const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        h.post('/UpdateBallance', { email: u.email, amount: '5' }, u.token, {
-          'idempotency-key': `cap-${i}`,
-          'x-lootvale-activity': 'video',
-        }),
-      ),
+      Array.from({ length: 10 }, (_, i) => h.credit(u, 'video', '5', `cap-${i}`)),
     );
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(2);
     expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(8);

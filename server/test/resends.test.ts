@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { ACTIVITY_NAMES, type ActivityName, DEFAULT_DAILY_BUDGETS, REWARD_RULES } from '@lootvale/contracts';
+import { ACTIVITY_NAMES, type ActivityName, DEFAULT_DAILY_BUDGETS, type Play } from '@lootvale/contracts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type CreditItem, commitBatch } from '../src/domain/creditBatch';
 import { testDialects, useServer } from './support/harness';
@@ -7,36 +7,19 @@ import { ledgerMismatches } from './support/ledger';
 
 type User = { email: string; token: string };
 
-/** Units of each game a fresh account may earn at once (its first window, its burst). */
+/** Plays of each game a fresh account is dealt at once (its first window, its burst, its budget). */
 const allowed: Record<ActivityName, number> = {
-  video: 35 * 5,
-  quiz: 10 * 5,
-  superspin: 5 * 700,
-  fortune: 5000,
-  daily: 10,
-  spin: 10 * 8,
-  scratch: 10 * 5,
-  luckyspin: 2000 + 100 + 200 + 300 + 4 * 600,
+  video: 35,
+  quiz: 10,
+  superspin: 5,
+  fortune: 1,
+  daily: 1,
+  spin: 10,
+  scratch: 10,
+  luckyspin: 8,
 };
 
-/**
- * The rounds a script plays: its best amount two more times than the rules allow plays, or
- * each amount of a sequence twice (a second first day, a second ₹200 lucky spin), its last
- * one more times where it repeats.
- */
-function rounds(activity: ActivityName): number[] {
-  const rule = REWARD_RULES[activity];
-  const seq = rule.sequence;
-  if (seq)
-    return [...seq.amounts, ...(seq.repeatsLast ? Array(5).fill(seq.amounts.at(-1)) : [])].flatMap((a) => [
-      a,
-      a,
-    ]);
-  const best = Math.max(...rule.amounts);
-  return Array.from({ length: allowed[activity] / best + 2 }, () => best);
-}
-
-const creditRequest = (user: User, activity: string, amount: number, key: string | null) => {
+const creditRequest = (user: User, activity: string, amount: number, key: string | null, play: string) => {
   const body = new URLSearchParams({ email: user.email, amount: String(amount) }).toString();
   return [
     'POST /UpdateBallance HTTP/1.1',
@@ -45,6 +28,7 @@ const creditRequest = (user: User, activity: string, amount: number, key: string
     `content-length: ${Buffer.byteLength(body)}`,
     `x-lootvale-session: ${user.token}`,
     `x-lootvale-activity: ${activity}`,
+    `x-lootvale-play: ${play}`,
     ...(key ? [`idempotency-key: ${key}`] : []),
     '',
     body,
@@ -89,27 +73,24 @@ describe.each(testDialects())('a credit resent with its Idempotency-Key on %s', 
   });
   const copies = 10;
 
-  /** Each way of sending one round: its copies, and what else goes with them. */
-  const ways: Record<
-    string,
-    (user: User, activity: ActivityName, amount: number, key: string) => Promise<number[]>
-  > = {
-    'pipelined in one connection': (user, activity, amount, key) =>
+  /** Each way of sending one round's credit: its copies, and what else goes with them. */
+  const ways: Record<string, (user: User, play: Play, key: string) => Promise<number[]>> = {
+    'pipelined in one connection': (user, play, key) =>
       pipelined(
         port,
-        Array.from({ length: copies }, () => creditRequest(user, activity, amount, key)),
+        Array.from({ length: copies }, () => creditRequest(user, play.game, play.amount, key, play.id)),
       ),
-    'sent in parallel': (user, activity, amount, key) =>
+    'sent in parallel': (user, play, key) =>
       Promise.all(
         Array.from(
           { length: copies },
-          async () => (await h.credit(user, activity, String(amount), key)).statusCode,
+          async () => (await h.credit(user, play.game, String(play.amount), key, play.id)).statusCode,
         ),
       ),
-    // Day 10's reward out of its order is refused; the batch holds a refusal beside the copies.
-    'pipelined beside a refused credit': async (user, activity, amount, key) => {
-      const copy = creditRequest(user, activity, amount, key);
-      const refused = creditRequest(user, 'daily', 200, null);
+    // A credit naming the play under another game is refused; the batch holds it beside the copies.
+    'pipelined beside a refused credit': async (user, play, key) => {
+      const copy = creditRequest(user, play.game, play.amount, key, play.id);
+      const refused = creditRequest(user, play.game === 'daily' ? 'spin' : 'daily', 10, null, play.id);
       const statuses = await pipelined(port, [
         copy,
         copy,
@@ -123,27 +104,30 @@ describe.each(testDialects())('a credit resent with its Idempotency-Key on %s', 
         copy,
         copy,
       ]);
-      expect(statuses[3]).toBe(403);
+      expect([play.game, statuses[3]]).toEqual([play.game, play.game === 'daily' ? 400 : 403]);
       return statuses.filter((_, i) => i !== 3);
     },
   };
 
   it.each(Object.keys(ways))(
-    'credits each game only what its rules allow and keeps its state, the copies %s',
+    'credits each dealt play once and keeps its game state, the copies %s',
     async (way) => {
       const send = ways[way];
       const users = await Promise.all(ACTIVITY_NAMES.map(() => h.signIn()));
+      const dealt = new Map<ActivityName, number[]>();
       await Promise.all(
         ACTIVITY_NAMES.map(async (activity, g) => {
-          for (const [r, amount] of rounds(activity).entries()) {
-            const statuses = await send(
-              users[g],
-              activity,
-              amount,
-              `${way.replaceAll(' ', '-')}-${activity}-${r}`,
-            );
+          dealt.set(activity, []);
+          // Two rounds more than the rules deal.
+          for (let r = 0; r < allowed[activity] + 2; r++) {
+            const res = await h.deal(users[g], activity);
+            const play = res.json().play as Play | null;
+            if (!play) continue;
+            dealt.get(activity)!.push(play.amount);
+            const statuses = await send(users[g], play, `${way.replaceAll(' ', '-')}-${activity}-${r}`);
             // Every copy gets the original's answer.
             expect(new Set(statuses).size, `${activity} round ${r}: ${statuses}`).toBe(1);
+            expect([activity, statuses[0]]).toEqual([activity, 200]);
           }
         }),
       );
@@ -156,17 +140,22 @@ describe.each(testDialects())('a credit resent with its Idempotency-Key on %s', 
           .executeTakeFirstOrThrow();
         const credited = await db
           .selectFrom('ledger')
-          .select((eb) => eb.fn.sum<number>('amount').as('units'))
+          .select([(eb) => eb.fn.sum<number>('amount').as('units'), (eb) => eb.fn.countAll<number>().as('n')])
           .where('user_id', '=', user.id)
           .where('kind', '=', 'credit')
           .executeTakeFirstOrThrow();
-        expect([activity, Number(credited.units)]).toEqual([activity, allowed[activity]]);
+        const amounts = dealt.get(activity)!;
+        expect([activity, Number(credited.n), Number(credited.units)]).toEqual([
+          activity,
+          allowed[activity],
+          amounts.reduce((a, b) => a + b, 0),
+        ]);
         const games = await db
-          .selectFrom('user_activity')
-          .select('activity')
+          .selectFrom('play_state')
+          .select('game')
           .where('user_id', '=', user.id)
           .execute();
-        expect([activity, games.map((x) => x.activity)]).toEqual([activity, [activity]]);
+        expect([activity, games.map((x) => x.game)]).toEqual([activity, [activity]]);
       }
       expect(await ledgerMismatches(db)).toEqual([]);
     },

@@ -1,4 +1,4 @@
-import { ACTIVITY_NAMES, type ActivityName, REWARD_RULES } from '@lootvale/contracts';
+import { ACTIVITY_NAMES, type ActivityName, type Play, REWARD_RULES } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
@@ -10,13 +10,8 @@ import { ledgerMismatches } from './support/ledger';
 const HOUR = 3_600_000;
 type User = { email: string; token: string };
 
-/** What a script sends per game: its best amount, or the game's sequence in order, 100 times. */
-function attack(activity: ActivityName): number[] {
-  const rule = REWARD_RULES[activity];
-  const seq = rule.sequence?.amounts;
-  const best = Math.max(...rule.amounts);
-  return Array.from({ length: 100 }, (_, i) => (seq ? seq[Math.min(i, seq.length - 1)] : best));
-}
+/** The best amount of each game: what a script claims first, whatever was dealt. */
+const best = (activity: ActivityName) => Math.max(...REWARD_RULES[activity].amounts);
 
 /**
  * A server for a group of cases. Each has its own rules clock: a case that moves it on ("25
@@ -30,7 +25,7 @@ function rulesServer(dialect: DialectName) {
   const db = () => h.app.db.kysely;
   let keys = 0;
 
-  /** Credits the units of each game that the server accepted for a user. */
+  /** Plays collected and units credited per game for a user. */
   async function earned(email: string): Promise<Record<string, number>> {
     const rows = await db()
       .selectFrom('ledger')
@@ -45,60 +40,78 @@ function rulesServer(dialect: DialectName) {
 
   /**
    * Plays the protocol as a script would: every game at once, as fast as answers come, four
-   * senders per game (one for the sequences, in order), each credit with a key of its own,
-   * spread over `servers` (processes sharing the database).
+   * senders per game, spread over `servers` (processes sharing the database). Each sender
+   * deals a play, claims the game's best amount for it, then the amount dealt, then the
+   * dealt amount again under a new key. Answers the plays dealt per game and their units.
    */
   async function script(user: User, servers: FastifyInstance[]) {
     let n = 0;
-    const send = (activity: ActivityName, amount: number) =>
+    const inject = (url: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
       servers[n++ % servers.length].inject({
         method: 'POST',
-        url: '/UpdateBallance',
-        payload: new URLSearchParams({ email: user.email, amount: String(amount) }).toString(),
+        url,
+        payload: new URLSearchParams(form).toString(),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'x-lootvale-session': user.token,
-          'x-lootvale-activity': activity,
-          'idempotency-key': `script-${++keys}`,
+          ...headers,
         },
       });
+    const claim = (activity: ActivityName, amount: number, play: string) =>
+      inject(
+        '/UpdateBallance',
+        { email: user.email, amount: String(amount) },
+        { 'x-lootvale-activity': activity, 'x-lootvale-play': play, 'idempotency-key': `script-${++keys}` },
+      );
+    const dealt: Record<string, { plays: number; units: number }> = {};
     await Promise.all(
       ACTIVITY_NAMES.flatMap((activity) => {
-        const amounts = attack(activity);
-        const senders = REWARD_RULES[activity].sequence ? 1 : 4;
-        return Array.from({ length: senders }, async (_, s) => {
-          for (let i = s; i < amounts.length; i += senders) {
-            const res = await send(activity, amounts[i]);
-            expect([200, 403]).toContain(res.statusCode);
+        dealt[activity] = { plays: 0, units: 0 };
+        return Array.from({ length: 4 }, async () => {
+          for (let i = 0; i < 25; i++) {
+            const res = await inject('/DealPlay', { email: user.email, game: activity, seed: `s${i}` });
+            const { play, rearmed } = res.json();
+            if (!play) {
+              expect(res.statusCode).toBe(rearmed ? 200 : 403);
+              continue;
+            }
+            const greedy = await claim(activity, best(activity), play.id);
+            expect(greedy.statusCode).toBe(play.amount === best(activity) ? 200 : 403);
+            if (play.amount !== best(activity))
+              expect((await claim(activity, play.amount, play.id)).statusCode).toBe(200);
+            expect((await claim(activity, play.amount, play.id)).statusCode).toBe(403);
+            dealt[activity].plays++;
+            dealt[activity].units += play.amount;
           }
         });
       }),
     );
+    return dealt;
   }
 
   // Fresh account: the first window's limits; the paced games their burst of ten plays
   // (lucky spin: its day budget of 5000 after eight spins).
   const firstWindow = {
-    video: 35 * 5,
-    quiz: 10 * 5,
-    superspin: 5 * 700,
-    fortune: 1 * 5000,
-    daily: 10,
-    spin: 10 * 8,
-    scratch: 10 * 5,
-    luckyspin: 2000 + 100 + 200 + 300 + 4 * 600,
+    video: 35,
+    quiz: 10,
+    superspin: 5,
+    fortune: 1,
+    daily: 1,
+    spin: 10,
+    scratch: 10,
+    luckyspin: 8,
   };
-  // 25 hours on: two more 11-hour windows of the use that ends the rest and the limit (one
-  // more where uses count at once), the second day of the daily reward, a new day's budget.
+  // 25 hours on: one window after the rest (the use that ends it and the limit where uses
+  // count at once; the re-arm and day 2 of the daily reward), a new day's budget.
   const nextDay = {
-    video: 2 * 35 * 5,
-    quiz: 2 * 10 * 5,
-    superspin: 2 * 6 * 700,
-    fortune: 2 * 2 * 5000,
-    daily: 20,
-    spin: 10 * 8,
-    scratch: 10 * 5,
-    luckyspin: 8 * 600,
+    video: 35,
+    quiz: 10,
+    superspin: 6,
+    fortune: 2,
+    daily: 1,
+    spin: 10,
+    scratch: 10,
+    luckyspin: 8,
   };
 
   return { h, db, earned, script, firstWindow, nextDay };
@@ -107,28 +120,21 @@ function rulesServer(dialect: DialectName) {
 describe.each(testDialects())('a scripted account on %s', (dialect) => {
   const { h, db, earned, script, firstWindow, nextDay } = rulesServer(dialect);
 
-  it("accepts from a scripted account exactly what the games' rules allow, and no more later", async () => {
+  it('gives a scripted account exactly the plays the rules allow, each at its dealt amount', async () => {
     const user = await h.signIn();
-    await script(user, [h.app]);
-    expect(await earned(user.email)).toEqual(firstWindow);
-    const refused = await db()
-      .selectFrom('refused_credits')
-      .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('email', '=', user.email)
-      .groupBy('reason')
-      .execute();
-    expect(Object.fromEntries(refused.map((r) => [r.reason, Number(r.n)]))).toEqual({
-      // The daily reward's day 2 is next in order but must wait 25 hours.
-      'usage limit': 65 + 90 + 95 + 99 + 1,
-      'out of sequence': 98,
-      'too fast': 90 + 90,
-      'daily budget': 92,
-    });
+    const first = await script(user, [h.app]);
+    for (const a of ACTIVITY_NAMES) expect([a, first[a].plays]).toEqual([a, firstWindow[a]]);
+    const got = await earned(user.email);
+    for (const a of ACTIVITY_NAMES) expect([a, got[a]]).toEqual([a, first[a].units]);
+    expect(got.luckyspin).toBe(2000 + 100 + 200 + 300 + 4 * 600);
+    expect(got.daily).toBe(10);
 
     h.app.rulesClock.advance(25 * HOUR + 60_000);
-    await script(user, [h.app]);
+    const second = await script(user, [h.app]);
+    // The daily reward's tap after the rest only re-arms; the next deals day 2.
+    for (const a of ACTIVITY_NAMES) expect([a, second[a].plays]).toEqual([a, nextDay[a]]);
     const total = await earned(user.email);
-    for (const a of ACTIVITY_NAMES) expect([a, total[a]]).toEqual([a, firstWindow[a] + nextDay[a]]);
+    for (const a of ACTIVITY_NAMES) expect([a, total[a]]).toEqual([a, first[a].units + second[a].units]);
     expect(await ledgerMismatches(db())).toEqual([]);
   });
 
@@ -142,12 +148,14 @@ describe.each(testDialects())('a scripted account on %s', (dialect) => {
       });
       afterAll(() => second?.close());
 
-      it('still accepts only what the rules allow: the users are locked in the credit transaction', async () => {
+      it('still deals only what the rules allow: the user is locked in the deal transaction', async () => {
         const user = await pg.h.signIn();
-        await pg.script(user, [pg.h.app, second]);
+        const dealt = await pg.script(user, [pg.h.app, second]);
         const got = await pg.earned(user.email);
-        for (const a of ['video', 'quiz', 'superspin', 'fortune', 'daily', 'luckyspin'] as const)
-          expect([a, got[a]]).toEqual([a, pg.firstWindow[a]]);
+        for (const a of ACTIVITY_NAMES) {
+          expect([a, dealt[a].plays]).toEqual([a, pg.firstWindow[a]]);
+          expect([a, got[a]]).toEqual([a, dealt[a].units]);
+        }
       });
     });
   }
@@ -158,60 +166,68 @@ describe.each(testDialects())('late credits on %s', (dialect) => {
 
   it("credits an honest app's held credits when its outbox delivers them late", async () => {
     const user = await h.signIn();
-    // Played while offline: the first window's limit, then 11 hours later a window after the
-    // rest, of every limited game; all of it delivered at once 22 hours after the start.
-    h.app.rulesClock.advance(22 * HOUR);
-    const plays: [ActivityName, number, number][] = [
-      ['video', 35 + 35, 5],
-      ['quiz', 10 + 10, 5],
-      ['superspin', 5 + 6, 300],
-      ['fortune', 1 + 2, 100],
-    ];
-    for (const [activity, times, amount] of plays)
-      for (let i = 0; i < times; i++)
-        expect((await h.credit(user, activity, String(amount))).statusCode).toBe(200);
-    // A few spins held by the outbox arrive together too.
-    const spins = await Promise.all(Array.from({ length: 6 }, () => h.credit(user, 'spin', '5')));
-    expect(spins.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+    // Played online, the credits held by the outbox and delivered at once 22 hours later;
+    // the videos' an hour later.
+    const plays: Play[] = [];
+    for (const [game, times] of [
+      ['superspin', 5],
+      ['fortune', 1],
+      ['spin', 6],
+      ['video', 3],
+    ] as const)
+      for (let i = 0; i < times; i++) plays.push((await h.deal(user, game)).json().play);
+    h.app.rulesClock.advance(HOUR);
+    const videos = plays.filter((p) => p.game === 'video');
+    for (const p of videos)
+      expect((await h.credit(user, p.game, String(p.amount), undefined, p.id)).statusCode).toBe(200);
+    h.app.rulesClock.advance(21 * HOUR);
+    const held = await Promise.all(
+      plays
+        .filter((p) => p.game !== 'video')
+        .map((p) => h.credit(user, p.game, String(p.amount), undefined, p.id)),
+    );
+    expect(held.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
   });
 });
 
-describe.each(testDialects())('refused credits on %s', (dialect) => {
+describe.each(testDialects())('refused plays on %s', (dialect) => {
   const { h, earned } = rulesServer(dialect);
+  const dealOf = async (u: User, game: string) => (await h.deal(u, game)).json();
 
   it.each([
-    [
-      'the daily reward out of order',
-      'daily',
-      ['20'],
-      'This is not the next reward of this game: it was not credited',
-    ],
-    [
-      'a second lucky spin of ₹200',
-      'luckyspin',
-      ['2000', '2000'],
-      'This is not the next reward of this game: it was not credited',
-    ],
-    [
-      'a second fortune spin within 11 hours',
-      'fortune',
-      ['100', '100'],
-      "This game's usage limit is reached: this reward was not credited",
-    ],
-  ])('refuses %s with a clear text', async (_n, activity, amounts, answer) => {
+    ['the daily reward of day 2 for day 1', 'daily', ['20']],
+    ['a second lucky spin of ₹200', 'luckyspin', ['2000', '2000']],
+  ])('refuses %s with a clear text', async (_n, activity, amounts) => {
     const user = await h.signIn();
     const answers = [];
-    for (const amount of amounts) answers.push(await h.credit(user, activity, amount));
-    expect([answers.at(-1)!.statusCode, answers.at(-1)!.body]).toEqual([403, answer]);
+    for (const amount of amounts) {
+      const { play } = await dealOf(user, activity);
+      answers.push(await h.credit(user, activity, amount, undefined, play.id));
+    }
+    expect([answers.at(-1)!.statusCode, answers.at(-1)!.body]).toEqual([
+      403,
+      'This is not the amount this play dealt: it was not credited',
+    ]);
+  });
+
+  it('refuses a second fortune spin within 11 hours, saying when it opens', async () => {
+    const user = await h.signIn();
+    const { play } = await dealOf(user, 'fortune');
+    const again = await dealOf(user, 'fortune');
+    expect(again).toMatchObject({
+      play: null,
+      refused: 'You have exceed your Spin limits.',
+      opensAt: play.dealtAt + 11 * HOUR,
+    });
   });
 
   it('paces the spin wheel: a burst of ten, then one play per 5 seconds', async () => {
     const user = await h.signIn();
-    const burst = await Promise.all(Array.from({ length: 11 }, () => h.credit(user, 'spin', '2')));
+    const burst = await Promise.all(Array.from({ length: 11 }, () => h.deal(user, 'spin')));
     expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(10);
     h.app.rulesClock.advance(5000);
-    expect((await h.credit(user, 'spin', '2')).statusCode).toBe(200);
-    expect((await h.credit(user, 'spin', '2')).statusCode).toBe(403);
+    expect((await h.deal(user, 'spin')).statusCode).toBe(200);
+    expect((await h.deal(user, 'spin')).statusCode).toBe(403);
   });
 
   it('follows the daily budgets the operator sets', async () => {
@@ -219,10 +235,19 @@ describe.each(testDialects())('refused credits on %s', (dialect) => {
     const res = await h.admin('POST', '/budgets', { scratch: 7 });
     expect(res.json()).toMatchObject({ scratch: 7, spin: 500, luckyspin: 5000 });
     try {
-      const answers = [];
-      for (const amount of ['5', '2', '1']) answers.push((await h.credit(user, 'scratch', amount)).body);
-      expect(answers.at(-1)).toBe("Today's rewards of this game are used up: this one was not credited");
-      expect(await earned(user.email)).toEqual({ scratch: 7 });
+      let units = 0;
+      for (;;) {
+        const r = await h.play(user, 'scratch');
+        if (!r.credit) {
+          expect(r.deal.json().refused).toBe("Today's rewards of this game are used up: come back tomorrow");
+          break;
+        }
+        units += r.amount!;
+        h.app.rulesClock.advance(5000);
+      }
+      expect(units).toBeLessThanOrEqual(7);
+      expect(units).toBeGreaterThan(7 - 5);
+      expect(await earned(user.email)).toEqual({ scratch: units });
     } finally {
       await h.admin('POST', '/budgets', { scratch: 500 });
     }
@@ -296,11 +321,12 @@ describe.each(testDialects())('fraud signals and freezing on %s', (dialect) => {
     await h.credit(friend, 'superspin', '700');
     for (const [game, amount] of [
       ['fortune', '5000'],
-      ['fortune', '5000'],
       ['video', '5'],
       ['spin', '9'],
     ])
       await h.credit(u, game, amount);
+    // A credit that names a play the account was never dealt.
+    await h.credit(u, 'fortune', '5000', undefined, '999999999');
     const s = (await h.admin('GET', `/accounts/${await idOf(u)}/signals`)).json();
     // The friend's sign-up paid a referral bonus: earnings too, beside the games.
     expect(s.earnings).toEqual([
@@ -309,9 +335,17 @@ describe.each(testDialects())('fraud signals and freezing on %s', (dialect) => {
       { activity: 'video', today: 5, week: 5 },
     ]);
     expect(s.refused.map((r: { reason: string }) => r.reason).sort()).toEqual([
+      'no such play',
       'not an amount of this game',
-      'usage limit',
     ]);
+    // The plays dealt to it: the spin's was never collected (its credit named another amount).
+    expect(s.plays).toEqual(
+      expect.arrayContaining([
+        { game: 'fortune', dealt: 1, collected: 1, lapsed: 0 },
+        { game: 'video', dealt: 1, collected: 1, lapsed: 0 },
+        { game: 'spin', dealt: 1, collected: 0, lapsed: 0 },
+      ]),
+    );
     expect(s.referrals).toMatchObject({ friends: 1, incomeToday: 100, incomeTotal: 100 });
     expect(s.referrals.top).toEqual([
       { id: await idOf(friend), email: friend.email, earned: 700, frozen: false },

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { dealtPlay } from './support/fixtures';
 import { appOrigin, testDialects, useServer } from './support/harness';
 
 describe.each(testDialects())('request rules on %s', (dialect) => {
@@ -17,6 +18,7 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'x-lootvale-activity': 'video',
+        'x-lootvale-play': await dealtPlay(h.app.db.kysely, email, 'video', 5),
         cookie: `lv_session=${token}`,
         ...(origin ? { origin } : {}),
       },

@@ -105,6 +105,7 @@ const screens: { [N in ScreenName]: ComponentType<Props<N>> } = {
   EarningsHistory: lazy(() => import('../screens/earnings').then((m) => ({ default: m.EarningsHistory }))),
   Leaderboard: lazy(() => import('../screens/leaderboard').then((m) => ({ default: m.Leaderboard }))),
   Inbox: lazy(() => import('../screens/inbox').then((m) => ({ default: m.Inbox }))),
+  Fairness: lazy(() => import('../screens/fairness').then((m) => ({ default: m.Fairness }))),
   Editprofile: lazy(() => import('../screens/edit_profile').then((m) => ({ default: m.Editprofile }))),
   Contactus: lazy(() => import('../screens/contactu_us').then((m) => ({ default: m.Contactus }))),
   // Opened from the profile screen and the sign-in screen's links.

@@ -1,3 +1,4 @@
+import { parseWhole, rupees } from '@lootvale/contracts';
 import { createRoot, type Root } from 'react-dom/client';
 import { Backend, fetchTransport, installBackend, type Session } from '../backend';
 import type { Platform } from '../platform';
@@ -12,6 +13,13 @@ import { drainWorkerInbox, INBOX } from './inbox';
 import { Myapp } from './Myapp';
 import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
+
+/** The confirmation of a collected win: what it brought and the balance now. */
+export function creditedText(amount: string, balance: string | null): string {
+  const won = `₹${rupees(Number(amount))} credited`;
+  const units = balance === null ? null : parseWhole(balance);
+  return units === null ? won : `${won}. Balance ₹${rupees(units)}`;
+}
 
 /** The credit outbox is opened after the thirteen boxes, before the first screen. */
 export const OUTBOX = 'outbox';
@@ -41,6 +49,9 @@ export async function showRoot(
       // The server's own text, in the bar (the toast slot may hold the game's notice).
       showMessageBar('Please sign in again', { duration: 4000 });
     },
+    // No refusal is silent: the server's own text, in the bar.
+    onCreditRefused: (text) => showMessageBar(text, { duration: 5000 }),
+    onCredited: (credit, balance) => showMessageBar(creditedText(credit.amount, balance), { duration: 3000 }),
   });
   installBackend(client);
   installScreens(directory);
@@ -54,8 +65,11 @@ export async function showRoot(
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void drainWorkerInbox(inbox);
   });
+  // The games' state of the signed-in account, for the screens' checks and countdowns.
+  void client.showPlays();
   void p.network.addListener((s) => {
-    if (s.connected) void client.outbox.flush();
+    // Back online: every credit waiting for a resend goes at once.
+    if (s.connected) void client.outbox.flush({ now: true });
   });
   return root;
 }

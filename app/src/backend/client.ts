@@ -1,4 +1,12 @@
-import { type ActivityName, ENDPOINTS, type PushRegistration } from '@lootvale/contracts';
+import {
+  type ActivityName,
+  type DealAnswer,
+  ENDPOINTS,
+  type Play,
+  type PlaysState,
+  type PushRegistration,
+  type SeedReveal,
+} from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
 import {
   accountEmail,
@@ -10,6 +18,7 @@ import {
 } from './account';
 import { announceReplaced } from './changes';
 import { type Credit, Outbox } from './outbox';
+import { clientSeed, fillState } from './plays';
 import { refreshList } from './refresh';
 import { type ProfileForm, requests } from './requests';
 import type { Session } from './session';
@@ -23,7 +32,20 @@ export interface BackendOptions {
   store: BoxStore;
   /** Called once when the session of the signed-in account turns out to be gone (a 401). */
   onSessionLost?(): void;
+  /** The server refused a credit for good: its text, for the message bar. */
+  onCreditRefused?(text: string, credit: Credit): void;
+  /** The server credited a credit; `balance` is the record's after the refresh that followed. */
+  onCredited?(credit: Credit, balance: string | null): void;
 }
+
+/** What a deal came to: a play, a re-arm (the daily reward), or a refusal or failure with its text. */
+export type Dealt =
+  | { kind: 'play'; play: Play; state: PlaysState }
+  | { kind: 'rearmed'; state: PlaysState }
+  | { kind: 'refused'; text: string; opensAt: Date | null; state?: PlaysState };
+
+/** The text shown when a deal got no answer. */
+export const noDealAnswer = 'The game server did not answer: please try again';
 
 export interface SignedInAccount {
   email: string;
@@ -44,7 +66,95 @@ export class Backend {
       send: (c) => this.#postCredit(c),
       signedIn: () => signedInEmail(o.store),
       onSessionLost: () => void this.#sessionLost(),
+      onRefused: (c, res) => o.onCreditRefused?.(res.text || `The reward was refused (${res.status})`, c),
+      onCredited: (c) => void this.#afterCredit(c),
     });
+  }
+
+  /** The last game state the server answered, for the screens (null before the first). */
+  plays: PlaysState | null = null;
+
+  #keepState(state: PlaysState | undefined) {
+    if (!state || typeof state !== 'object' || !state.games) return;
+    // A deal answers its own game's state: the others stay as last answered.
+    this.plays =
+      this.plays && this.plays.seedHash === state.seedHash
+        ? { ...state, games: { ...this.plays.games, ...state.games } }
+        : state;
+    fillState(this.o.store, state);
+    announceReplaced('plays');
+  }
+
+  /**
+   * Asks the server to deal a play of `game`. The answer's game state is written into the
+   * boxes. Never rejects: no answer is a refusal with its own text.
+   */
+  async dealPlay(game: ActivityName): Promise<Dealt> {
+    const email = accountEmail(this.o.store);
+    let res: Awaited<ReturnType<Transport>>;
+    try {
+      res = await this.#authed(requests.dealPlay(this.o.base, email, game, clientSeed()));
+    } catch {
+      return { kind: 'refused', text: noDealAnswer, opensAt: null };
+    }
+    let body: DealAnswer | null = null;
+    try {
+      body = JSON.parse(res.text) as DealAnswer;
+    } catch {
+      // A text answer (a session or form refusal) is shown as it is.
+    }
+    if (!body || typeof body !== 'object')
+      return { kind: 'refused', text: res.text || `The server answered ${res.status}`, opensAt: null };
+    this.#keepState(body.state);
+    if (body.play) return { kind: 'play', play: body.play, state: body.state };
+    if ('rearmed' in body) return { kind: 'rearmed', state: body.state };
+    const opensAt = body.opensAt === null ? null : new Date(body.opensAt - body.state.now + Date.now());
+    return { kind: 'refused', text: body.refused, opensAt, state: body.state };
+  }
+
+  /** The state of every game from `/ShowPlays`, written into the boxes; null when it did not come. */
+  async showPlays(): Promise<PlaysState | null> {
+    const email = signedInEmail(this.o.store);
+    if (email === null) return null;
+    try {
+      const res = await this.#authed(requests.showPlays(this.o.base, email));
+      if (res.status !== 200) return null;
+      const state = JSON.parse(res.text) as PlaysState;
+      this.#keepState(state);
+      return state;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The plays of `game` the server dealt that are neither collected nor waiting in the
+   * outbox, from the state just fetched: a game offers them again when it opens.
+   */
+  async openPlays(game: ActivityName): Promise<Play[]> {
+    const state = await this.showPlays();
+    const waiting = this.outbox.pendingPlays();
+    return (state?.games[game]?.open ?? []).filter((p) => !waiting.has(p.id) && p.lapsesAt > state!.now);
+  }
+
+  /** Reveals the account's server seed with its plays (and starts a new one). */
+  async rotateSeed(): Promise<SeedReveal | { error: string }> {
+    try {
+      const res = await this.#authed(requests.rotateSeed(this.o.base, accountEmail(this.o.store)));
+      if (res.status !== 200) return { error: res.text || `The server answered ${res.status}` };
+      return JSON.parse(res.text) as SeedReveal;
+    } catch {
+      return { error: noDealAnswer };
+    }
+  }
+
+  /** A collected credit: the refreshed record's balance for the confirmation. */
+  async #afterCredit(c: Credit) {
+    await this.#creditRefresh;
+    this.o.onCredited?.(
+      c,
+      (this.o.store.box('account').get(0) as { Ballance?: string } | null)?.Ballance ?? null,
+    );
   }
 
   /** The transport of requests made under the session: a 401 means the session is gone. */
@@ -72,6 +182,9 @@ export class Backend {
     if (sameEmail(accountEmail(this.o.store), email)) await box.put(sessionLostKey, false);
     else await box.replaceAll([placeholderRecord(email, displayName)]);
     void this.outbox.flush();
+    // The games' state of this account replaces whatever another account left in the boxes.
+    this.plays = null;
+    void this.showPlays();
   }
 
   /** Refreshes the account record from `/ShowAccountData`. */
@@ -179,9 +292,12 @@ export class Backend {
     return res.text;
   }
 
-  /** The balance update of a game: durable first, then sent; the answer is not read by the caller. */
-  sendBalanceUpdate(activity: ActivityName, amount: number | string): Promise<void> {
-    return this.outbox.add(accountEmail(this.o.store), activity, String(amount));
+  /**
+   * The balance update of a game, collecting `play`: durable first, then sent; the answer is
+   * told through `onCredited` / `onCreditRefused`, not to the caller.
+   */
+  sendBalanceUpdate(activity: ActivityName, amount: number | string, play?: string): Promise<void> {
+    return this.outbox.add(accountEmail(this.o.store), activity, String(amount), play);
   }
 
   /** Keeps this device's push registration on the server, for the signed-in user. */
@@ -207,7 +323,7 @@ export class Backend {
   /** A credit the server took is followed by a refresh: the new balance shows at once. */
   async #postCredit(c: Credit) {
     const res = await this.o.transport(
-      requests.updateBallance(this.o.base, c.email, c.amount, c.key, c.activity),
+      requests.updateBallance(this.o.base, c.email, c.amount, c.key, c.activity, c.play),
     );
     if (res.status < 400) this.#refreshAfterCredit();
     return res;

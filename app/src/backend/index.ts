@@ -18,7 +18,7 @@ export {
   placeholderRecord,
   shownName,
 } from './account';
-export { Backend, type BackendOptions, type SignedInAccount } from './client';
+export { Backend, type BackendOptions, type Dealt, noDealAnswer, type SignedInAccount } from './client';
 export { type Credit, Outbox } from './outbox';
 export { refreshList } from './refresh';
 export { type ProfileForm, requests } from './requests';
@@ -39,6 +39,10 @@ export function backend(): Backend {
 }
 
 /** For every earning screen: credit `amount` balance units of game `activity` to the signed-in user. */
-export function sendBalanceUpdate(activity: ActivityName, amount: number | string): Promise<void> {
-  return backend().sendBalanceUpdate(activity, amount);
+export function sendBalanceUpdate(
+  activity: ActivityName,
+  amount: number | string,
+  play?: string,
+): Promise<void> {
+  return backend().sendBalanceUpdate(activity, amount, play);
 }

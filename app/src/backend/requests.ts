@@ -3,7 +3,7 @@
  * escaping beyond the URL parser's), the form fields in their order, "null" for a value the
  * app does not have.
  */
-import { ACTIVITY_HEADER, ENDPOINTS as E, type ProfileFields } from '@lootvale/contracts';
+import { ACTIVITY_HEADER, ENDPOINTS as E, PLAY_HEADER, type ProfileFields } from '@lootvale/contracts';
 import { formBody, type WireRequest } from './wire';
 
 const get = (url: string): WireRequest => ({ method: 'GET', url, headers: {} });
@@ -52,6 +52,7 @@ export const requests = {
     amount: string,
     idempotencyKey: string,
     activity: string,
+    play?: string,
   ) {
     const r = post(`${base}${E.updateBalance}`, [
       ['email', email],
@@ -60,8 +61,18 @@ export const requests = {
     r.headers['idempotency-key'] = idempotencyKey;
     // Older outbox entries may lack it; the server then says so and keeps the refusal.
     if (activity) r.headers[ACTIVITY_HEADER.toLowerCase()] = activity;
+    if (play) r.headers[PLAY_HEADER.toLowerCase()] = play;
     return r;
   },
+  /** Asks the server to deal a play of `game`; `seed` is the app's own seed of the deal. */
+  dealPlay: (base: string, email: string | null, game: string, seed: string) =>
+    post(`${base}${E.dealPlay}`, [
+      ['email', email],
+      ['game', game],
+      ['seed', seed],
+    ]),
+  showPlays: (base: string, email: string) => get(`${base}${E.showPlays}?${email}`),
+  rotateSeed: (base: string, email: string | null) => post(`${base}${E.rotateSeed}`, [['email', email]]),
   showTasks: (base: string) => get(`${base}${E.showTasks}`),
   leaderBoardReq: (leaderboardBase: string) => get(`${leaderboardBase}${E.leaderboard}`),
   addWidrawRequest: (base: string, email: string | null, amount: string, accountnumber: string) =>

@@ -65,3 +65,22 @@ export function resultTitle(points: string): string {
 export function claimAmount(points: string): string {
   return String(10 * Number.parseInt(points, 10));
 }
+
+/** How far a spin of velocity value v turns before it rests: (π·v/1000)² / (2·7π) radians. */
+export function stopDistance(velocity: number): number {
+  return (Math.PI * velocity * velocity) / 14e6;
+}
+
+/**
+ * The velocity value of a spin from `angle` that comes to rest in the middle of `sector`,
+ * as close as can be to one of value `near` (the spin running now, or a fresh one's).
+ */
+export function velocityToSector(angle: number, sector: number, near: number): number {
+  const mid = ((16 - sector + 0.5) * TAU) / 16;
+  const natural = angle + stopDistance(near);
+  // The rest angle of the sector's middle nearest to where the wheel would have stopped.
+  let rest = natural - ((((natural - mid) % TAU) + TAU) % TAU);
+  if (natural - rest > TAU / 2) rest += TAU;
+  if (rest <= angle) rest += TAU;
+  return Math.sqrt(((rest - angle) * 14e6) / Math.PI);
+}

@@ -14,6 +14,8 @@ export type BoxWriter = Pick<Box, 'get' | 'put'>;
 export type Refusal = { kind: 'waiting'; prefix: string; suffix: string } | { kind: 'fixed'; text: string };
 
 export interface Activity {
+  /** The game whose plays the server deals for this activity. */
+  readonly game: ActivityName;
   readonly counterKey: number;
   readonly stampKey: number;
   /** A fixed number, or the key of box `limits` read at the moment of the check. */

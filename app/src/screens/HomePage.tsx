@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import { Screen } from '../ui';
 import { XIcon } from '../ui/lineIcons';
 import { appRewardedUse } from './common/appRewardedUse';
+import { collectPlay } from './games/plays';
 import { GameCards } from './home/GameCards';
 import { clickscheack } from './home/rewardedVideo';
 import { TaskStrip } from './home/TaskStrip';
@@ -52,7 +53,7 @@ export function HomePage() {
     setLoading(true);
     clickscheack({
       ...appRewardedUse(),
-      credit: (units) => void backend().sendBalanceUpdate('video', units),
+      credit: (play) => void collectPlay(play),
       setLoading,
     });
   };

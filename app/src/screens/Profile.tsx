@@ -77,6 +77,7 @@ const push = (screen: Exclude<ScreenName, 'Car1'>) => () => open(screen);
 const ROWS: { title: string; icon: ExtraIconName; onPress: () => void }[] = [
   { title: 'Wallet', icon: 'wallet', onPress: push('Withdrawal') },
   { title: 'Earnings History', icon: 'coins', onPress: push('EarningsHistory') },
+  { title: 'Fairness', icon: 'checkbox', onPress: push('Fairness') },
   { title: 'Profile', icon: 'person', onPress: push('Editprofile') },
   { title: 'Contact Us', icon: 'globe', onPress: push('Contactus') },
   { title: 'Term&Con..', icon: 'checkbox', onPress: push('termcondation') },

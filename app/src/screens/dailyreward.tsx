@@ -1,21 +1,25 @@
 import './daily/daily.css';
 import { useState } from 'react';
 import { box } from '../app/boxes';
-import { sendBalanceUpdate } from '../backend';
-import { canTap, claimedToast, DAILY_DAYS, tapDay } from '../logic/daily';
-import { Colors, showMessageBar, toast } from '../ui';
+import { useLiveBox } from '../app/liveBox';
+import { canTap, claimedToast, DAILY_DAYS } from '../logic/daily';
+import { Colors, toast } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
+import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
 
 // A claim whose credit is still being stored and sent: a second tap is ignored, even on a
 // strip built anew meanwhile (a tab switch), so one wait can never claim two days.
 let claiming = false;
 
 /**
- * The daily reward strip on Home: ten day tiles; a tap on an unclaimed one runs
- * `dailclickscheack`, which claims the next day, re-arms after 25 hours, or refuses.
+ * The daily reward strip on Home: ten day tiles, drawn from the server's state of the
+ * account's programme; a tap on an unclaimed one asks the server for the next day, which it
+ * deals, re-arms after 25 hours, or refuses.
  */
 export function DailyRewardStrip() {
   const [, redraw] = useState(0);
+  // Drawn again when the server's state of the games lands (a sign-in, another phone's claim).
+  useLiveBox('plays');
   const adsbox = box('adsbox');
   const claimed = adsbox.get('re') as Record<string, boolean> | null;
 
@@ -23,18 +27,17 @@ export function DailyRewardStrip() {
     if (claiming || !canTap(adsbox, day)) return;
     claiming = true;
     try {
-      const step = await tapDay(
-        adsbox,
-        day,
-        () => new Date(),
-        (amount) => sendBalanceUpdate('daily', amount),
-      );
-      if (step.kind === 'refused')
-        showMessageBar(step.message, { color: Colors.c1, until: step.availableAt });
-      if (step.kind === 'claim') {
-        redraw((n) => n + 1);
-        toast(claimedToast(step.day.day, step.day.label));
-      }
+      // A day dealt before and never collected is claimed first; else the server deals the
+      // next day (or re-arms after 25 hours, or refuses with its text and countdown).
+      const open = await uncollectedPlay('daily');
+      const dealt = open
+        ? { kind: 'play' as const, play: open }
+        : await dealOrRefuse('daily', { color: Colors.c1 });
+      if (dealt.kind !== 'play') return;
+      await collectPlay(dealt.play);
+      redraw((n) => n + 1);
+      const shown = DAILY_DAYS[dealt.play.outcome];
+      if (shown) toast(claimedToast(shown.day, shown.label));
     } catch (err) {
       console.warn(`daily: the claim did not finish (${String(err)})`);
     } finally {

@@ -43,6 +43,7 @@ export interface ScreenArgs {
   Leaderboard: undefined;
   /** The notifications received. */
   Inbox: undefined;
+  Fairness: undefined;
   Editprofile: undefined;
   Contactus: undefined;
   termcondation: undefined;

@@ -1,6 +1,6 @@
+import type { Play } from '@lootvale/contracts';
 import './quiz/quiz.css';
 import { useEffect, useRef, useState } from 'react';
-import { sendBalanceUpdate } from '../backend';
 import {
   type Answer,
   choose,
@@ -10,7 +10,6 @@ import {
   next,
   nextButtonLabel,
   passed,
-  QUIZ_REWARD,
   questionLabel,
   restart,
   scoreTitle,
@@ -18,6 +17,7 @@ import {
 import { platform } from '../platform';
 import { Screen, toast } from '../ui';
 import { appRewardedUse } from './common/appRewardedUse';
+import { collectPlay } from './games/plays';
 import { ScoreDialog } from './quiz/ScoreDialog';
 import { clickscheack } from './quiz/submit';
 import { screenSettings } from './settings';
@@ -43,11 +43,12 @@ export function QuizScreen() {
     };
   }, []);
 
-  const showScore = () => {
+  const showScore = (play: Play) => {
     const { score, questions } = latest.current;
     const ok = passed(score, questions.length);
     if (ok) {
-      void sendBalanceUpdate('quiz', QUIZ_REWARD);
+      // The play dealt at the submission; its pass is the app's (the questions are public).
+      void collectPlay(play);
       toast(REWARD_TOAST);
     }
     if (alive.current) setDialog({ title: scoreTitle(score, questions.length), passed: ok });

@@ -1,18 +1,30 @@
 import './scratch/scratch.css';
+import type { Play } from '@lootvale/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { onlineOrToast } from '../app/probe';
-import { sendBalanceUpdate } from '../backend';
-import { mathRandom, type Random } from '../logic/random';
-import { drawPrize } from '../logic/scratch';
 import { BackButton } from '../ui';
+import { GameStatus } from './games/GameStatus';
+import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
 import { confettiBurst } from './scratch/confetti';
 import { PrizePanel } from './scratch/PrizePanel';
 import { ScratchSurface, type ScratchSurfaceHandle } from './scratch/ScratchSurface';
 import { WinDialog } from './scratch/WinDialog';
 
-/** The scratch card: scratch 80 % away to win 1 to 5 units; "Get Coin" credits and covers it again. */
-export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
-  const [prize, setPrize] = useState(() => drawPrize(random));
+/** The next card: one dealt before and never collected (`offerAgain`), else a new deal. */
+async function dealCard(offerAgain: boolean): Promise<Play | null> {
+  const open = offerAgain ? await uncollectedPlay('scratch') : null;
+  if (open) return open;
+  const dealt = await dealOrRefuse('scratch');
+  return dealt.kind === 'play' ? dealt.play : null;
+}
+
+/**
+ * The scratch card: the server deals the card's prize (1 to 5 units) when the screen opens
+ * and after each collected card, or offers again a card dealt before and never collected;
+ * scratch 80 % away to see it; "Get Coin" credits the dealt play and covers the card again.
+ */
+export function ScratchScreen() {
+  const [play, setPlay] = useState<Play | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [dialog, setDialog] = useState(false);
   const surface = useRef<ScratchSurfaceHandle>(null);
@@ -20,10 +32,19 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
   const confetti = useRef(confettiBurst());
   // A second "Get Coin" while the first one's reachability test runs is ignored.
   const collecting = useRef(false);
+  const alive = useRef(true);
+
+  const nextCard = (offerAgain: boolean) =>
+    void dealCard(offerAgain).then((p) => alive.current && p && setPlay(p));
 
   useEffect(() => {
     const burst = confetti.current;
-    return () => burst.dispose();
+    alive.current = true;
+    void dealCard(true).then((p) => alive.current && p && setPlay(p));
+    return () => {
+      alive.current = false;
+      burst.dispose();
+    };
   }, []);
 
   const onThreshold = () => {
@@ -37,17 +58,18 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
   };
 
   const getCoin = async () => {
-    if (collecting.current) return;
+    if (collecting.current || play === null) return;
     collecting.current = true;
     try {
       if (!(await onlineOrToast())) return;
-      const won = prize;
+      const won = play;
       surface.current?.reset();
       setRevealed(false);
-      setPrize(drawPrize(random));
+      setPlay(null);
       setDialog(false);
       collecting.current = false;
-      await sendBalanceUpdate('scratch', won);
+      await collectPlay(won);
+      nextCard(false);
     } finally {
       collecting.current = false;
     }
@@ -59,7 +81,7 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
         <BackButton />
       </header>
       <div className="lv-screen-body lv-scratch-body">
-        <div ref={panel}>
+        <div ref={panel} aria-busy={play === null}>
           <ScratchSurface
             ref={surface}
             width={300}
@@ -68,14 +90,19 @@ export function ScratchScreen({ random = mathRandom }: { random?: Random }) {
             coverColor="yellow"
             brushSize={40}
             thresholdPercent={80}
-            onThreshold={onThreshold}
+            onThreshold={() => play && onThreshold()}
           >
-            <PrizePanel prize={prize} revealed={revealed} />
+            <PrizePanel prize={play?.amount ?? 0} revealed={revealed} />
           </ScratchSurface>
         </div>
+        <GameStatus game="scratch" />
       </div>
       {dialog && (
-        <WinDialog prize={prize} onGetCoin={() => void getCoin()} onDismiss={() => setDialog(false)} />
+        <WinDialog
+          prize={play?.amount ?? 0}
+          onGetCoin={() => void getCoin()}
+          onDismiss={() => setDialog(false)}
+        />
       )}
     </section>
   );

@@ -22,6 +22,9 @@ export const ENDPOINTS = {
   pushSubscription: '/PushSubscription',
   appEvents: '/AppEvents',
   houseAd: '/HouseAd',
+  dealPlay: '/DealPlay',
+  showPlays: '/ShowPlays',
+  rotateSeed: '/RotateSeed',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -39,4 +42,6 @@ export const FORM_FIELDS = {
   deleteAccount: ['email'],
   /** `listed` and `fullname`: "true" or "false". */
   leaderboardChoice: ['email', 'listed', 'fullname'],
+  dealPlay: ['email', 'game', 'seed'],
+  rotateSeed: ['email'],
 } as const;

@@ -6,6 +6,7 @@ export * from './account';
 export * from './config';
 export * from './endpoints';
 export * from './money';
+export * from './plays';
 export * from './profile';
 export * from './push';
 export * from './records';

@@ -325,6 +325,49 @@ export interface Database {
   refusal_counts: RefusalCountTable;
   leader_candidates: LeaderCandidateTable;
   leader_floor: LeaderFloorTable;
+  play_seeds: PlaySeedTable;
+  plays: PlayTable;
+  play_state: PlayStateTable;
+}
+
+/** An account's server seed: `seed` stays secret until `revealed_at` (a rotation). */
+export interface PlaySeedTable {
+  id: Generated<number>;
+  user_id: number;
+  seed: string;
+  seed_hash: string;
+  /** Plays dealt under it: the next play's number. */
+  plays: Generated<number>;
+  created_at: number;
+  revealed_at: number | null;
+}
+
+/** A dealt play; `collected_at` is set by the credit that collects it. */
+export interface PlayTable {
+  id: Generated<number>;
+  user_id: number;
+  game: string;
+  seed_id: number;
+  number: number;
+  client_seed: string;
+  seq: number;
+  outcome: number;
+  amount: number;
+  dealt_at: number;
+  lapses_at: number;
+  collected_at: number | null;
+}
+
+/** One account's state of one game, as its deals left it (the server's clock). */
+export interface PlayStateTable {
+  user_id: number;
+  game: string;
+  clicks: Generated<number>;
+  last_at: number | null;
+  seq: Generated<number>;
+  pace_at: Generated<number>;
+  day: Generated<number>;
+  day_units: Generated<number>;
 }
 
 export type User = Selectable<UserTable>;

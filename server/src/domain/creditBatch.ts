@@ -4,12 +4,16 @@ import type { SessionAccount } from '../auth/sessions';
 import type { Db, DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import { addToBalances } from './ledger';
+import { type DealtPlay, markCollected, readPlays } from './plays';
 import { payLuckySpinBonuses, type ReferralCaps } from './referrals';
 import { keepRefusedCredits, type RefusalPolicy } from './refusals';
 import { type ActivityState, applyRule, freshState, type RulePolicy, type RuleRefusal } from './rules';
 
-/** The rule refusals are decided only when the game rules are on; `frozen` always. */
-export type CreditOutcome = 'credited' | 'duplicate' | 'capped' | 'frozen' | RuleRefusal;
+/** Why a credit that names a play does not collect it. */
+export type PlayRefusal = 'no such play' | 'not the dealt amount' | 'already collected' | 'lapsed';
+
+/** The rule and the play refusals are decided only when the game rules are on; `frozen` always. */
+export type CreditOutcome = 'credited' | 'duplicate' | 'capped' | 'frozen' | RuleRefusal | PlayRefusal;
 
 export interface CreditCap {
   count: number;
@@ -23,6 +27,8 @@ export interface CreditItem {
   amount: number;
   activity: ActivityName;
   key: string | null;
+  /** The dealt play the credit collects (null: none named). */
+  play?: number | null;
   done(outcome: CreditOutcome): void;
   fail(err: unknown): void;
 }
@@ -84,6 +90,8 @@ export interface RuleState {
   usage: Map<number, { n: number; units: number }>;
   /** Users with counter buckets older than the window, to be dropped by this batch. */
   stale: Set<number>;
+  /** The plays the batch's credits name, read with the users locked. */
+  plays?: Map<number, DealtPlay>;
 }
 
 /**
@@ -132,6 +140,7 @@ export function decide(
   const outcomes: CreditOutcome[] = [];
   const accepted: Item[] = [];
   const games: Decision['games'] = new Map();
+  const collected = new Set<number>();
   for (const item of items) {
     const id = item.key === null ? null : `${item.userId} ${item.key}`;
     if (id && seen.has(id)) {
@@ -147,6 +156,20 @@ export function decide(
       const user = rules.state.users.get(item.userId);
       if (user?.frozen) {
         outcomes.push('frozen');
+        continue;
+      }
+      if (item.play != null && rules.policy) {
+        // A dealt play: its amount was drawn and its rules checked at the deal.
+        const refusal = playRefusal(item, rules.state.plays?.get(item.play), rules.state.now, collected);
+        if (refusal) {
+          outcomes.push(refusal);
+          continue;
+        }
+        collected.add(item.play);
+        usage.set(item.userId, { n: u.n + 1, units: u.units + item.amount });
+        if (id) seen.add(id);
+        accepted.push(item);
+        outcomes.push('credited');
         continue;
       }
       const k = gameKey(item.userId, item.activity);
@@ -166,6 +189,20 @@ export function decide(
     outcomes.push('credited');
   }
   return { outcomes, accepted, games, replay: (credited) => decide(credited, cap, state, rules).games };
+}
+
+/** Why `item` cannot collect `play` (read with the user locked), or null when it can. */
+function playRefusal(
+  item: Item,
+  play: DealtPlay | undefined,
+  now: number,
+  collected: ReadonlySet<number>,
+): PlayRefusal | null {
+  if (!play || play.userId !== item.userId || play.game !== item.activity) return 'no such play';
+  if (play.collected || collected.has(item.play as number)) return 'already collected';
+  if (play.amount !== item.amount) return 'not the dealt amount';
+  if (play.lapsesAt <= now) return 'lapsed';
+  return null;
 }
 
 /**
@@ -343,6 +380,10 @@ export const refusalReasons: Readonly<Record<Exclude<CreditOutcome, 'credited' |
   'out of sequence': 'out of sequence',
   'too fast': 'too fast',
   'daily budget': 'daily budget',
+  'no such play': 'no such play',
+  'not the dealt amount': 'not the dealt amount',
+  'already collected': 'play already collected',
+  lapsed: 'play lapsed',
 };
 
 const ledgerRows = (accepted: Item[], now: number) =>
@@ -489,8 +530,37 @@ export async function commitBatch(
   });
 }
 
-/** Decides a batch on the state read with its users locked, and writes it in `trx`. */
-export function decideAndWrite(
+/**
+ * Decides a batch on the state read with its users locked, and writes it in `trx`; the plays
+ * its credits collect are read after the lock and marked collected with the writes.
+ */
+export async function decideAndWrite(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  items: Item[],
+  state: BatchState,
+  locked: RuleState,
+  policy: RulePolicy | null,
+  settings: BatchSettings,
+): Promise<CreditOutcome[]> {
+  const named = policy ? items.flatMap((i) => (i.play == null ? [] : [i.play])) : [];
+  if (named.length === 0) return decideAndWriteLocked(trx, dialect, items, state, locked, policy, settings);
+  const plays = await readPlays(trx, named);
+  const outcomes = await decideAndWriteLocked(
+    trx,
+    dialect,
+    items,
+    state,
+    { ...locked, plays },
+    policy,
+    settings,
+  );
+  const landed = items.flatMap((i, n) => (outcomes[n] === 'credited' && i.play != null ? [i.play] : []));
+  await markCollected(trx, landed, locked.now);
+  return outcomes;
+}
+
+function decideAndWriteLocked(
   trx: Transaction<Database>,
   dialect: DialectName,
   items: Item[],

@@ -23,6 +23,8 @@ export interface SessionCredit {
   amount: number;
   activity: ActivityName;
   key: string | null;
+  /** The dealt play the credit collects (null: none named). */
+  play: number | null;
   done(outcome: unknown): void;
   fail(err: unknown): void;
 }
@@ -280,6 +282,9 @@ export class CreditPrecheck {
         amount: c.amount,
         activity: c.activity,
         key: c.key,
+        // Its play is not read here: a credit naming one is never refused as "no such play"
+        // here (not a certain outcome), but decided by a batch that reads it.
+        play: c.play ?? null,
         done: () => {},
         fail: () => {},
       });

@@ -31,6 +31,7 @@ interface SessionItem {
   amount: number;
   activity: ActivityName;
   key: string | null;
+  play: number | null;
   done(outcome: unknown): void;
   fail(err: unknown): void;
 }
@@ -157,9 +158,10 @@ export class CreditQueue {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    play: number | null = null,
   ): Promise<CreditOutcome> {
     return new Promise((done, fail) => {
-      this.pending.push({ userId, email, amount, activity, key, done, fail });
+      this.pending.push({ userId, email, amount, activity, key, play, done, fail });
       this.kick();
     });
   }
@@ -174,9 +176,10 @@ export class CreditQueue {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    play: number | null = null,
   ): Promise<CreditOutcome | R> {
     return new Promise((done, fail) => {
-      const p = { hash, check, amount, activity, key, done: done as (o: unknown) => void, fail };
+      const p = { hash, check, amount, activity, key, play, done: done as (o: unknown) => void, fail };
       if (this.precheck?.wants(hash)) this.precheck.submit(p);
       else this.queue(p);
     });
@@ -356,6 +359,7 @@ export class CreditQueue {
           amount: p.amount,
           activity: p.activity,
           key: p.key,
+          play: p.play,
           done: p.done,
           fail: p.fail,
         });
@@ -425,6 +429,7 @@ export class CreditQueue {
           amount: p.amount,
           activity: p.activity,
           key: p.key,
+          play: p.play,
           done: p.done,
           fail: p.fail,
         });

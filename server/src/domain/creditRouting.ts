@@ -39,6 +39,7 @@ type Forward = [
   amount: number,
   activity: ActivityName,
   key: string | null,
+  play: number | null,
 ];
 type Answer = [id: number, outcome: unknown, userId: number | undefined];
 export interface CreditsMessage {
@@ -134,23 +135,25 @@ export class CreditRouter {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    /** The dealt play the credit collects. */
+    play: number | null = null,
   ): Promise<RoutedAnswer> {
     const target = this.cluster ? slotOf(hash, this.cluster.slots) : null;
-    if (target === null) return this.here(hash, gate, amount, activity, key);
+    if (target === null) return this.here(hash, gate, amount, activity, key, play);
     if (target === this.cluster!.slot || !this.live.has(target)) {
       this.observe?.(target === this.cluster!.slot ? 'here' : 'here for its worker');
-      return this.here(hash, gate, amount, activity, key);
+      return this.here(hash, gate, amount, activity, key, play);
     }
     this.observe?.('its worker');
     return new Promise((done, fail) => {
       const id = ++this.next;
       const local = () => {
         this.observe?.('here for its worker');
-        this.here(hash, gate, amount, activity, key).then(done, fail);
+        this.here(hash, gate, amount, activity, key, play).then(done, fail);
       };
       this.waiting.set(id, { slot: target, keyed: key !== null, done, fail, local });
       const list = this.outbox.get(target) ?? [];
-      list.push([id, hash, gate, amount, activity, key]);
+      list.push([id, hash, gate, amount, activity, key, play]);
       this.outbox.set(target, list);
       this.schedule();
     });
@@ -162,6 +165,7 @@ export class CreditRouter {
     amount: number,
     activity: ActivityName,
     key: string | null,
+    play: number | null,
   ) {
     let userId: number | undefined;
     const outcome = await this.queue.submitForSession(
@@ -173,6 +177,7 @@ export class CreditRouter {
       amount,
       activity,
       key,
+      play,
     );
     return { outcome, userId };
   }
@@ -197,14 +202,14 @@ export class CreditRouter {
   private readonly onMessage = (m: { type?: string }) => {
     if (m?.type === creditsMessage) {
       const { from, credits } = m as CreditsMessage;
-      for (const [id, hash, gate, amount, activity, key] of credits) {
+      for (const [id, hash, gate, amount, activity, key, play] of credits) {
         const reply = (a: Answer) => {
           const list = this.replies.get(from) ?? [];
           list.push(a);
           this.replies.set(from, list);
           this.schedule();
         };
-        this.here(hash, gate, amount, activity, key).then(
+        this.here(hash, gate, amount, activity, key, play).then(
           (a) => reply([id, a.outcome, a.userId]),
           // A failed commit: the sender answers it as a failure of its own.
           () => reply([id, { failed: true }, undefined]),

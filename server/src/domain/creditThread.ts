@@ -20,7 +20,14 @@ export const safetyCheckpointPages = 10_000;
 
 export interface BatchRequest {
   id: number;
-  items: { userId: number; email: string; amount: number; activity: ActivityName; key: string | null }[];
+  items: {
+    userId: number;
+    email: string;
+    amount: number;
+    activity: ActivityName;
+    key: string | null;
+    play?: number | null;
+  }[];
   policy: RulePolicy | null;
   now: number;
 }
@@ -67,12 +74,13 @@ export class CreditThread {
       const id = ++this.seq;
       const request: BatchRequest = {
         id,
-        items: items.map(({ userId, email, amount, activity, key }) => ({
+        items: items.map(({ userId, email, amount, activity, key, play }) => ({
           userId,
           email,
           amount,
           activity,
           key,
+          play,
         })),
         policy,
         now,

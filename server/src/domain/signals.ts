@@ -13,6 +13,8 @@ export interface AccountSignals {
   frozenReason: string;
   earnings: { activity: string; today: number; week: number }[];
   refused: { reason: string; today: number; week: number }[];
+  /** The plays the server dealt it in the last 7 days per game: collected, lapsed, and in all. */
+  plays: { game: string; dealt: number; collected: number; lapsed: number }[];
   referredBy: { id: number; email: string } | null;
   /**
    * The referrers up the chain, nearest first (at most `chainDepth`); `ring` when the chain
@@ -79,7 +81,7 @@ export async function accountSignals(
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   const week = now - 7 * DAY_MS;
   const inToday = (col: string) => sql<number>`SUM(CASE WHEN ${sql.ref(col)} >= ${today} THEN 1 ELSE 0 END)`;
-  const [users, earned, refused, friends, shape] = await Promise.all([
+  const [users, earned, refused, friends, shape, plays] = await Promise.all([
     db
       .selectFrom('users as u')
       .leftJoin('users as r', 'r.id', 'u.referrer_id')
@@ -126,6 +128,21 @@ export async function accountSignals(
       .orderBy('earned', 'desc')
       .execute(),
     referralShape(db, ids),
+    db
+      .selectFrom('plays')
+      .select([
+        'user_id',
+        'game',
+        (eb) => eb.fn.countAll<number>().as('dealt'),
+        sql<number>`SUM(CASE WHEN collected_at IS NOT NULL THEN 1 ELSE 0 END)`.as('collected'),
+        sql<number>`SUM(CASE WHEN collected_at IS NULL AND lapses_at <= ${now} THEN 1 ELSE 0 END)`.as(
+          'lapsed',
+        ),
+      ])
+      .where('user_id', 'in', ids)
+      .where('dealt_at', '>=', week)
+      .groupBy(['user_id', 'game'])
+      .execute(),
   ]);
   const todayIndex = Math.floor(now / DAY_MS);
   for (const u of users) {
@@ -136,6 +153,7 @@ export async function accountSignals(
       frozenReason: u.frozen_reason,
       earnings: [],
       refused: [],
+      plays: [],
       referredBy:
         u.referrer_id === null ? null : { id: Number(u.referrer_id), email: u.referrer_email ?? '' },
       referralChain: [],
@@ -156,6 +174,13 @@ export async function accountSignals(
       ?.earnings.push({ activity: e.activity ?? '', today: num(e.today), week: num(e.week) });
   for (const r of refused)
     out.get(Number(r.user_id))?.refused.push({ reason: r.reason, today: num(r.today), week: num(r.week) });
+  for (const p of plays)
+    out.get(Number(p.user_id))?.plays.push({
+      game: p.game,
+      dealt: num(p.dealt),
+      collected: num(p.collected),
+      lapsed: num(p.lapsed),
+    });
   for (const f of friends) {
     const s = out.get(Number(f.referrer_id));
     if (!s) continue;
@@ -181,6 +206,7 @@ export async function accountSignals(
   for (const s of out.values()) {
     s.earnings.sort((a, b) => b.week - a.week);
     s.refused.sort((a, b) => b.week - a.week);
+    s.plays.sort((a, b) => b.dealt - a.dealt);
   }
   return out;
 }

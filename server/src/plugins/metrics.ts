@@ -68,6 +68,12 @@ export class Metrics {
     labelNames: ['to'] as const,
     registers: [this.registry],
   });
+  readonly plays = new Counter({
+    name: 'lootvale_plays_total',
+    help: 'Plays dealt and deals refused, by game',
+    labelNames: ['game', 'event'] as const,
+    registers: [this.registry],
+  });
   /** Labelled children per route, method and status: found once, not per request. */
   private readonly children = new Map<
     string,

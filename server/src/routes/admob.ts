@@ -10,8 +10,8 @@ export const VIDEO_REWARD_UNITS = VIDEO_REWARD;
 /**
  * AdMob's server-side verification callback for rewarded video in the Android shell. A
  * correctly signed callback of the last hour, for the app's rewarded ad unit and a home-screen
- * video ("video" in its custom data), credits the user it names, once per transaction;
- * anything else is answered and credits nothing.
+ * video ("video:" and the play dealt when it started, in its custom data), collects that play
+ * for the user it names, once per transaction; anything else is answered and credits nothing.
  */
 async function admobRoutes(app: FastifyInstance) {
   const unit = adUnitId(app.settings.app.rewardedAdUnit);
@@ -32,7 +32,14 @@ async function admobRoutes(app: FastifyInstance) {
     const { params } = result;
     const transaction = params.get('transaction_id') ?? '';
     const email = params.get('user_id') ?? '';
-    if (params.get('custom_data') !== 'video') return { credited: false };
+    // "video:<play>": the play dealt when the video started, collected here once.
+    const custom = /^video(?::([1-9][0-9]{0,15}))?$/.exec(params.get('custom_data') ?? '');
+    if (!custom) return { credited: false };
+    const play = custom[1] === undefined ? null : Number(custom[1]);
+    if (play === null && app.settings.creditRules) {
+      request.log.warn('credits: refused a verified video that names no play');
+      return { credited: false };
+    }
     const user = email && transaction ? await findUserByEmail(app.db.kysely, email) : null;
     if (!user) return reply.code(404).send({ error: 'Unknown user' });
     const outcome = await app.credits.submit(
@@ -41,6 +48,7 @@ async function admobRoutes(app: FastifyInstance) {
       VIDEO_REWARD_UNITS,
       'video',
       `admob:${transaction.slice(0, 180)}`,
+      play,
     );
     // The video's usage limit holds for verified videos too.
     if (outcome !== 'credited' && outcome !== 'duplicate') {

@@ -7,6 +7,7 @@ import { buildServer } from '../../src/app';
 import type { DialectName } from '../../src/db/connect';
 import { loadSettings, type Settings } from '../../src/settings';
 import { wantedDialects } from './dialectNames';
+import { dealtPlay } from './fixtures';
 import { freshDatabase } from './postgres';
 
 export const appOrigin = 'http://app.test';
@@ -31,13 +32,28 @@ export interface Harness {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
-  /** A balance update of `amount` units from the game `activity` (sent as the app sends it). */
+  /**
+   * A balance update of `amount` units from the game `activity` (sent as the app sends it),
+   * collecting `play`; without one, a play of that amount recorded as dealt (`dealtPlay`).
+   */
   credit(
     user: { email: string; token: string },
     activity: string,
     amount: string,
     key?: string,
+    play?: string,
   ): Promise<LightMyRequestResponse>;
+  /** Asks the server to deal a play of `game` (`seed`: the app's own seed). */
+  deal(user: { email: string; token: string }, game: string, seed?: string): Promise<LightMyRequestResponse>;
+  /**
+   * Plays one play as the app does: deals it, then credits the dealt amount naming the play.
+   * Resolves with the deal's answer and the credit's (none when the deal was refused).
+   */
+  play(
+    user: { email: string; token: string },
+    game: string,
+    key?: string,
+  ): Promise<{ deal: LightMyRequestResponse; credit?: LightMyRequestResponse; amount?: number }>;
   get(path: string, token?: string): Promise<LightMyRequestResponse>;
   admin(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
@@ -90,11 +106,28 @@ export function useServer(
         ...headers,
       },
     });
-  h.credit = (user, activity, amount, key) =>
-    h.post('/UpdateBallance', { email: user.email, amount }, user.token, {
+  h.credit = async (user, activity, amount, key, play) => {
+    // Without a play named, one worth the amount is recorded as dealt (an amount that is no
+    // whole number gets none); '' sends none.
+    const units = Number(amount);
+    const named =
+      play ??
+      (Number.isSafeInteger(units) ? await dealtPlay(h.app.db.kysely, user.email, activity, units) : '');
+    return h.post('/UpdateBallance', { email: user.email, amount }, user.token, {
       'x-lootvale-activity': activity,
       ...(key ? { 'idempotency-key': key } : {}),
+      ...(named ? { 'x-lootvale-play': named } : {}),
     });
+  };
+  h.deal = (user, game, seed = 'test-seed') =>
+    h.post('/DealPlay', { email: user.email, game, seed }, user.token);
+  h.play = async (user, game, key) => {
+    const deal = await h.deal(user, game);
+    if (deal.statusCode !== 200 || !deal.json().play) return { deal };
+    const { id, amount } = deal.json().play;
+    const credit = await h.credit(user, game, String(amount), key ?? `play-${id}`, id);
+    return { deal, credit, amount };
+  };
   h.get = (path, token) =>
     h.app.inject({ method: 'GET', url: path, headers: token ? { 'x-lootvale-session': token } : {} });
   h.admin = (method, url, body) =>

@@ -83,3 +83,30 @@ export function childPids(pid: number): number[] {
     })
     .map(Number);
 }
+
+/**
+ * One play as the app plays it: deals a play of `game` over `agent`, then credits its dealt
+ * amount naming it, under `key`. The deal's answer when it was refused, else the credit's.
+ */
+export async function playOnce(
+  agent: Agent,
+  base: string,
+  user: { email: string; token: string },
+  game: string,
+  key: string,
+  creditBase = base,
+): Promise<Answer & { amount?: number }> {
+  const session = { 'x-lootvale-session': user.token };
+  const deal = await postForm(agent, base, '/DealPlay', { email: user.email, game, seed: key }, session);
+  if (deal.status !== 200) return deal;
+  const { play } = JSON.parse(deal.body);
+  if (!play) return deal;
+  const credit = await postForm(
+    agent,
+    creditBase,
+    '/UpdateBallance',
+    { email: user.email, amount: String(play.amount) },
+    { ...session, 'x-lootvale-activity': game, 'x-lootvale-play': play.id, 'idempotency-key': key },
+  );
+  return { ...credit, amount: play.amount };
+}

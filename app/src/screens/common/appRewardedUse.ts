@@ -2,6 +2,7 @@
 import { box } from '../../app/boxes';
 import { platform } from '../../platform';
 import { showMessageBar, toast } from '../../ui';
+import { dealOrRefuse } from '../games/plays';
 import type { RewardedUseDeps } from './rewardedUse';
 
 export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void } => ({
@@ -10,5 +11,6 @@ export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void 
   ads: platform().ads,
   now: () => new Date(),
   showBar: (text, until) => showMessageBar(text, { until }),
+  deal: (activity) => dealOrRefuse(activity.game, {}),
   toast,
 });

@@ -11,6 +11,8 @@ export interface FortuneWheelViewProps {
   velocities: ValueStream<number>;
   /** The sector under the arrow: at every build, every frame, and once more at rest. */
   sectors: ValueStream<number>;
+  /** The dealt sector the running spin must rest on; null stops it where it is. */
+  steers?: ValueStream<number | null>;
 }
 
 /**
@@ -21,6 +23,7 @@ export const FortuneWheelView = memo(function FortuneWheelView({
   initialAngle,
   velocities,
   sectors,
+  steers,
 }: FortuneWheelViewProps) {
   const rotor = useRef<HTMLImageElement>(null);
   const driver = useRef<FortuneDriver | null>(null);
@@ -48,11 +51,21 @@ export const FortuneWheelView = memo(function FortuneWheelView({
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(tick);
     });
+    const unsteer = steers?.listen((sector) => {
+      if (sector === null) {
+        d.halt(performance.now());
+        cancelAnimationFrame(frame);
+        sectors.add(d.sector);
+        return;
+      }
+      if (d.steer(sector, performance.now())) frame = requestAnimationFrame(tick);
+    });
     return () => {
       stop();
+      unsteer?.();
       cancelAnimationFrame(frame);
     };
-  }, [initialAngle, velocities, sectors]);
+  }, [initialAngle, velocities, sectors, steers]);
   // Every build reports the sector under the arrow too.
   useEffect(() => {
     if (driver.current) sectors.add(driver.current.sector);

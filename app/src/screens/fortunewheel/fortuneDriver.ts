@@ -3,7 +3,7 @@
  * spin from where the wheel rests, a value while it turns is ignored, and each frame gives
  * the angle and the sector under the arrow, saying on which frame the wheel came to rest.
  */
-import { type FortuneSpin, fortuneAngleAt, isTurning, sectorAt } from '../../logic/fortune';
+import { type FortuneSpin, fortuneAngleAt, isTurning, sectorAt, velocityToSector } from '../../logic/fortune';
 
 export interface FortuneFrame {
   angle: number;
@@ -31,6 +31,30 @@ export class FortuneDriver {
     if (this.#spin) this.#angle = fortuneAngleAt(this.#spin, now);
     this.#spin = { start: now, fromAngle: this.#angle, velocity };
     return true;
+  }
+
+  /**
+   * The dealt sector: the running spin goes on from where it is at the speed it has, changed
+   * just enough to come to rest on `sector` (a wheel at rest starts a spin to it). Answers
+   * true when frames are needed.
+   */
+  steer(sector: number, now: number): boolean {
+    const turning = this.#spin !== null && isTurning(this.#spin, now);
+    if (this.#spin) this.#angle = fortuneAngleAt(this.#spin, now);
+    const s = this.#spin;
+    const speedValue = turning && s ? s.velocity - (7000 * (now - s.start)) / 1000 : 33_000;
+    this.#spin = {
+      start: now,
+      fromAngle: this.#angle,
+      velocity: velocityToSector(this.#angle, sector, speedValue),
+    };
+    return !turning;
+  }
+
+  /** A refused deal: the wheel stops where it is. */
+  halt(now: number): void {
+    if (this.#spin) this.#angle = fortuneAngleAt(this.#spin, now);
+    this.#spin = null;
   }
 
   frame(now: number): FortuneFrame {

@@ -2,6 +2,7 @@
  * The home screen's rewarded videos: `clickscheack` (the usage check on keys 7/8 against
  * `limits`.`watchad`, then one video that counts and credits only when watched to the end).
  */
+import type { Play } from '@lootvale/contracts';
 import { ACTIVITIES } from '../../logic/usage';
 import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
@@ -11,8 +12,8 @@ export const WON_TOAST = 'You won 5 coins, it take time to update balance';
 
 export interface VideoDeps extends RewardedUseDeps {
   toast(text: string): void;
-  /** The balance update of `REWARD_UNITS`. */
-  credit(units: number): void;
+  /** The balance update of the play's `REWARD_UNITS`. */
+  credit(play: Play): void;
   setLoading(loading: boolean): void;
 }
 
@@ -23,10 +24,10 @@ export function clickscheack(d: VideoDeps): void {
     // A refusal or a failed load gives the button back with its label.
     ended: () => d.setLoading(false),
     reward: 'video',
-    watched: (creditedByServer) => {
+    watched: (creditedByServer, play) => {
       d.toast(WON_TOAST);
-      // The ad network's server-side verification credits its videos itself.
-      if (!creditedByServer) d.credit(REWARD_UNITS);
+      // The ad network's server-side verification collects its videos' plays itself.
+      if (!creditedByServer) d.credit(play);
     },
   });
 }

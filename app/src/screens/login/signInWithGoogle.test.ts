@@ -64,11 +64,15 @@ describe('signInWithGoogle', () => {
     expect(r.enter).toHaveBeenCalledOnce();
     expect(r.stayed).not.toHaveBeenCalled();
     expect(r.toast.mock.calls).toEqual([['asha@x.in'], ['account created']]);
-    expect(r.sent.map((q) => q.url)).toEqual([
-      'http://b/CreateAccount',
-      'http://lb/LeaderBoardReq',
-      'http://b/ShowTasks',
-    ]);
+    // The games' state of the account that signed in is fetched beside the lists.
+    expect(r.sent.map((q) => q.url).sort()).toEqual(
+      [
+        'http://b/CreateAccount',
+        'http://lb/LeaderBoardReq',
+        'http://b/ShowTasks',
+        'http://b/ShowPlays?asha@x.in',
+      ].sort(),
+    );
     expect(r.sent[0].body).toBe('email=asha%40x.in&name=null&image=null');
     expect(r.store.box('tasks').values()).toEqual([{ name: 'Install' }]);
   });

@@ -2,6 +2,7 @@
  * "Watch Ad To Submit" (`clickscheack`): the usage check on keys 5/6 (10 per 11 hours), then
  * one rewarded video; only a video watched to the end counts the submission and scores it.
  */
+import type { Play } from '@lootvale/contracts';
 import { ACTIVITIES } from '../../logic/usage';
 import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
@@ -10,9 +11,12 @@ export const SHOW_FAILED = 'Something went wrong try again';
 export interface SubmitDeps extends RewardedUseDeps {
   toast(text: string): void;
   /** The video was watched to the end and the submission counted: open the score dialog. */
-  onWatched(): void;
+  onWatched(play: Play): void;
 }
 
 export function clickscheack(d: SubmitDeps): void {
-  watchForUse(d, ACTIVITIES.quiz, { watched: () => d.onWatched(), showFailed: () => d.toast(SHOW_FAILED) });
+  watchForUse(d, ACTIVITIES.quiz, {
+    watched: (_s, play) => d.onWatched(play),
+    showFailed: () => d.toast(SHOW_FAILED),
+  });
 }

@@ -11,13 +11,15 @@ export interface SliceWheelViewProps {
   onSpinEnd(): void;
   /** Spoken name of the wheel. */
   label: string;
+  /** Each value stops a running spin where it is, with no end of spin. */
+  halts?: ValueStream<true>;
 }
 
 /**
  * The prize wheel: a still SVG face on a rotor that only gets a new `transform` per frame
  * (no layout, no React render while it turns). Touches pass through it: it cannot be flung.
  */
-export function SliceWheelView({ targets, labels, onSpinEnd, label }: SliceWheelViewProps) {
+export function SliceWheelView({ targets, labels, onSpinEnd, label, halts }: SliceWheelViewProps) {
   const rotor = useRef<HTMLDivElement>(null);
   const ended = useRef(onSpinEnd);
   ended.current = onSpinEnd;
@@ -35,11 +37,16 @@ export function SliceWheelView({ targets, labels, onSpinEnd, label }: SliceWheel
     const stop = targets.listen((index) => {
       if (driver.target(index, performance.now())) frame = requestAnimationFrame(tick);
     });
+    const unhalt = halts?.listen(() => {
+      driver.halt();
+      cancelAnimationFrame(frame);
+    });
     return () => {
       stop();
+      unhalt?.();
       cancelAnimationFrame(frame);
     };
-  }, [targets, count]);
+  }, [targets, halts, count]);
 
   return (
     <div className="lv-wheel" role="img" aria-label={label}>

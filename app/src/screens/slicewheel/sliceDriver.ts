@@ -33,6 +33,13 @@ export class SliceDriver {
     return true;
   }
 
+  /** Stops the wheel where it is, without an end of spin (a refused deal). */
+  halt(): void {
+    if (!this.#spin) return;
+    this.#spin = null;
+    this.#angle %= TAU;
+  }
+
   frame(now: number): SliceFrame {
     if (!this.#spin) return { angle: this.#angle, ended: false };
     this.#angle = angleAt(this.#spin, now);

@@ -5,6 +5,7 @@ import {
   ENDPOINTS,
   FORM_FIELDS,
   isActivityName,
+  PLAY_HEADER,
   parseUnits,
 } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +22,7 @@ import { gateRefusal, type Refusal, requestGate, requestToken, requireUser } fro
 
 export const creditAccepted = 'Balance updated';
 const activityHeader = ACTIVITY_HEADER.toLowerCase() as 'x-lootvale-activity';
+const playHeader = PLAY_HEADER.toLowerCase() as 'x-lootvale-play';
 const validKey = (key: string | undefined) => key === undefined || /^[\x21-\x7e]{1,200}$/.test(key);
 
 /**
@@ -31,6 +33,7 @@ const credit = {
   body: formOf(FORM_FIELDS.updateBalance),
   headers: z.looseObject({
     [activityHeader]: z.string().optional(),
+    [playHeader]: z.string().optional(),
     'idempotency-key': z.string().optional(),
   }),
 };
@@ -46,10 +49,25 @@ export const refusedTexts: Readonly<Record<Exclude<CreditOutcome, 'credited' | '
   'out of sequence': 'This is not the next reward of this game: it was not credited',
   'too fast': 'Rewards of this game came faster than it can be played: this one was not credited',
   'daily budget': "Today's rewards of this game are used up: this one was not credited",
+  'no such play': 'This reward names no play of this game dealt to this account: it was not credited',
+  'not the dealt amount': 'This is not the amount this play dealt: it was not credited',
+  'already collected': 'This play was already collected: it was not credited again',
+  lapsed: 'This play was not collected in time and has lapsed: it was not credited',
 };
 
+/** A play id as the deal answered it; null when none is named, NaN when it is not one. */
+function playOf(header: string | undefined): number | null {
+  if (header === undefined) return null;
+  return /^[1-9][0-9]{0,15}$/.test(header) ? Number(header) : Number.NaN;
+}
+
 /** Why a credit cannot be taken whatever the account's state, or null. */
-function formProblem(activity: string | undefined, units: number | null) {
+function formProblem(
+  activity: string | undefined,
+  units: number | null,
+  play: number | null,
+  plays: boolean,
+) {
   if (activity === undefined)
     return { reason: 'no game named', answer: `A reward must name its game (${ACTIVITY_HEADER})` };
   if (!isActivityName(activity))
@@ -60,6 +78,12 @@ function formProblem(activity: string | undefined, units: number | null) {
   if (units === null) return { reason: 'not a whole number', answer: 'This amount cannot be credited' };
   if (!isAmountOf(activity, units))
     return { reason: 'not an amount of this game', answer: 'This amount cannot be credited' };
+  if (Number.isNaN(play)) return { reason: 'not a play', answer: `${PLAY_HEADER} must be a play's id` };
+  if (plays && play === null)
+    return {
+      reason: 'no play named',
+      answer: `A reward must name the play it collects (${PLAY_HEADER}): this one was not credited`,
+    };
   return null;
 }
 
@@ -79,7 +103,9 @@ export default async function balanceRoutes(fastify: FastifyInstance) {
     const units = parseUnits(amount);
     const credential = requestToken(request);
     const hash = credential && credentialHash(credential.token);
-    const problem = formProblem(activity, units);
+    const play = playOf(request.headers[playHeader]);
+    // With the game rules on, every credit collects a play the server dealt.
+    const problem = formProblem(activity, units, play, app.settings.creditRules);
     if (credential && hash && validKey(keyHeader) && problem === null) {
       // The common case: the session is checked with the batch that commits the credit, one
       // query for the whole batch instead of one per request; in a cluster, by the worker of
@@ -92,6 +118,7 @@ export default async function balanceRoutes(fastify: FastifyInstance) {
           units!,
           activity as ActivityName,
           keyHeader ?? null,
+          play,
         );
       } catch (err) {
         if (!(err instanceof CreditWorkerGone)) throw err;

@@ -6,6 +6,7 @@ import balanceRoutes from './balance';
 import leaderboardRoutes from './leaderboard';
 import listRoutes from './lists';
 import platformRoutes from './platform';
+import playRoutes from './plays';
 import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
@@ -24,6 +25,7 @@ async function appRoutes(app: FastifyInstance) {
   await app.register(listRoutes);
   await app.register(withdrawalRoutes);
   await app.register(platformRoutes);
+  await app.register(playRoutes);
   await app.register(recordRoutes);
   await app.register(leaderboardRoutes);
 }

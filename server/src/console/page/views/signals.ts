@@ -43,6 +43,11 @@ export async function signalsPanel(id: number, reload: () => Promise<void>): Pro
       s.earnings.map((e) => [e.activity || '—', rupees(e.today), rupees(e.week)]),
     ),
     table(
+      'Plays per game, 7 days',
+      ['Game', 'Dealt', 'Collected', 'Lapsed'],
+      s.plays.map((p) => [p.game, String(p.dealt), String(p.collected), String(p.lapsed)]),
+    ),
+    table(
       'Refused credits',
       ['Reason', 'Today', '7 days'],
       s.refused.map((r) => [r.reason, String(r.today), String(r.week)]),

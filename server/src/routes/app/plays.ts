@@ -1,0 +1,77 @@
+import {
+  type DealAnswer,
+  ENDPOINTS,
+  FORM_FIELDS,
+  isActivityName,
+  type SeedReveal,
+} from '@lootvale/contracts';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { DealQueue, dealRefusalTexts, type PlayPolicy, playsState, rotateSeed } from '../../domain/plays';
+import { emailQuery, formOf, text } from './form';
+import { requireUser } from './session';
+
+const deal = { body: formOf(FORM_FIELDS.dealPlay) };
+const rotate = { body: formOf(FORM_FIELDS.rotateSeed) };
+/** The app's own seed of a deal: visible characters, short. */
+const validSeed = (s: string) => /^[\x21-\x7e]{1,64}$/.test(s);
+
+/**
+ * Plays: `/DealPlay` deals one play of a game (its outcome, amount and the game's state, or a
+ * refusal with its text and when the game opens again), `/ShowPlays?` + e-mail answers the
+ * state of every game, `/RotateSeed` reveals the account's server seed with its plays.
+ */
+export default async function playRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const db = app.db.kysely;
+  const policy = async (): Promise<PlayPolicy> => ({
+    burst: app.settings.creditBurst,
+    budgets: await app.budgets.get(),
+  });
+  // Deals are group-committed like credits: one transaction for the deals that arrive together.
+  const deals = new DealQueue(db, app.db.dialect, policy, () => app.rulesClock.now());
+  app.addHook('onClose', () => deals.drain());
+
+  app.post(ENDPOINTS.dealPlay, { schema: deal }, async (request, reply) => {
+    const form = request.body;
+    const session = await requireUser(request, reply, form.email);
+    if (!session) return reply;
+    if (!isActivityName(form.game)) return text(reply, 400, 'This game cannot be played');
+    if (!validSeed(form.seed)) return text(reply, 400, 'seed: 1 to 64 visible characters');
+    const userId = Number(session.user.id);
+    const r = await deals.deal({ userId, game: form.game, clientSeed: form.seed });
+    reply.header('cache-control', 'no-store');
+    if (r.kind === 'play') {
+      app.metrics.plays.inc({ game: form.game, event: 'dealt' });
+      return reply.send({ play: r.play, state: r.state } satisfies DealAnswer);
+    }
+    if (r.kind === 'rearmed')
+      return reply.send({ play: null, rearmed: true, state: r.state } satisfies DealAnswer);
+    app.metrics.plays.inc({ game: form.game, event: 'refused' });
+    request.log.info({ userId, game: form.game, reason: r.reason }, 'plays: refused a deal');
+    return reply.code(403).send({
+      play: null,
+      refused: dealRefusalTexts[r.reason](form.game),
+      reason: r.reason,
+      opensAt: r.opensAt,
+      state: r.state,
+    } satisfies DealAnswer);
+  });
+
+  app.get(ENDPOINTS.showPlays, async (request, reply) => {
+    const email = emailQuery(request);
+    if (email === null) return text(reply, 400, 'Put the account e-mail after "?"');
+    const session = await requireUser(request, reply, email);
+    if (!session) return reply;
+    reply.header('cache-control', 'no-store');
+    return reply.send(await playsState(db, Number(session.user.id), app.rulesClock.now(), await policy()));
+  });
+
+  app.post(ENDPOINTS.rotateSeed, { schema: rotate }, async (request, reply) => {
+    const session = await requireUser(request, reply, request.body.email);
+    if (!session) return reply;
+    const revealed = await rotateSeed(db, Number(session.user.id), app.rulesClock.now());
+    reply.header('cache-control', 'no-store');
+    return reply.send(revealed satisfies SeedReveal);
+  });
+}
