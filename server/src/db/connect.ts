@@ -276,6 +276,7 @@ function statementNames(max = 300) {
 
 function preparedStatements(pool: pg.Pool, nameFor: (text: string) => string | undefined): PostgresPool {
   return {
+    options: pool.options,
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
