@@ -104,6 +104,17 @@ describe('the generated Android project', () => {
     expect(readFileSync(join(project, 'android/app/google-services.json'), 'utf8')).toBe(services);
   });
 
+  it("targets the API level Capacitor 8 sets (Google Play's floor is 36)", () => {
+    const levels = Object.fromEntries(
+      [
+        ...readFileSync(join(project, 'android/variables.gradle'), 'utf8').matchAll(
+          /(\w+SdkVersion) = (\d+)/g,
+        ),
+      ].map((m) => [m[1], Number(m[2])]),
+    );
+    expect(levels).toMatchObject({ compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 });
+  });
+
   it('carries the web build and its settings', () => {
     const assets = join(project, 'android/app/src/main/assets');
     expect(existsSync(join(assets, 'public/index.html'))).toBe(true);
