@@ -22,6 +22,7 @@ export const ENDPOINTS = {
   pushSubscription: '/PushSubscription',
   appEvents: '/AppEvents',
   houseAd: '/HouseAd',
+  adUser: '/AdUser',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
