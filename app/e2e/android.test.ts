@@ -1,34 +1,10 @@
-/**
- * The Android project as `npx cap add android` and `npx cap sync android` generate it (both
- * work offline), in a scratch copy of the app project so that a developer's `app/android` is
- * left alone: every Capacitor plugin the adapters import is registered with the native
- * project, the deployment's AdMob app id and Firebase file are put in by the sync hook, and the
- * web build with its config.json is inside it. The Gradle build itself needs
- * the Android SDK (see the README).
- */
-import { execFile } from 'node:child_process';
-import {
-  copyFileSync,
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoot, buildApp } from './build';
+import { generateAndroidProject, repoRoot, TEST_ADMOB_APP_ID } from './android-project';
+import { appRoot } from './build';
 
-const run = promisify(execFile);
-const ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const services = JSON.stringify({ project_info: { project_id: 'lootvale-test' } });
-const repoRoot = join(appRoot, '..');
 const BACKEND = 'https://api.lootvale.test';
 const appVersion = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version as string;
 let project: string;
@@ -47,24 +23,13 @@ function importedPlugins(dir = join(appRoot, 'src')): Set<string> {
 }
 
 beforeAll(async () => {
-  const dist = await buildApp();
-  project = mkdtempSync(join(tmpdir(), 'lootvale-android-'));
-  for (const f of ['package.json', 'capacitor.config.ts']) copyFileSync(join(appRoot, f), join(project, f));
-  cpSync(join(appRoot, 'scripts'), join(project, 'scripts'), { recursive: true });
-  cpSync(join(appRoot, 'artwork/android'), join(project, 'artwork/android'), { recursive: true });
-  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
-  writeFileSync(join(project, 'google-services.json'), services);
   // The deployment's config.json names its backend; the terms and privacy links stay relative.
-  const web = join(project, 'web');
-  cpSync(dist, web, { recursive: true });
-  const config = JSON.parse(readFileSync(join(web, 'config.json'), 'utf8'));
-  writeFileSync(join(web, 'config.json'), JSON.stringify({ ...config, backendUrl: BACKEND }));
-  const env = { ...process.env, LOOTVALE_WEB_DIR: web, CAPACITOR_TELEMETRY: 'false', CI: 'true' };
-  const cap = join(repoRoot, 'node_modules', '.bin', 'cap');
-  await run(cap, ['add', 'android'], { cwd: project, env });
-  // The deployment's settings go in with every sync (twice: the second must not add twice).
-  const settings = { ...env, ADMOB_APP_ID, GOOGLE_SERVICES_JSON: join(project, 'google-services.json') };
-  for (let i = 0; i < 2; i++) await run(cap, ['sync', 'android'], { cwd: project, env: settings });
+  // Synced twice: the second sync must not add anything twice.
+  project = await generateAndroidProject({
+    config: { backendUrl: BACKEND },
+    googleServices: services,
+    syncs: 2,
+  });
 }, 180_000);
 afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });
@@ -108,7 +73,7 @@ describe('the generated Android project', () => {
         /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="([^"]+)"/g,
       ),
     ];
-    expect(ids.map((m) => m[1])).toEqual([ADMOB_APP_ID]);
+    expect(ids.map((m) => m[1])).toEqual([TEST_ADMOB_APP_ID]);
     expect(readFileSync(join(project, 'android/app/google-services.json'), 'utf8')).toBe(services);
   });
 
