@@ -1,9 +1,19 @@
+/**
+ * The Android project as `npx cap add android` and `npx cap sync android` generate it: every
+ * Capacitor plugin the adapters import is registered with the native project; the sync hook puts
+ * in the deployment's AdMob app id and Firebase file, the <queries>, portrait, backup rules,
+ * version, signing, icons and splash; the web build with its config.json is inside it. The
+ * Gradle build itself needs the Android SDK (docs/android.md).
+ */
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateAndroidProject, repoRoot, TEST_ADMOB_APP_ID } from './android-project';
 import { appRoot } from './build';
 
+const run = promisify(execFile);
 const services = JSON.stringify({ project_info: { project_id: 'lootvale-test' } });
 const BACKEND = 'https://api.lootvale.test';
 const appVersion = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version as string;
@@ -170,5 +180,31 @@ describe('the generated Android project', () => {
       appId: 'app.lootvale',
       server: { androidScheme: 'https' },
     });
+  });
+
+  it('has `npm run android:bundle` say plainly what a machine without the Android SDK and keystore lacks', async () => {
+    const env = { ...process.env };
+    for (const k of [
+      'ANDROID_HOME',
+      'ANDROID_SDK_ROOT',
+      'ANDROID_KEYSTORE',
+      'ANDROID_KEYSTORE_PASSWORD',
+      'ANDROID_KEY_ALIAS',
+      'ADMOB_APP_ID',
+    ])
+      delete env[k];
+    const failed = await run(process.execPath, [join(appRoot, 'scripts/android-bundle.mjs')], { env }).then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    for (const text of [
+      'the Android SDK: set ANDROID_HOME',
+      'the release keystore: set ANDROID_KEYSTORE',
+      "AdMob's app id: set ADMOB_APP_ID",
+      'config.json: backendUrl must be the HTTPS backend',
+      'config.json: adapters signIn, push, ads, events must be "production"',
+    ])
+      expect(failed?.stderr).toContain(text);
   });
 });
