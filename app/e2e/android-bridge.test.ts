@@ -588,4 +588,26 @@ describe('the Android build against the plugins at the native bridge', () => {
       await s.page.context().close();
     });
   });
+
+  describe('app and network', () => {
+    it('closes the app on a second back press on Home; a lost connection the probe confirms opens "No Connection"', async () => {
+      const s = await openApp('firebase');
+      await signedIn(s);
+      await s.page.waitForTimeout(2100); // past the tab screen's first two seconds
+      await s.bridge.notify('App', 'backButton', { canGoBack: false });
+      await s.page.getByRole('status').filter({ hasText: 'Press Back button again to Exit' }).waitFor();
+      expect(s.bridge.callsOf('App', 'exitApp')).toEqual([]);
+      await s.bridge.notify('App', 'backButton', { canGoBack: false });
+      await expect.poll(() => s.bridge.callsOf('App', 'exitApp').length).toBe(1);
+
+      await s.page.context().route(
+        (u) => u.href.startsWith(`${h.url}/config.json?probe=`),
+        (route) => route.abort('internetdisconnected'),
+      );
+      await s.bridge.notify('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+      await s.page.getByRole('alertdialog', { name: 'No Connection' }).waitFor();
+      expect(s.bridge.unexpected).toEqual([]);
+      await s.page.context().close();
+    });
+  });
 });

@@ -31,12 +31,15 @@ export function admobAds(adUnitId: string, adUserId: () => Promise<string>): Rew
   let ready: Promise<void> | undefined;
   let consent: Promise<boolean> | undefined;
   let loadedFor: string | undefined;
-  const mayRequestAds = () => {
-    consent ??= gatherConsent().catch((err) => {
-      consent = undefined; // asked again before the next ad
+  // Asked once; a refusal or a failed request is asked again before the next ad.
+  const mayRequestAds = async () => {
+    const asked = (consent ??= gatherConsent());
+    const allowed = await asked.catch((err) => {
+      if (consent === asked) consent = undefined;
       throw err;
     });
-    return consent;
+    if (!allowed && consent === asked) consent = undefined;
+    return allowed;
   };
   return {
     async initialize() {
