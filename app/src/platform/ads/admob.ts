@@ -33,7 +33,8 @@ export function admobAds(adUnitId: string, adUserId: () => Promise<string>): Rew
   let loadedFor: string | undefined;
   // Asked once; a refusal or a failed request is asked again before the next ad.
   const mayRequestAds = async () => {
-    const asked = (consent ??= gatherConsent());
+    consent ??= gatherConsent();
+    const asked = consent;
     const allowed = await asked.catch((err) => {
       if (consent === asked) consent = undefined;
       throw err;
