@@ -79,6 +79,7 @@ beforeAll(async () => {
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: `${google.url}/certs`,
     ADMOB_VERIFIER_KEYS_URL: `${google.url}/verifier-keys.json`,
+    ADMOB_REWARDED_AD_UNIT: AD_UNIT,
     POSTBACK_SECRET: 'bridge-postback-secret-0123456789',
   });
   const config = {
