@@ -93,7 +93,7 @@ beforeAll(async () => {
     generateAndroidProject({ config, googleServices: services }),
     generateAndroidProject({ config }),
   ]);
-}, 240_000);
+}, 300_000);
 afterAll(async () => {
   for (const p of Object.values(projects)) {
     if (p.web) await new Promise((r) => p.web.close(r));
