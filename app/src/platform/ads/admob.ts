@@ -5,8 +5,7 @@ import type { RewardedAdsPlugin } from './definitions';
 /**
  * Google's consent form (the UMP SDK, through the plugin's consent API), shown once before the
  * first ad where the user's region requires consent; ads are requested only when the SDK says
- * they may be. A failure of the consent request itself leaves the decision to the SDK's last
- * state (`canRequestAds` false stops the load).
+ * they may be (`canRequestAds`). A failed consent request fails the load.
  */
 async function gatherConsent(): Promise<boolean> {
   let info = await AdMob.requestConsentInfo();
