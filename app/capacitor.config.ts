@@ -16,10 +16,12 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https' },
   plugins: {
     LocalNotifications: {
-      smallIcon: 'launcher_icon',
+      smallIcon: 'ic_stat_lootvale',
       iconColor: '#2196F3',
     },
     SplashScreen: { backgroundColor: '#540194' },
+    // Only Google sign-in: the plugin's sync hook leaves the other providers' SDKs out of the build.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false }, logLevel: 1 },
   },
 };
 

@@ -12,7 +12,7 @@ const markers = ['vitest', 'fastify', 'react', 'better-sqlite3', 'tsx'].map((p) 
   join(root, 'node_modules', p, 'package.json'),
 );
 if (!markers.every((m) => existsSync(m))) {
-  console.log('setup: installing npm packages (first run; better-sqlite3 may compile for a few minutes)…');
+  console.log('setup: installing npm packages (first run)…');
   const lock = existsSync(join(root, 'package-lock.json'));
   execSync(lock ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
 }

@@ -1,12 +1,11 @@
 import './ui/theme.css';
 import type { Root } from 'react-dom/client';
-import { boxes } from './app/boxes';
 import { backendBase, loadConfig } from './app/config';
 import { retryLockedOpens } from './app/lockedStore';
 import { initializeNotifications } from './app/notifications';
 import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
-import { accountEmail, Session } from './backend';
+import { Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
 import { isNative } from './platform/native';
 import { BoxLockedError, openBoxStore, opfsBackend } from './store';
@@ -36,7 +35,6 @@ async function boot(): Promise<void> {
         backendBase: backendBase(config),
         onExit: () => root?.unmount(),
         credential: () => session.value,
-        userEmail: () => accountEmail(boxes()) ?? '',
       },
       native,
     ),

@@ -377,6 +377,42 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     expect([res.statusCode, res.json().error]).toEqual([403, error]);
     expect(await balance(u)).toBe('0');
   });
+
+  it('names the account to AdMob by an opaque id that maps back to it, and to no one once altered', async () => {
+    const [u, other] = [await h.signIn(), await h.signIn()];
+    const idOf = async (who: { token: string }) => {
+      const res = await h.app.inject({
+        method: 'GET',
+        url: '/AdUser',
+        headers: { origin: appOrigin, 'x-lootvale-session': who.token },
+      });
+      expect(res.statusCode).toBe(200);
+      return (res.json() as { userId: string }).userId;
+    };
+    const id = await idOf(u);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(id).not.toContain(u.email.split('@')[0]);
+    expect(await idOf(u)).toBe(id);
+    expect(await idOf(other)).not.toBe(id);
+    expect(
+      (await h.app.inject({ method: 'GET', url: '/AdUser', headers: { origin: appOrigin } })).statusCode,
+    ).toBe(401);
+
+    const ssv = (q: string) => h.app.inject({ method: 'GET', url: `/admob/ssv?${q}` });
+    expect(
+      (await ssv(ssvQuery({ custom_data: 'video', transaction_id: 'op-1', user_id: id }))).json(),
+    ).toEqual({
+      credited: true,
+    });
+    expect(await balance(u)).toBe('5');
+    expect(await balance(other)).toBe('0');
+    const altered = `${id.slice(0, 5)}${id[5] === 'A' ? 'B' : 'A'}${id.slice(6)}`;
+    for (const user_id of [altered, 'AAAAAAAAAAAAAAAAAAAAAA', '42'])
+      expect(
+        (await ssv(ssvQuery({ custom_data: 'video', transaction_id: `op-${user_id}`, user_id }))).statusCode,
+      ).toBe(404);
+    expect(await balance(u)).toBe('5');
+  });
 });
 
 describe('production push settings', () => {

@@ -9,7 +9,7 @@ describe('foreground push messages', () => {
       title: 'Double coins',
       body: 'Today only',
       channelId: 'high_importance_channel',
-      smallIcon: '@mipmap/launcher_icon',
+      smallIcon: 'ic_stat_lootvale',
     });
   });
 

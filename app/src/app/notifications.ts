@@ -3,7 +3,8 @@ import { type Channel, type PushMessage, platform } from '../platform';
 import { box } from './boxes';
 import { INBOX, recordMessage } from './inbox';
 
-export const SMALL_ICON = '@mipmap/launcher_icon';
+/** The notification icon the Android build carries (`res/drawable/ic_stat_lootvale.xml`). */
+export const SMALL_ICON = 'ic_stat_lootvale';
 
 /** Android's channel for every notification; start-up creates it on Android. */
 export const CHANNEL: Channel = Object.freeze({

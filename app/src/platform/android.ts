@@ -1,5 +1,6 @@
 /** The Android shell's adapters: Capacitor plugins for the device and the production services. */
 import { admobAds } from './ads/admob';
+import { backendAdUserId } from './ads/adUser';
 import { nativeApp } from './app/native';
 import type { PlatformAdapters, PlatformOptions } from './definitions';
 import { serverEvents } from './events/server';
@@ -14,7 +15,7 @@ export function adapters(o: PlatformOptions): PlatformAdapters {
   return {
     signIn: nativeSignIn(o.config.googleClientId),
     push: nativePush(),
-    ads: admobAds(o.config.adUnitIds.rewarded, o.userEmail),
+    ads: admobAds(o.config.adUnitIds.rewarded, backendAdUserId(base, o.credential)),
     events: serverEvents(base, o.credential),
     notifications: nativeNotifications(),
     network: nativeNetwork(base),

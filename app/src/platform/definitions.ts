@@ -32,6 +32,4 @@ export interface PlatformOptions {
   onExit(): void;
   /** The session credential, for requests the adapters send themselves (app events). */
   credential(): string | null;
-  /** The signed-in user's e-mail, empty while there is none: the ad network hands it back to the server. */
-  userEmail(): string;
 }

@@ -2,7 +2,7 @@
  * Damaged box files either open with their intact prefix or fail with one of the store's
  * own errors; nothing else ever comes out of an open.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tableCrc32 } from '../../src/store/crc32';
 import { encodeEntry, encodeValue } from '../../src/store/encode';

@@ -25,6 +25,7 @@ export const ENDPOINTS = {
   dealPlay: '/DealPlay',
   showPlays: '/ShowPlays',
   rotateSeed: '/RotateSeed',
+  adUser: '/AdUser',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;

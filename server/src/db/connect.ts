@@ -309,6 +309,7 @@ function hearErrors(client: pg.PoolClient) {
 
 function preparedStatements(pool: pg.Pool, nameFor: (text: string) => string | undefined): PostgresPool {
   return {
+    options: pool.options,
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();

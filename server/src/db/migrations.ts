@@ -1,13 +1,5 @@
-import {
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  PostgresAdapter,
-  PostgresDialect,
-  sql,
-} from 'kysely';
+import { type CreateTableBuilder, type Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 
 type Db = Kysely<unknown>;
 type Dialect = 'sqlite' | 'postgres';

@@ -1,4 +1,11 @@
-import { createPublicKey, type KeyObject, verify } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  hkdfSync,
+  type KeyObject,
+  verify,
+} from 'node:crypto';
 
 /** How old a callback may be, and how far ahead of this server's clock its time may lie. */
 export const callbackMaxAgeMs = 60 * 60_000;
@@ -133,3 +140,34 @@ export class SsvVerifier {
 
 /** The ad unit id a callback names for an ad unit setting ("ca-app-pub-…/1234567890"). */
 export const adUnitId = (setting: string) => setting.slice(setting.lastIndexOf('/') + 1).trim();
+/**
+ * The opaque per-account id the app hands AdMob as the verification user id (AdMob echoes it
+ * in the callback's `user_id`): the account's id with a 64-bit check, in one AES-256 block
+ * under a key derived from the postback secret, base64url. It says nothing about the account
+ * to the ad network, maps back here without a lookup table, and an altered or made-up id maps
+ * to no account.
+ */
+export class AdUserIds {
+  private readonly key: Buffer;
+
+  constructor(secret: string) {
+    this.key = Buffer.from(hkdfSync('sha256', secret, 'lootvale', 'admob verification user id', 32));
+  }
+
+  of(userId: number): string {
+    const block = Buffer.alloc(16);
+    block.writeBigUInt64BE(BigInt(userId), 0);
+    const c = createCipheriv('aes-256-ecb', this.key, null).setAutoPadding(false);
+    return Buffer.concat([c.update(block), c.final()]).toString('base64url');
+  }
+
+  /** The account id in an id made by `of`, or null. */
+  userOf(adUserId: string): number | null {
+    if (!/^[A-Za-z0-9_-]{22}$/.test(adUserId)) return null;
+    const d = createDecipheriv('aes-256-ecb', this.key, null).setAutoPadding(false);
+    const block = Buffer.concat([d.update(Buffer.from(adUserId, 'base64url')), d.final()]);
+    if (block.readBigUInt64BE(8) !== 0n) return null;
+    const id = block.readBigUInt64BE(0);
+    return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
+  }
+}

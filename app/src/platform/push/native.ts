@@ -3,11 +3,27 @@ import { handle } from '../errors';
 import type { PushPlugin, PushRegistration } from './definitions';
 
 /**
+ * Whether this Android build carries a Firebase configuration: the sync step writes
+ * `android-build.json` beside the web build, saying whether `google-services.json` went in.
+ * Without it `PushNotifications.register()` throws inside Firebase and the bridge rethrows it,
+ * which stops the app, so it is never called then.
+ */
+async function buildHasFirebase(): Promise<boolean> {
+  try {
+    const res = await fetch('android-build.json', { cache: 'no-store' });
+    return res.ok && ((await res.json()) as { firebase?: unknown }).firebase === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Firebase Cloud Messaging in the Android shell (`@capacitor/push-notifications`). Messages
  * that arrive in the background are shown by the system; in the foreground they come to the
- * listeners, which show them as local notifications.
+ * listeners, which show them as local notifications. A build without a Firebase configuration
+ * registers nothing and says so in the log.
  */
-export function nativePush(): PushPlugin {
+export function nativePush(hasFirebase: () => Promise<boolean> = buildHasFirebase): PushPlugin {
   return {
     async initialize() {},
     onBackgroundMessage() {
@@ -27,6 +43,10 @@ export function nativePush(): PushPlugin {
       return handle(() => void h.remove());
     },
     async register(): Promise<PushRegistration | null> {
+      if (!(await hasFirebase())) {
+        console.warn('push: this build has no Firebase configuration (google-services.json); push stays off');
+        return null;
+      }
       let status = await PushNotifications.checkPermissions();
       if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale')
         status = await PushNotifications.requestPermissions();

@@ -1,36 +1,41 @@
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import type { GoogleAccount, SignInPlugin } from './definitions';
+import { accountFromIdToken, type GoogleAccount, type SignInPlugin } from './definitions';
 
-const cancelled = (err: unknown) => /cancel/i.test(String((err as { message?: string })?.message ?? err));
+/** The plugin rejects a sign-in the user dismissed with this code; every other rejection is a failure. */
+const USER_CANCELLED = 'USER_CANCELLED';
 
 /**
  * Google sign-in in the Android shell through `@capgo/capacitor-social-login` (Credential
- * Manager). The web client id is the audience of the ID token the backend verifies.
+ * Manager). Only the Google provider is initialised (`capacitor.config.ts` leaves the other
+ * providers' SDKs out of the build), in online mode: the login asks for no scopes at all, since
+ * the plugin refuses any `scopes` unless the main activity is replaced, and the ID token alone
+ * is what the backend verifies (its audience is the web client id, as on the web).
  */
 export function nativeSignIn(webClientId: string): SignInPlugin {
   let ready: Promise<void> | undefined;
   const init = () => {
-    ready ??= SocialLogin.initialize({ google: { webClientId, mode: 'online' } });
+    ready ??= SocialLogin.initialize({ google: { webClientId, mode: 'online' } }).catch((err) => {
+      ready = undefined; // a later tap tries again
+      throw err;
+    });
     return ready;
   };
   return {
     async signIn(): Promise<GoogleAccount | null> {
-      await init();
-      let r: Awaited<ReturnType<typeof SocialLogin.login<'google'>>>;
+      let idToken: string;
       try {
-        r = await SocialLogin.login({ provider: 'google', options: { scopes: [] } });
+        await init();
+        const r = await SocialLogin.login({ provider: 'google', options: {} });
+        const g = r.result;
+        if (g.responseType !== 'online' || !g.idToken) throw new Error('the sign-in returned no ID token');
+        idToken = g.idToken;
       } catch (err) {
-        if (cancelled(err)) return null;
-        throw err;
+        if ((err as { code?: unknown })?.code === USER_CANCELLED) return null;
+        const message = (err as { message?: string })?.message ?? String(err);
+        console.warn(`signin: Google sign-in failed: ${message}`);
+        throw err instanceof Error ? err : new Error(message);
       }
-      const g = r.result;
-      if (g.responseType !== 'online' || !g.idToken || !g.profile.email) return null;
-      return {
-        email: g.profile.email,
-        displayName: g.profile.name || null,
-        photoUrl: g.profile.imageUrl || null,
-        idToken: g.idToken,
-      };
+      return accountFromIdToken(idToken);
     },
     async signOut() {
       await init();

@@ -1,8 +1,9 @@
 import { platform } from '../../platform';
+import { toast } from '../../ui';
 
 /**
  * Opens a link with the system's default handler when the system says it can; otherwise the
- * action ends with an error that nobody shows (the caller does not catch it).
+ * action ends with an error (the caller decides what to show).
  */
 export async function openLink(url: string): Promise<void> {
   const { links } = platform();
@@ -10,7 +11,10 @@ export async function openLink(url: string): Promise<void> {
   await links.openUrl({ url });
 }
 
-/** For handlers: start opening and let a refusal end quietly. */
+/** For handlers: start opening; a link the system cannot open says so in a toast. */
 export function openLinkQuietly(url: string): void {
-  openLink(url).catch(() => {});
+  openLink(url).catch((err: unknown) => {
+    console.warn(String(err));
+    toast('Cannot open this link');
+  });
 }

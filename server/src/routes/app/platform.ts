@@ -3,6 +3,7 @@ import { ENDPOINTS, type PushRegistration } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { AdUserIds } from '../../platform/admobSsv';
 import { creativeAd } from '../../platform/creatives';
 import { forwardEvent } from '../../platform/events';
 import { namedProblem } from '../../plugins/validation';
@@ -51,6 +52,14 @@ export default async function platformRoutes(fastify: FastifyInstance) {
   fastify.setSchemaErrorFormatter(namedProblem);
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
+  const adUsers = new AdUserIds(app.settings.postbackSecret);
+
+  /** The signed-in account's opaque id for the ad network's verification callback. */
+  app.get(ENDPOINTS.adUser, async (request, reply) => {
+    const session = await requireUser(request, reply, null);
+    if (!session) return reply;
+    return { userId: adUsers.of(Number(session.user.id)) };
+  });
 
   /** A device's Web Push subscription or FCM token, kept for the signed-in user. */
   app.post(ENDPOINTS.pushSubscription, { schema: { body: registration } }, async (request, reply) => {

@@ -32,10 +32,10 @@ async function staticRoutes(app: FastifyInstance) {
       // The build writes .br and .gz beside its text files; they are sent as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         // Files under assets/ carry a content hash in their names: they never change.
         const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
-        res.setHeader(
+        reply.header(
           'cache-control',
           noCache.test(path)
             ? 'no-cache'
