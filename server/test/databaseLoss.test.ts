@@ -68,11 +68,21 @@ describe.skipIf(!inject('pgUrl'))('a server whose PostgreSQL goes away and comes
       'content-type': 'application/x-www-form-urlencoded',
       ...(activity ? { 'x-lootvale-activity': activity } : {}),
     });
+    // Each credit collects a spin dealt while the database was there.
+    const plays = new Map<string, { id: string; amount: number }>();
+    for (const key of ['before', 'during']) {
+      const res = await fetch(`${server.url}/DealPlay`, {
+        method: 'POST',
+        headers: headers(`deal-${key}`),
+        body: new URLSearchParams({ email: u.email, game: 'spin', seed: key }),
+      });
+      plays.set(key, (await res.json()).play);
+    }
     const credit = (key: string) =>
       fetch(`${server.url}/UpdateBallance`, {
         method: 'POST',
-        headers: headers(key, 'spin'),
-        body: new URLSearchParams({ email: u.email, amount: '2' }),
+        headers: { ...headers(key, 'spin'), 'x-lootvale-play': plays.get(key)!.id },
+        body: new URLSearchParams({ email: u.email, amount: String(plays.get(key)!.amount) }),
       });
     const payout = (key: string) =>
       fetch(`${server.url}/AddWidrawRequest`, {

@@ -3,7 +3,7 @@ import { Agent } from 'node:http';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { ENDPOINTS, FORTUNE_POINTS, LUCKY_SPIN_RUPEES, LUCKY_SPIN_STOPS } from '@lootvale/contracts';
+import { ENDPOINTS, LUCKY_SPIN_RUPEES, LUCKY_SPIN_STOPS } from '@lootvale/contracts';
 import pg from 'pg';
 import { auditName } from '../../src/domain/withdrawals';
 import { type HaCluster, type HaNode, startHaCluster } from './haCluster';
@@ -62,13 +62,12 @@ const serverMain = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sr
 const serverDir = join(dirname(serverMain), '..');
 const operator = 'operator-token-for-the-fault-run-0123456789';
 const luckyAmounts = LUCKY_SPIN_STOPS.map((s) => LUCKY_SPIN_RUPEES[s] * 10);
-const luckyAmount = (n: number) => luckyAmounts[Math.min(n, luckyAmounts.length - 1)];
-const fortuneAmount = FORTUNE_POINTS[0] * 10;
 const superSpinLimit = 5;
 const payout = 2500;
 const startingBalance = 200_000;
 
 type Kind = 'spin' | 'superspin' | 'fortune' | 'luckyspin' | 'payout';
+type Play = { id: string; amount: number };
 /** What each user does in turn; a lucky spin only by users with a referrer. */
 const cycle: Kind[] = ['spin', 'superspin', 'spin', 'luckyspin', 'payout', 'spin', 'fortune', 'spin'];
 
@@ -108,7 +107,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
     for (let i = 0; i < opts.servers; i++)
       agents.push(new Agent({ keepAlive: true, maxSockets: opts.senders }));
     let turn = 0;
-    const send = async (u: User, kind: Kind, amount: number, key: string) => {
+    const send = async (u: User, kind: Kind, key: string, play?: Play) => {
       const i = turn++ % urls.length;
       const headers: Record<string, string> = { 'x-lootvale-session': u.token, 'idempotency-key': key };
       if (kind === 'payout')
@@ -120,27 +119,45 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
           headers,
         );
       headers['x-lootvale-activity'] = kind;
+      headers['x-lootvale-play'] = play!.id;
       return postForm(
         agents[i],
         urls[i],
         ENDPOINTS.updateBalance,
-        { email: u.email, amount: String(amount) },
+        { email: u.email, amount: String(play!.amount) },
         headers,
       );
+    };
+    /** A play of `kind` dealt by any server, asked again until one answers; null: refused. */
+    const deal = async (u: User, kind: Kind, key: string): Promise<Play | null> => {
+      for (;;) {
+        const i = turn++ % urls.length;
+        try {
+          const a = await postForm(
+            agents[i],
+            urls[i],
+            ENDPOINTS.dealPlay,
+            { email: u.email, game: kind, seed: key },
+            { 'x-lootvale-session': u.token },
+          );
+          if (a.status === 200) return JSON.parse(a.body).play ?? null;
+          if (a.status >= 400 && a.status < 500) return null;
+        } catch {
+          // no answer: asked again
+        }
+        if (stopping) return null;
+        await sleep(250);
+      }
     };
     /** One user's next request, resent with its key until a server answers it for good. */
     const act = async (u: User) => {
       let kind = cycle[u.step++ % cycle.length];
       if (kind === 'luckyspin' && !u.referred) kind = 'spin';
-      const amount =
-        kind === 'spin'
-          ? 2
-          : kind === 'superspin'
-            ? 300
-            : kind === 'fortune'
-              ? fortuneAmount
-              : luckyAmount(u.lucky);
       const key = `fr-${++keys}`;
+      // A credit collects a play dealt first (a deal whose answer was lost leaves its play to
+      // lapse); its resends name the same play and key.
+      const play = kind === 'payout' ? undefined : await deal(u, kind, key);
+      if (play === null) return;
       for (;;) {
         const s: Sent = {
           kind,
@@ -153,7 +170,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<{ rows: FaultRow
         };
         sent.push(s);
         try {
-          const a = await send(u, kind, amount, key);
+          const a = await send(u, kind, key, play);
           s.status = a.status;
         } catch {
           s.status = 'error';
@@ -487,10 +504,19 @@ async function check(
     for (const d of debits.filter((d) => d.n === 0)) row.problems.push(`payout ${d.id} without its debit`);
     for (const b of balances) row.problems.push(`${b.email}: balance ${b.balance}, ledger ${b.total}`);
     for (const o of overLimit) row.problems.push(`${o.email}: ${o.n} ${o.activity} credits`);
+    // Each account's lucky spins in the sequence's order; a step whose deal's answer was lost
+    // lapses uncollected, so steps may be missing but never out of order.
     for (const l of lucky) {
-      const expected = l.amounts.map((_, i) => luckyAmount(i));
-      if (l.amounts.some((a, i) => Number(a) !== expected[i]))
-        row.problems.push(`${l.email}: lucky spins out of order ${l.amounts.join(',')}`);
+      let next = 0;
+      for (const a of l.amounts.map(Number)) {
+        let k = next;
+        while (k < luckyAmounts.length - 1 && luckyAmounts[k] !== a) k++;
+        if (luckyAmounts[k] !== a) {
+          row.problems.push(`${l.email}: lucky spins out of order ${l.amounts.join(',')}`);
+          break;
+        }
+        next = Math.min(k + 1, luckyAmounts.length - 1);
+      }
     }
     for (const b of bonuses) row.problems.push(`referral bonus paid ${b.n} times: ${b.note}`);
   });
