@@ -399,8 +399,9 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     ).toBe(401);
 
     const ssv = (q: string) => h.app.inject({ method: 'GET', url: `/admob/ssv?${q}` });
+    const play = (await h.deal(u, 'video')).json().play.id;
     expect(
-      (await ssv(ssvQuery({ custom_data: 'video', transaction_id: 'op-1', user_id: id }))).json(),
+      (await ssv(ssvQuery({ custom_data: `video:${play}`, transaction_id: 'op-1', user_id: id }))).json(),
     ).toEqual({
       credited: true,
     });
@@ -409,7 +410,8 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
     const altered = `${id.slice(0, 5)}${id[5] === 'A' ? 'B' : 'A'}${id.slice(6)}`;
     for (const user_id of [altered, 'AAAAAAAAAAAAAAAAAAAAAA', '42'])
       expect(
-        (await ssv(ssvQuery({ custom_data: 'video', transaction_id: `op-${user_id}`, user_id }))).statusCode,
+        (await ssv(ssvQuery({ custom_data: `video:${play}`, transaction_id: `op-${user_id}`, user_id })))
+          .statusCode,
       ).toBe(404);
     expect(await balance(u)).toBe('5');
   });
