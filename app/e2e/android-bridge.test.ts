@@ -81,6 +81,8 @@ beforeAll(async () => {
     ADMOB_VERIFIER_KEYS_URL: `${google.url}/verifier-keys.json`,
     ADMOB_REWARDED_AD_UNIT: AD_UNIT,
     POSTBACK_SECRET: 'bridge-postback-secret-0123456789',
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
   });
   const config = {
     backendUrl: h.url,
@@ -540,7 +542,8 @@ describe('the Android build against the plugins at the native bridge', () => {
       const loads = s.bridge.callsOf('AdMob', 'prepareRewardVideoAd').map((c) => c.options);
       expect(loads).toHaveLength(2);
       const ssv = loads[0]?.ssv as { userId: string; customData: string };
-      expect(ssv.customData).toBe('video');
+      // The play dealt when the video started, which the verified callback collects.
+      expect(ssv.customData).toMatch(/^video:[1-9][0-9]*$/);
       expect(ssv.userId).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(ssv.userId).not.toContain('lootvale');
       expect(loads[0]).toMatchObject({ adId: AD_UNIT });
