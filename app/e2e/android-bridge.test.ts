@@ -76,6 +76,8 @@ beforeAll(async () => {
   h = await startHarness({
     LOOTVALE_MODE: 'production',
     APP_ORIGINS: `${projects.firebase.origin},${projects.plain.origin}`,
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: `${google.url}/certs`,
     ADMOB_VERIFIER_KEYS_URL: `${google.url}/verifier-keys.json`,
