@@ -1,7 +1,8 @@
 import { backend } from '../backend';
 import { type Channel, type PushMessage, platform } from '../platform';
+import type { Box } from '../store/types';
 import { box } from './boxes';
-import { INBOX, recordMessage } from './inbox';
+import { INBOX, recordMessage, recordMessages } from './inbox';
 
 /** The notification icon the Android build carries (`res/drawable/ic_stat_lootvale.xml`). */
 export const SMALL_ICON = 'ic_stat_lootvale';
@@ -85,4 +86,29 @@ export function subscribeForegroundMessages(): void {
       .catch(() => {});
   }
   void registerForPush();
+}
+
+/**
+ * Takes the pushes the system showed while the app was in the background into the inbox
+ * (at start-up and whenever the app is shown again). Those this app showed itself for a
+ * foreground message carry its `notificationHash` as their id and are in the inbox already.
+ */
+export async function keepTrayMessages(inbox: Box): Promise<void> {
+  try {
+    const shown = await platform().push.delivered();
+    const fresh = shown.filter((m) => {
+      const part = m.notification;
+      return !part || !m.messageId?.endsWith(`:${notificationHash({ ...part, android: {} })}`);
+    });
+    await recordMessages(inbox, fresh);
+  } catch (err) {
+    console.warn(`inbox: the delivered notifications could not be read (${String(err)})`);
+  }
+}
+
+/** Keeps the message whose notification opened the app (once per process). */
+export function keepOpenedMessages(inbox: Box): void {
+  void platform()
+    .push.addOpenedListener((m) => void recordMessage(inbox, m))
+    .catch(() => {});
 }
