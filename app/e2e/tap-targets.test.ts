@@ -1,10 +1,11 @@
 /**
  * Every control a user taps is at least 44 by 44 CSS pixels (its own box, padding included),
- * on each screen of the shell, the wallet, the tasks and the profile, on a phone.
+ * on each screen of the shell, the wallet, the tasks, the profile and the games, on a phone.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Harness, startHarness } from './harness';
+import { openGame } from './games-support';
 import { tab } from './journey-support';
 
 let h: Harness;
@@ -81,6 +82,25 @@ it('no tap target is smaller than 44 × 44 on any screen', async () => {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
   await look('edit profile');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Home');
+  await page.getByRole('list', { name: 'Daily reward' }).waitFor();
+  await look('daily reward');
+  const games = [
+    ['spin wheel', 'Spin Win'],
+    ['super spin', 'Super Spin'],
+    ['lucky spin', 'LuckySpin'],
+    ['fortune wheel', 'FortuneWheel'],
+    ['scratch card', 'Sacratch'],
+    ['quiz', 'PlayQuiz'],
+  ];
+  for (const [screen, card] of games) {
+    await openGame(page, card as string);
+    await page.getByRole('list', { name: 'Daily reward' }).waitFor({ state: 'hidden' });
+    await look(screen as string);
+    await page.goBack();
+    await page.getByRole('list', { name: 'Daily reward' }).waitFor();
+  }
   expect(found).toEqual({});
   await page.context().close();
 });
