@@ -78,13 +78,15 @@ let keepingForInbox = false;
  * shown (after sign-in, so that the account's own messages reach this phone too).
  */
 export function subscribeForegroundMessages(): void {
-  void platform().push.addForegroundListener(showForegroundMessage);
+  // The inbox's listener first: a message this app shows is in the inbox too, so the tray's
+  // copy of it is left out there (`keepTrayMessages`).
   if (!keepingForInbox) {
     keepingForInbox = true;
     void platform()
       .push.addForegroundListener((m) => void recordMessage(box(INBOX), m))
       .catch(() => {});
   }
+  void platform().push.addForegroundListener(showForegroundMessage);
   void registerForPush();
 }
 
