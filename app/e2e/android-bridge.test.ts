@@ -76,6 +76,8 @@ beforeAll(async () => {
   h = await startHarness({
     LOOTVALE_MODE: 'production',
     APP_ORIGINS: `${projects.firebase.origin},${projects.plain.origin}`,
+    APP_TERMS_URL: 'https://lootvale.example/terms',
+    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
     GOOGLE_CLIENT_ID: CLIENT_ID,
     GOOGLE_JWKS_URL: `${google.url}/certs`,
     ADMOB_VERIFIER_KEYS_URL: `${google.url}/verifier-keys.json`,
@@ -143,6 +145,8 @@ interface Phone {
   secure: Map<string, string>;
   opened: string[];
   clipboard: string;
+  /** The notifications in the system's tray, as `getDeliveredNotifications` lists them. */
+  tray: { id: string; tag?: string; title: string; body: string; data: Record<string, string> }[];
   /** Set when the app made a call that stops it on a phone (Firebase without its configuration). */
   crashed?: string;
 }
@@ -247,6 +251,7 @@ function standIns(
         );
       },
       createChannel: (c) => c.resolve(),
+      getDeliveredNotifications: (c) => c.resolve({ notifications: phone.tray }),
     },
     // com.capacitorjs.plugins.localnotifications.LocalNotificationsPlugin
     LocalNotifications: {
@@ -359,6 +364,7 @@ async function openApp(project: keyof typeof projects, phone: Partial<Phone> = {
     secure: new Map(),
     opened: [],
     clipboard: '',
+    tray: [],
     ...phone,
   };
   const context = await h.newContext();
@@ -497,6 +503,59 @@ describe('the Android build against the plugins at the native bridge', () => {
             }),
           ],
         ]);
+      expect(s.bridge.unexpected).toEqual([]);
+      await s.page.context().close();
+    });
+
+    it('keeps in the inbox what the tray shows and the tapped message, once each, at start and when shown', async () => {
+      const s = await openApp('firebase');
+      await signedIn(s);
+      await s.bridge.notify('PushNotifications', 'pushNotificationReceived', {
+        id: 'm-1',
+        title: 'Double coins',
+        body: 'Today only',
+        data: {},
+      });
+      await expect.poll(() => s.bridge.callsOf('LocalNotifications', 'schedule').length).toBe(1);
+      const scheduled = s.bridge.callsOf('LocalNotifications', 'schedule')[0]?.options;
+      const [own] = (scheduled?.notifications ?? []) as [{ id: number }];
+      // The app goes to the background: the one it showed stays in the tray, and the system shows
+      // a push that arrives meanwhile (FCM names it by a tag; no message id reaches the tray).
+      s.phone.tray.push(
+        { id: String(own.id), title: 'Double coins', body: 'Today only', data: {} },
+        { id: '0', tag: 'FCM-Notification:4711', title: 'Payout sent', body: 'On its way', data: {} },
+      );
+      const shown = (state: 'hidden' | 'visible') =>
+        s.page.evaluate((v) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await shown('hidden');
+      await shown('visible');
+      await expect
+        .poll(() => s.bridge.callsOf('PushNotifications', 'getDeliveredNotifications').length)
+        .toBe(2);
+      await s.restart();
+      // The tray is read again at start-up (nothing twice). Tapping a notification opens the app
+      // with the message's id and data only (its text when the data carries it), held until heard.
+      await s.bridge.notify(
+        'PushNotifications',
+        'pushNotificationActionPerformed',
+        {
+          actionId: 'tap',
+          notification: {
+            id: 'm-3',
+            data: { title: 'Spin now', body: 'Double coins end soon', from: '1234' },
+          },
+        },
+        true,
+      );
+      await s.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+      await s.page.getByRole('button', { name: 'Notifications', exact: true }).click();
+      const items = s.page.getByRole('list', { name: 'Notifications received' }).getByRole('listitem');
+      await expect
+        .poll(async () => (await items.locator('strong').allTextContents()).sort())
+        .toEqual(['Double coins', 'Payout sent', 'Spin now']);
       expect(s.bridge.unexpected).toEqual([]);
       await s.page.context().close();
     });

@@ -1,6 +1,7 @@
 /**
- * The app stays whole and current: a screen whose code does not come shows its error with
- * "Try again" while the tab bar stays usable, and the wallet follows the server's balance.
+ * The app stays whole and current: a screen whose code does not come, or that throws, shows its
+ * error with "Try again" while the tab bar stays usable, and the wallet follows the server's
+ * balance.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,8 +26,8 @@ afterAll(() => h?.close());
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-describe('a screen whose code fails to load', () => {
-  it('shows what happened and loads again on "Try again"; the tab bar stays usable', async () => {
+describe('a screen that fails', () => {
+  it('whose code fails to load shows what happened and loads again on "Try again"; the tab bar stays usable', async () => {
     // No service worker: every chunk comes from the network, where the test cuts it off.
     const context = await h.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const chunk = /\/assets\/Profile-[^/]*\.js$/;
@@ -53,6 +54,52 @@ describe('a screen whose code fails to load', () => {
     await error.waitFor();
 
     await context.unroute(chunk);
+    await button(page, 'Try again').click();
+    await page.getByRole('heading', { name: 'PROFILE' }).waitFor();
+    await expect(error.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('one that throws while rendering shows what happened and is made anew on "Try again"', async () => {
+    const context = await h.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    // The screen's real code, wrapped by the test so that it throws while `lvBreakScreen` is set.
+    await context.addInitScript(() => {
+      (window as unknown as { lvBreakScreen: boolean }).lvBreakScreen = true;
+    });
+    await context.route(/\/assets\/Profile-[^/]*\.js$/, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `import { ProfilePage as Real } from '${new URL(route.request().url()).pathname}?real';
+          export function ProfilePage(props) {
+            if (window.lvBreakScreen) throw new Error('the profile could not be drawn');
+            return Real(props);
+          }`,
+      }),
+    );
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('the profile could not be drawn')) logged.push(m.text());
+    });
+    await page.goto(h.url);
+    await h.signIn(page, 'render@lootvale.test');
+    await page.getByRole('button', { name: 'Skip' }).click();
+
+    await tab(page, 'Profile');
+    const error = page.getByRole('alert').filter({ hasText: 'Something went wrong on this screen.' });
+    await error.waitFor();
+    await expect(error.textContent()).resolves.toContain('Try again, or go back to another screen.');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^screen: could not be shown:/);
+
+    await tab(page, 'Home');
+    await page.getByRole('button', { name: 'Watch Videos & Earn' }).waitFor();
+    await tab(page, 'Profile');
+    await error.waitFor();
+
+    await page.evaluate(() => {
+      (window as unknown as { lvBreakScreen: boolean }).lvBreakScreen = false;
+    });
     await button(page, 'Try again').click();
     await page.getByRole('heading', { name: 'PROFILE' }).waitFor();
     await expect(error.count()).resolves.toBe(0);

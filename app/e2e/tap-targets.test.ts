@@ -1,11 +1,13 @@
 /**
  * Every control a user taps is at least 44 by 44 CSS pixels (its own box, padding included),
- * on each screen of the shell, the wallet, the tasks and the profile, on a phone.
+ * on each screen of the shell, the wallet, the tasks, the profile and the games, on a phone.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
 import { tab } from './journey-support';
+import { seededHome, spin } from './wheels-support';
 
 let h: Harness;
 beforeAll(async () => {
@@ -24,12 +26,13 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-/** The visible controls of the shown screen smaller than 44 × 44, as "name w×h". */
-const small = (page: Page) =>
-  page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      '.lv-route:not([hidden]) :is(button, a[href], input, select, [role="tab"], [role="button"]), .lv-tabbar button',
-    );
+const SHOWN =
+  '.lv-route:not([hidden]) :is(button, a[href], input, select, [role="tab"], [role="button"]), .lv-tabbar button';
+
+/** The visible controls of the shown screen (or of `within`) smaller than 44 × 44, as "name w×h". */
+const small = (page: Page, within = SHOWN) =>
+  page.evaluate((selector) => {
+    const controls = document.querySelectorAll<HTMLElement>(selector);
     const out: string[] = [];
     for (const el of controls) {
       const r = el.getBoundingClientRect();
@@ -42,7 +45,7 @@ const small = (page: Page) =>
       }
     }
     return out;
-  });
+  }, within);
 
 it('no tap target is smaller than 44 × 44 on any screen', async () => {
   const page = await h.newPage();
@@ -81,6 +84,35 @@ it('no tap target is smaller than 44 × 44 on any screen', async () => {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Profile', exact: true }).first().click();
   await look('edit profile');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Home');
+  await page.getByRole('list', { name: 'Daily reward' }).waitFor();
+  await look('daily reward');
+  const games: [string, string][] = [
+    ['spin wheel', 'Spin Win'],
+    ['super spin', 'Super Spin'],
+    ['lucky spin', 'LuckySpin'],
+    ['fortune wheel', 'FortuneWheel'],
+    ['scratch card', 'Sacratch'],
+    ['quiz', 'PlayQuiz'],
+  ];
+  for (const [screen, card] of games) {
+    await openGame(page, card);
+    await page.getByRole('list', { name: 'Daily reward' }).waitFor({ state: 'hidden' });
+    await look(screen);
+    await page.goBack();
+    await page.getByRole('list', { name: 'Daily reward' }).waitFor();
+  }
   expect(found).toEqual({});
+  await page.context().close();
+});
+
+it("nor in a game's win dialog", async () => {
+  const page = await seededHome(h, 'taps-win@lootvale.test', 1);
+  await openGame(page, 'Spin Win');
+  await spin(page);
+  const dialog = page.getByRole('dialog', { name: /^You Won/ });
+  await dialog.getByRole('button', { name: 'Get Coin' }).waitFor();
+  expect(await small(page, '[role="dialog"] :is(button, a[href])')).toEqual([]);
   await page.context().close();
 });

@@ -196,6 +196,51 @@ describe.each(testDialects())("a user's own records on %s", (dialect) => {
       expect(fromApp.statusCode).toBe(200);
     });
 
+    it("removes the account's push registrations and the e-mail its app events hold, not another's", async () => {
+      const [gone, kept] = [await h.signIn(), await h.signIn()];
+      const [goneId, keptId] = [await userId(gone.email), await userId(kept.email)];
+      const json = (u: { token: string }, url: string, body: unknown) =>
+        h.app.inject({
+          method: 'POST',
+          url,
+          payload: JSON.stringify(body),
+          headers: { 'content-type': 'application/json', 'x-lootvale-session': u.token },
+        });
+      for (const u of [gone, kept]) {
+        const token = `fcm-${u.email}`;
+        expect((await json(u, '/PushSubscription', { email: u.email, kind: 'fcm', token })).statusCode).toBe(
+          200,
+        );
+        const userData = { email: u.email, firstName: 'Pat' };
+        expect((await json(u, '/AppEvents', { name: 'setUserData', userData })).statusCode).toBe(201);
+        expect((await json(u, '/AppEvents', { name: 'spin', params: { n: 1 } })).statusCode).toBe(201);
+      }
+      expect((await remove(gone)).statusCode).toBe(200);
+      const db = h.app.db.kysely;
+      const pushes = await db.selectFrom('push_registrations').select(['user_id', 'address']).execute();
+      expect(pushes.filter((p) => Number(p.user_id) === goneId)).toEqual([]);
+      expect(pushes.filter((p) => Number(p.user_id) === keptId).map((p) => p.address)).toEqual([
+        `fcm-${kept.email}`,
+      ]);
+      const events = async (id: number) =>
+        (
+          await db
+            .selectFrom('app_events')
+            .select(['name', 'user_data'])
+            .where('user_id', '=', id)
+            .orderBy('id')
+            .execute()
+        ).map((e) => [e.name, e.user_data && JSON.parse(e.user_data)]);
+      expect(await events(goneId)).toEqual([
+        ['setUserData', { email: '', firstName: 'Pat' }],
+        ['spin', null],
+      ]);
+      expect(await events(keptId)).toEqual([
+        ['setUserData', { email: kept.email, firstName: 'Pat' }],
+        ['spin', null],
+      ]);
+    });
+
     it("the deleted account's referral code credits no one", async () => {
       const gone = await h.signIn();
       const id = await userId(gone.email);

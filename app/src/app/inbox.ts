@@ -2,7 +2,8 @@
  * The inbox: every notification this phone received, kept in box `inbox` (newest last, at
  * most `INBOX_SIZE`), so that a push that came while the user was busy is not lost to them.
  * Messages received in the foreground are recorded as they come; those the service worker
- * showed while no page was in view wait in IndexedDB until the app next runs or is shown.
+ * showed while no page was in view wait in IndexedDB until the app next runs or is shown; on
+ * Android, those the system showed are taken from its tray then, and a tapped one as it opens.
  */
 import { announceReplaced } from '../backend/changes';
 import type { PushMessage } from '../platform';
@@ -62,8 +63,13 @@ function serially(work: () => Promise<void>): Promise<void> {
 }
 
 export function recordMessage(inbox: Box, message: PushMessage, now = Date.now()): Promise<void> {
-  const entry = inboxEntry(message, now);
-  return entry ? serially(() => keepInInbox(inbox, [entry])) : Promise.resolve();
+  return recordMessages(inbox, [message], now);
+}
+
+/** Keeps the messages not yet in the inbox, each received `now` (one change for them all). */
+export function recordMessages(inbox: Box, messages: PushMessage[], now = Date.now()): Promise<void> {
+  const entries = messages.flatMap((m) => inboxEntry(m, now) ?? []);
+  return entries.length > 0 ? serially(() => keepInInbox(inbox, entries)) : Promise.resolve();
 }
 
 /** Moves what the service worker kept into the inbox, then empties its store. */

@@ -1,7 +1,8 @@
 import { backend } from '../backend';
 import { type Channel, type PushMessage, platform } from '../platform';
+import type { Box } from '../store/types';
 import { box } from './boxes';
-import { INBOX, recordMessage } from './inbox';
+import { INBOX, recordMessage, recordMessages } from './inbox';
 
 /** The notification icon the Android build carries (`res/drawable/ic_stat_lootvale.xml`). */
 export const SMALL_ICON = 'ic_stat_lootvale';
@@ -77,12 +78,39 @@ let keepingForInbox = false;
  * shown (after sign-in, so that the account's own messages reach this phone too).
  */
 export function subscribeForegroundMessages(): void {
-  void platform().push.addForegroundListener(showForegroundMessage);
+  // The inbox's listener first: a message this app shows is in the inbox too, so the tray's
+  // copy of it is left out there (`keepTrayMessages`).
   if (!keepingForInbox) {
     keepingForInbox = true;
     void platform()
       .push.addForegroundListener((m) => void recordMessage(box(INBOX), m))
       .catch(() => {});
   }
+  void platform().push.addForegroundListener(showForegroundMessage);
   void registerForPush();
+}
+
+/**
+ * Takes the pushes the system showed while the app was in the background into the inbox
+ * (at start-up and whenever the app is shown again). Those this app showed itself for a
+ * foreground message carry its `notificationHash` as their id and are in the inbox already.
+ */
+export async function keepTrayMessages(inbox: Box): Promise<void> {
+  try {
+    const shown = await platform().push.delivered();
+    const fresh = shown.filter((m) => {
+      const part = m.notification;
+      return !part || !m.messageId?.endsWith(`:${notificationHash({ ...part, android: {} })}`);
+    });
+    await recordMessages(inbox, fresh);
+  } catch (err) {
+    console.warn(`inbox: the delivered notifications could not be read (${String(err)})`);
+  }
+}
+
+/** Keeps the message whose notification opened the app (once per process). */
+export function keepOpenedMessages(inbox: Box): void {
+  void platform()
+    .push.addOpenedListener((m) => void recordMessage(inbox, m))
+    .catch(() => {});
 }

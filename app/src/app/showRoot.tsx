@@ -11,6 +11,7 @@ import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
 import { drainWorkerInbox, INBOX } from './inbox';
 import { Myapp } from './Myapp';
+import { keepOpenedMessages, keepTrayMessages } from './notifications';
 import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
 
@@ -62,8 +63,12 @@ export async function showRoot(
   root.render(<Myapp />);
   void client.outbox.flush();
   void drainWorkerInbox(inbox);
+  void keepTrayMessages(inbox);
+  keepOpenedMessages(inbox);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void drainWorkerInbox(inbox);
+    if (document.visibilityState !== 'visible') return;
+    void drainWorkerInbox(inbox);
+    void keepTrayMessages(inbox);
   });
   // The games' state of the signed-in account, for the screens' checks and countdowns.
   void client.showPlays();

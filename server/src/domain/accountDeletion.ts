@@ -1,9 +1,9 @@
 /**
  * Deleting an account at the user's request: the personal data goes, the money trail stays.
  * The user's row is kept under an anonymous address (the ledger and the payouts already made
- * refer to it by id), its name, picture, profile fields, referral code and payout addresses
- * are blanked, its sessions end, and any balance left is written off by a ledger row, so
- * the balance stays the sum of the ledger. The hashes of its Google subject and e-mail stay
+ * refer to it by id), its name, picture, profile fields, referral code, payout addresses and
+ * the e-mail in its app events are blanked, its sessions and push registrations end, and any
+ * balance left is written off by a ledger row, so the balance stays the sum of the ledger. The hashes of its Google subject and e-mail stay
  * as tombstones: a sign-in with the same Google account afterwards creates a new account, but
  * one that can never be a referral friend again.
  */
@@ -65,6 +65,23 @@ export async function deleteAccount(
       .execute();
     await trx.updateTable('withdrawals').set({ account: '' }).where('user_id', '=', userId).execute();
     await trx.updateTable('refused_credits').set({ email: '' }).where('user_id', '=', userId).execute();
+    // Its devices' push addresses go; its app events keep their names and times, not the e-mail.
+    await trx.deleteFrom('push_registrations').where('user_id', '=', userId).execute();
+    const events = await trx
+      .selectFrom('app_events')
+      .select(['id', 'user_data'])
+      .where('user_id', '=', userId)
+      .where('user_data', 'is not', null)
+      .execute();
+    for (const e of events) {
+      const data = JSON.parse(e.user_data ?? '{}') as Record<string, unknown>;
+      if (!('email' in data)) continue;
+      await trx
+        .updateTable('app_events')
+        .set({ user_data: JSON.stringify({ ...data, email: '' }) })
+        .where('id', '=', e.id)
+        .execute();
+    }
     return 'deleted';
   });
 }

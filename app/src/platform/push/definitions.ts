@@ -25,6 +25,13 @@ export interface PushPlugin {
   /** Messages received while the app is in the foreground. */
   addForegroundListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
   /**
+   * The notifications of this app the system still shows (pushes that came while the app was
+   * in the background); none where no code of the app sees them.
+   */
+  delivered(): Promise<PushMessage[]>;
+  /** The message whose notification the user tapped to open the app (also one tapped before). */
+  addOpenedListener(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  /**
    * Asks for the permission the platform needs and registers this device with the push
    * service; null when refused or when the service needs no registration.
    */

@@ -27,6 +27,13 @@ export function localPush(backendBase: string): PushPlugin {
       // A page has no background: the stream stops with the page.
     },
     async setForegroundPresentationOptions() {},
+    async delivered() {
+      // A page has no background and no tray.
+      return [];
+    },
+    async addOpenedListener() {
+      return handle(() => {});
+    },
     async addForegroundListener(listener) {
       listeners.add(listener);
       connect();

@@ -42,6 +42,29 @@ export function nativePush(hasFirebase: () => Promise<boolean> = buildHasFirebas
       );
       return handle(() => void h.remove());
     },
+    async delivered() {
+      const { notifications } = await PushNotifications.getDeliveredNotifications();
+      // No message id reaches the tray: the system's notification id and tag name each one.
+      return notifications.map((n) => ({
+        messageId: `tray:${n.tag ?? ''}:${n.id}`,
+        notification: { title: n.title, body: n.body, android: {} },
+      }));
+    },
+    async addOpenedListener(listener) {
+      const h = await PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+        const n = a.notification;
+        // Android hands over the message id and data only; the text when the data carries it.
+        const data = (n.data ?? {}) as Record<string, string>;
+        const title = n.title ?? data.title;
+        const body = n.body ?? data.body;
+        listener({
+          messageId: n.id,
+          notification: title || body ? { title, body, android: {} } : null,
+          data,
+        });
+      });
+      return handle(() => void h.remove());
+    },
     async register(): Promise<PushRegistration | null> {
       if (!(await hasFirebase())) {
         console.warn('push: this build has no Firebase configuration (google-services.json); push stays off');

@@ -23,6 +23,13 @@ export function webPush(vapidPublicKey: string): PushPlugin {
       // The service worker handles messages while no page is in view.
     },
     async setForegroundPresentationOptions() {},
+    async delivered() {
+      // The service worker keeps what it showed (drained from IndexedDB).
+      return [];
+    },
+    async addOpenedListener() {
+      return handle(() => {});
+    },
     async addForegroundListener(listener) {
       listeners.add(listener);
       wire();
