@@ -83,8 +83,6 @@ beforeAll(async () => {
     ADMOB_VERIFIER_KEYS_URL: `${google.url}/verifier-keys.json`,
     ADMOB_REWARDED_AD_UNIT: AD_UNIT,
     POSTBACK_SECRET: 'bridge-postback-secret-0123456789',
-    APP_TERMS_URL: 'https://lootvale.example/terms',
-    APP_PRIVACY_URL: 'https://lootvale.example/privacy',
   });
   const config = {
     backendUrl: h.url,
