@@ -242,7 +242,9 @@ describe('the scratch card', () => {
     await page.getByRole('img', { name: /^Scratch card/ }).waitFor();
     const tree = await card.ariaSnapshot();
     expect(tree).not.toMatch(/You won/);
-    expect(tree).not.toMatch(new RegExp(`\\b${await page.locator('.lv-prize-amount').textContent()}\\b`));
+    // The prize as a number of its own: not a digit of the balance line ("₹49.5").
+    const prize = await page.locator('.lv-prize-amount').textContent();
+    expect(tree).not.toMatch(new RegExp(`(?<![\\d.])${prize}(?![\\d.])`));
     await page.context().close();
   });
 });
