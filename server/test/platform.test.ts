@@ -169,7 +169,8 @@ describe.each(testDialects())('production push, events and ads on %s', (dialect)
           token: 'fcm-device-1',
           notification: { title: 'Hi', body: 'From FCM' },
           android: { priority: 'high', notification: { channel_id: 'high_importance_channel' } },
-          data: { screen: 'home' },
+          // The text in the data too, for a notification tapped in the tray.
+          data: { screen: 'home', title: 'Hi', body: 'From FCM' },
         },
       },
     });

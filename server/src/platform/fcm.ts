@@ -70,7 +70,9 @@ export class FcmSender {
             token: registrationToken,
             notification: { title: m.title, body: m.body },
             android: { priority: 'high', notification: { channel_id: 'high_importance_channel' } },
-            data: m.data,
+            // The text in the data too: Android hands a tapped notification's data to the app,
+            // not its title and body, and the app's inbox keeps the text.
+            data: { ...m.data, title: m.title, body: m.body },
           },
         }),
         signal: AbortSignal.timeout(10_000),
