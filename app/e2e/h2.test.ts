@@ -32,7 +32,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import { buildApp } from './build';
 import { googleKeys, signInWithGoogle } from './gsi';
 import { PHONE } from './harness';
-import { accountId } from './journey-support';
+import { accountId, MINTY_TASK } from './journey-support';
 
 /** What this test starts that a developer's machine may lack (CI installs them all). */
 const missing = [
@@ -190,17 +190,7 @@ describe.skipIf(missing.length > 0)('through a TLS proxy speaking HTTP/2', () =>
       seconds: 2,
       clickUrl: 'https://lootvale.app/gold',
     });
-    const task = (await operator('/tasks', {
-      name: 'Install Minty',
-      work: 'Install and open',
-      image: '',
-      price: '20',
-      description: 'Install the app and open it once.',
-      taskdetail: 'Open the link,Install the app',
-      referlink: 'https://minty.example/r/42',
-      refertext: 'Earn with Minty',
-      published: true,
-    })) as { id: number };
+    const task = (await operator('/tasks', MINTY_TASK)) as { id: number };
 
     const context = await browser.newContext(PHONE);
     await context.route(

@@ -59,3 +59,16 @@ export async function freshProfile(page: Page): Promise<void> {
 export async function messageBar(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).waitFor();
 }
+
+/** A published task as the operator's form sends it, for the tests that need one on the list. */
+export const MINTY_TASK = {
+  name: 'Install Minty',
+  work: 'Install and open',
+  image: '',
+  price: '20',
+  description: 'Install the app and open it once.',
+  taskdetail: 'Open the link,Install the app',
+  referlink: 'https://minty.example/r/42',
+  refertext: 'Earn with Minty',
+  published: true,
+};

@@ -9,7 +9,7 @@ import { postEntry } from '../../server/src/domain/ledger';
 import { appRoot } from './build';
 import { openGame, signedInHome } from './games-support';
 import { type Harness, PHONE, startHarness } from './harness';
-import { accountId, clipboard, guardedPhone, messageBar, tab } from './journey-support';
+import { accountId, clipboard, guardedPhone, MINTY_TASK, messageBar, tab } from './journey-support';
 
 /** README screenshots (LOOTVALE_SCREENSHOTS=1), once the toasts and message bars have gone. */
 const shot = async (page: Page, name: string) => {
@@ -258,15 +258,7 @@ describe('no dead ends on the tasks', () => {
     await page.getByRole('heading', { name: 'No tasks right now' }).waitFor();
 
     await h.operator('/tasks', {
-      name: 'Install Minty',
-      work: 'Install and open',
-      image: '',
-      price: '20',
-      description: 'Install the app and open it once.',
-      taskdetail: 'Open the link,Install the app',
-      referlink: 'https://minty.example/r/42',
-      refertext: 'Earn with Minty',
-      published: true,
+      ...MINTY_TASK,
       reward: 200,
     });
     await tab(page, 'Home');

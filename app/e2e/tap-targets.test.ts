@@ -6,23 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openGame } from './games-support';
 import { type Harness, startHarness } from './harness';
-import { tab } from './journey-support';
+import { MINTY_TASK, tab } from './journey-support';
 import { seededHome, spin } from './wheels-support';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-  await h.operator('/tasks', {
-    name: 'Install Minty',
-    work: 'Install and open',
-    image: '',
-    price: '20',
-    description: 'Install the app and open it once.',
-    taskdetail: 'Open the link,Install the app',
-    referlink: 'https://minty.example/r/42',
-    refertext: 'Earn with Minty',
-    published: true,
-  });
+  await h.operator('/tasks', MINTY_TASK);
 });
 afterAll(() => h?.close());
 
