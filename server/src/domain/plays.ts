@@ -12,9 +12,9 @@ import {
   unitOfHmac,
   windowMs,
 } from '@lootvale/contracts';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, PlayTable } from '../db/schema';
 import type { Budgets } from './budgets';
 import { PACED_ACTIVITIES, type PacedActivity } from './rules';
 
@@ -86,20 +86,8 @@ export function playUnit(serverSeed: string, game: ActivityName, clientSeed: str
 
 const isPaced = (g: ActivityName): g is PacedActivity => (PACED_ACTIVITIES as string[]).includes(g);
 
-interface PlayRow {
-  id: number;
-  user_id: number;
-  game: string;
-  seed_id: number;
-  number: number;
-  client_seed: string;
-  seq: number;
-  outcome: number;
-  amount: number;
-  dealt_at: number;
-  lapses_at: number;
-  collected_at: number | null;
-}
+/** A row of `plays` as it is read. */
+type PlayRow = Selectable<PlayTable>;
 
 export function playOfRow(r: PlayRow, seedHash: string): Play {
   return {
