@@ -70,9 +70,20 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
 
   const slots = new Map<number, Worker>();
   const slotOfWorker = new Map<Worker, number>();
+  /**
+   * Sends to a worker whose channel may be closing (a worker killed, not yet reported as
+   * exited): a failed send goes to `failed`, never to an 'error' event that would end the
+   * primary and every worker with it.
+   */
+  const sendTo = (w: Worker, m: object, failed: () => void = () => {}) => {
+    if (!w.isConnected()) return failed();
+    w.send(m, (err: Error | null) => {
+      if (err) failed();
+    });
+  };
   const tellSlots = () => {
     const live = [...slots].filter(([, w]) => listening.has(w)).map(([s]) => s);
-    for (const w of listening) w.send({ type: slotsMessage, live });
+    for (const w of listening) sendTo(w, { type: slotsMessage, live });
   };
   const fork = (slot: number) => {
     const worker = cluster.fork({ ...shared, [slotEnv]: String(slot) });
@@ -82,13 +93,16 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
       if (m?.type === creditsMessage || m?.type === answersMessage) {
         const { to } = m as CreditsMessage | AnswersMessage;
         const target = slots.get(to);
-        if (target && listening.has(target) && target.isConnected()) target.send(m);
-        else if (m.type === creditsMessage)
-          worker.send({
-            type: undeliveredMessage,
-            to: slotOfWorker.get(worker)!,
-            ids: (m as CreditsMessage).credits.map(([id]) => id),
-          } satisfies UndeliveredMessage);
+        const undelivered = () => {
+          if (m.type === creditsMessage)
+            sendTo(worker, {
+              type: undeliveredMessage,
+              to: slotOfWorker.get(worker)!,
+              ids: (m as CreditsMessage).credits.map(([id]) => id),
+            } satisfies UndeliveredMessage);
+        };
+        if (target && listening.has(target)) sendTo(target, m, undelivered);
+        else undelivered();
         // Answers for a worker that has ended: its requests ended with it.
       } else if (m?.type === listeningMessage && m.url) {
         listening.add(worker);
@@ -97,7 +111,7 @@ export async function runPrimary(settings: Settings, log: (line: string) => void
         if (++urls === settings.workers) firstUrl?.(m.url);
       } else if (m?.type === invalidateMessage) {
         for (const other of Object.values(cluster.workers ?? {}))
-          if (other && other !== worker) other.send(m);
+          if (other && other !== worker) sendTo(other, m);
       }
     });
   };
