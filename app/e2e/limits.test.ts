@@ -19,7 +19,9 @@ it('the 36th video within 11 hours shows the waiting-time bar; 11 hours later on
     await h.watchHouseAd(page, 'leave open');
     await page.clock.runFor(1100);
     await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.getByText('You won 5 coins, it take time to update balance').waitFor();
+    // The server's answer (the balance bar) stands for the credit; the toast it puts aside
+    // would only come back once the bar has left.
+    await page.getByText(`₹0.5 credited. Balance ₹${((i + 1) / 2).toFixed(1)}`).waitFor();
   }
   await page.getByRole('button', { name: 'Watch Videos & Earn' }).click();
   await page.getByRole('alert').getByText(WAIT).waitFor();
