@@ -1,8 +1,9 @@
 import type { PlaysState } from '@lootvale/contracts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credits, openGame, signedInHome } from './games-support';
+import { credits, ledger, openGame, signedInHome } from './games-support';
 import { type Harness, startHarness } from './harness';
+import { requestLog } from './requests';
 import { dealtPlays, spin } from './wheels-support';
 
 let h: Harness;
@@ -160,6 +161,37 @@ describe('one game state, kept by the server', () => {
       .filter({ hasText: 'This account is frozen: its rewards are not credited. Please contact support' })
       .waitFor();
     expect(await credits(h, email)).toHaveLength(2);
+  });
+
+  it('a video left mid-way by a reload is played for by the next start; watched, it is credited once', async () => {
+    const email = 'video-reload@lootvale.test';
+    const page = await signedInHome(h, email);
+    const dealt = dealtPlays(page);
+    await h.watchHouseAd(page, 'leave open');
+    await expect.poll(() => dealt.length).toBe(1);
+    const home = async () => {
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    };
+    await home();
+    // The next start plays for the same play: no new deal, no second use counted.
+    const log = requestLog(page);
+    await h.watchHouseAd(page, 'close');
+    await page.getByText('₹0.5 credited. Balance ₹0.5').waitFor();
+    expect(log.since(0).filter((p) => p.startsWith('/DealPlay'))).toEqual([]);
+    const state = await serverState(page, email);
+    expect([state.games.video?.clicks, state.games.video?.open]).toEqual([1, []]);
+    // Started again, the watched play is never played for again: the next video is a new play.
+    await home();
+    await h.watchHouseAd(page, 'close');
+    await page.getByText('₹0.5 credited. Balance ₹1.0').waitFor();
+    expect(dealt).toHaveLength(2);
+    expect(dealt[1].id).not.toBe(dealt[0].id);
+    const rows = await ledger(h, email);
+    expect(rows.map((r) => [r.activity, r.amount])).toEqual([
+      ['video', 5],
+      ['video', 5],
+    ]);
   });
 
   it("checks 50 plays from the profile's Fairness row; a changed outcome fails the check", async () => {

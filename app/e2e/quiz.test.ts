@@ -98,6 +98,41 @@ describe('quiz', () => {
     await expect.poll(() => credits(h, email)).toEqual([5]);
   });
 
+  it("a submission whose video a reload cut is counted once, by the next one's video; a failed one is spent", async () => {
+    const email = 'quiz-reload@lootvale.test';
+    const page = await quiz(email);
+    const log = requestLog(page);
+    const deals = () => log.since(0).filter((p) => p.startsWith('/DealPlay')).length;
+    const again = async () => {
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      await openGame(page, 'PlayQuiz');
+    };
+    await answer(page, RIGHT);
+    await page.getByRole('button', { name: 'Watch Ad To Submit' }).click();
+    await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
+    await again();
+    await answer(page, RIGHT);
+    await submit(page);
+    await expect(scoreDialog(page).getByRole('heading').textContent()).resolves.toBe('Passed  | Score is 5');
+    await expect.poll(() => credits(h, email)).toEqual([5]);
+    expect(deals()).toBe(1);
+    // Failed, then a reload: the failed submission's play is not played for again.
+    await page.getByRole('button', { name: 'Restart' }).click();
+    await answer(page, WRONG);
+    await submit(page);
+    await scoreDialog(page).waitFor();
+    await again();
+    await answer(page, RIGHT);
+    await submit(page);
+    await scoreDialog(page).waitFor();
+    expect(deals()).toBe(3);
+    await expect.poll(() => credits(h, email)).toEqual([5, 5]);
+    // Three submissions counted: the one the reload cut (watched after it), the failed one, the last.
+    const state = await page.evaluate(async (e) => (await fetch(`/ShowPlays?${e}`)).json(), email);
+    expect(state.games.quiz.clicks).toBe(3);
+  });
+
   it('a tap outside keeps the attempt; the eleventh submission waits; 11 hours later ten more', async () => {
     const email = 'quiz-limit@lootvale.test';
     const page = await quiz(email, { clock: true });

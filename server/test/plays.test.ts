@@ -8,12 +8,15 @@ import {
   SUPER_SPIN_AMOUNTS,
   unitOfHmac,
 } from '@lootvale/contracts';
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrations';
 import { playUnit } from '../src/domain/plays';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 type User = { email: string; token: string };
 
 /** Pearson's chi-squared of counts against equal odds. */
@@ -205,5 +208,71 @@ describe.each(testDialects())('plays on %s', (dialect) => {
     // A play of the revealed seed that is still open is still collected.
     const credit = await h.credit(user, 'spin', String(plays[0].amount), 'r1', plays[0].id);
     expect(credit.statusCode).toBe(200);
+  });
+
+  // Last of the file: it takes the schema back to before the plays.
+  it("carries each account's place in the sequences and its paced day over to the plays", async () => {
+    const [a, b] = [await h.signIn(), await h.signIn()];
+    const idOf = async (u: User) =>
+      Number((await h.admin('GET', `/accounts?q=${encodeURIComponent(u.email)}`)).json()[0].id);
+    const [idA, idB] = [await idOf(a), await idOf(b)];
+    const now = h.app.rulesClock.now();
+    const today = Math.floor(now / DAY);
+    // A spin wheel one play past its burst: it opens again in one pace (5 s).
+    const paceAt = now + h.settings.creditBurst * 5000;
+    // The schema before the plays, with the state the credit checks kept then: the lucky spin
+    // and daily reward's places, the paced games' day, and a usage window's token bucket.
+    for (const table of ['plays', 'play_seeds', 'play_state'])
+      await sql.raw(`DROP TABLE ${table}`).execute(db());
+    await sql`DELETE FROM kysely_migration WHERE name = '130_plays'`.execute(db());
+    const old = [
+      { activity: 'luckyspin', seq: 2, pace_at: 0, day: today, day_units: 2100 },
+      { activity: 'daily', seq: 3, pace_at: 0, day: 0, day_units: 0 },
+      { activity: 'spin', seq: 0, pace_at: paceAt, day: today, day_units: 480 },
+      { activity: 'scratch', seq: 0, pace_at: 0, day: today - 1, day_units: 500 },
+      { activity: 'superspin', seq: 0, pace_at: 0, day: 0, day_units: 0, slot: 7, tokens: 1 },
+    ];
+    await db()
+      .insertInto('user_activity')
+      .values(old.map((r) => ({ slot: 0, tokens: 0, ...r, user_id: idA })))
+      .execute();
+
+    expect(await migrate(db() as never, dialect)).toEqual(['db: migration 130_plays success']);
+
+    const rows = await db()
+      .selectFrom('play_state')
+      .selectAll()
+      .where('user_id', 'in', [idA, idB])
+      .orderBy('game')
+      .execute();
+    const numbers = (r: (typeof rows)[number]) =>
+      Object.fromEntries(
+        Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && k !== 'game' ? Number(v) : v]),
+      );
+    expect(rows.map(numbers)).toEqual(
+      old
+        .map(({ activity, seq, pace_at, day, day_units }) => ({
+          user_id: idA,
+          game: activity,
+          // The usage windows start afresh.
+          clicks: 0,
+          last_at: null,
+          seq,
+          pace_at,
+          day,
+          day_units,
+        }))
+        .sort((x, y) => x.game.localeCompare(y.game)),
+    );
+    const games = (await state(a)).games;
+    expect(games.spin).toMatchObject({ budgetLeft: 20, opensAt: now + 5000 });
+    expect(games.scratch?.budgetLeft).toBe(500);
+    expect(games.superspin).toMatchObject({ clicks: 0, lastAt: null, usesLeft: 5 });
+    expect([games.luckyspin?.seq, games.daily?.seq]).toEqual([2, 3]);
+    // The sequences go on where the credits left them; an account without state starts at 0.
+    expect((await h.play(a, 'luckyspin')).amount).toBe(200);
+    expect((await h.play(a, 'daily')).amount).toBe(40);
+    expect((await h.play(b, 'luckyspin')).amount).toBe(2000);
+    expect((await state(b)).games.daily?.seq).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Backend, fetchTransport, installBackend, type Session } from '../backend';
 import type { Platform } from '../platform';
 import { isNative } from '../platform/native';
+import { UNWATCHED } from '../screens/common/rewardedUse';
 import { installScreens, replaceAll } from '../screens/navigation';
 import { installScreenSettings } from '../screens/settings';
 import type { BoxStore } from '../store/types';
@@ -37,6 +38,8 @@ export async function showRoot(
 ): Promise<Root> {
   installStore(store);
   await store.open(OUTBOX);
+  // And the plays dealt for a rewarded video not yet watched to the end.
+  await store.open(UNWATCHED);
   const inbox = await store.open(INBOX);
   const client = new Backend({
     base: backendBase(p.config),

@@ -129,12 +129,14 @@ export class Backend {
 
   /**
    * The plays of `game` the server dealt that are neither collected nor waiting in the
-   * outbox, from the state just fetched: a game offers them again when it opens.
+   * outbox, from the state just fetched (null when it did not come): a game offers them
+   * again when it opens.
    */
-  async openPlays(game: ActivityName): Promise<Play[]> {
+  async openPlays(game: ActivityName): Promise<Play[] | null> {
     const state = await this.showPlays();
+    if (!state) return null;
     const waiting = this.outbox.pendingPlays();
-    return (state?.games[game]?.open ?? []).filter((p) => !waiting.has(p.id) && p.lapsesAt > state!.now);
+    return (state.games[game]?.open ?? []).filter((p) => !waiting.has(p.id) && p.lapsesAt > state.now);
   }
 
   /** Reveals the account's server seed with its plays (and starts a new one). */

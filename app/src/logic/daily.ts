@@ -4,15 +4,7 @@
  * usage check of the daily activity; after 25 hours one tap re-arms and the next claims.
  */
 import { DAILY_REWARDS, rupees } from '@lootvale/contracts';
-import type { BoxKey } from '../store/types';
-import {
-  ACTIVITIES,
-  type BoxReader,
-  type BoxWriter,
-  checkUsage,
-  putInBackground,
-  storedCount,
-} from './usage';
+import { ACTIVITIES, type BoxReader, checkUsage } from './usage';
 
 export interface DailyDay {
   readonly day: number;
@@ -29,17 +21,6 @@ export const DAILY_DAYS: readonly DailyDay[] = DAILY_REWARDS.map((units, i) => (
 }));
 
 export type DailyState = 'ready' | 'waiting' | 'rearmable' | 'finished';
-export type Writes = [BoxKey, unknown][];
-
-export type DailyStep =
-  | { kind: 'refused'; message: string; availableAt: Date }
-  | { kind: 'rearm'; writes: Writes }
-  | { kind: 'none' }
-  /** Write `dayWrites`, send the credit, and only when it has been sent `afterCredit(now)`. */
-  | { kind: 'claim'; day: DailyDay; dayWrites: Writes; afterCredit: (now: Date) => Writes };
-
-const daysMap = (prefix: string, isTrue: (day: number) => boolean) =>
-  Object.fromEntries(DAILY_DAYS.map(({ day }) => [`${prefix}${day}`, isTrue(day)]));
 
 /** The first day whose `reward` key holds true, or null when the programme is finished. */
 export function nextDay(adsbox: BoxReader): number | null {
@@ -58,61 +39,6 @@ export function dailyState(adsbox: BoxReader, now: Date): DailyState {
   if (nextDay(adsbox) === null) return 'finished';
   const check = checkUsage(adsbox, noLimits, ACTIVITIES.daily, now);
   return check.kind === 'refused' ? 'waiting' : check.kind === 'reset' ? 'rearmable' : 'ready';
-}
-
-/** One tap, as a pure step over the box's values: what to write and what to credit. */
-export function dailclickscheack(adsbox: BoxReader, now: Date): DailyStep {
-  const { counterKey, stampKey } = ACTIVITIES.daily;
-  const check = checkUsage(adsbox, noLimits, ACTIVITIES.daily, now);
-  if (check.kind === 'refused') return check;
-  if (check.kind === 'reset') {
-    return {
-      kind: 'rearm',
-      writes: [
-        [counterKey, { clicks: 0 }],
-        [stampKey, { lastclick: now }],
-      ],
-    };
-  }
-  const n = nextDay(adsbox);
-  if (n === null) return { kind: 'none' };
-  const clicks = storedCount(adsbox, counterKey);
-  return {
-    kind: 'claim',
-    day: DAILY_DAYS[n - 1],
-    dayWrites: [
-      ['re', daysMap('day', (d) => d <= n)],
-      ['reward', daysMap('d', (d) => d === n + 1)],
-    ],
-    afterCredit: (later) => [
-      [counterKey, { clicks: clicks + 1 }],
-      [stampKey, { lastclick: later }],
-    ],
-  };
-}
-
-function write(adsbox: BoxWriter, writes: Writes): void {
-  for (const [key, value] of writes) putInBackground(adsbox, key, value);
-}
-
-/**
- * A tap on a day tile, wired: the day maps are written before the credit is sent; a credit
- * that fails leaves the claim state and time stamp as they were and rejects.
- */
-export async function tapDay(
-  adsbox: BoxWriter,
-  day: number,
-  clock: () => Date,
-  credit: (amount: string) => Promise<unknown>,
-): Promise<DailyStep> {
-  if (!canTap(adsbox, day)) return { kind: 'none' };
-  const step = dailclickscheack(adsbox, clock());
-  if (step.kind === 'rearm') write(adsbox, step.writes);
-  if (step.kind !== 'claim') return step;
-  write(adsbox, step.dayWrites);
-  await credit(step.day.amount);
-  write(adsbox, step.afterCredit(clock()));
-  return step;
 }
 
 /** The short confirmation of a claimed day: "Day 3 reward claimed: ₹3.00". */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Box } from '../store/index';
-import { boxWith, snapshot } from './testing/boxes';
-import { ACTIVITIES, type Activity, beginUse, checkUsage, recordUse, type UsageResult } from './usage';
+import { boxWith } from './testing/boxes';
+import { ACTIVITIES, type Activity, checkUsage, type UsageResult } from './usage';
 
 const T0 = new Date(2026, 0, 1, 8, 0, 0).getTime();
 /** The clock h hours, m minutes and s seconds after T0 (negative for a clock set back). */
@@ -55,76 +54,5 @@ describe('checkUsage at and around the limit (last use at T0)', () => {
     const box = await boxWith('adsbox');
     const lim = await limits();
     expect(checkUsage(box, lim, fortune, at(0))).toEqual({ kind: 'permitted' });
-    expect(beginUse(box, lim, fortune, at(0)).kind).toBe('permitted');
-    expect(box.get(12)).toEqual({ clicks: 1 });
-    expect(box.get(13)).toEqual({ lastclick: at(0) });
-  });
-});
-
-/** Runs taps at the given times through beginUse (and a completed video where it applies). */
-async function run(activity: Activity, box: Box, times: Date[]) {
-  const lim = await limits();
-  return times.map((now) => {
-    const r = beginUse(box, lim, activity, now);
-    if (r.kind !== 'refused' && activity.advances === 'afterVideo') recordUse(box, activity, now);
-    return `${r.kind}:${box.get(activity.counterKey).clicks}`;
-  });
-}
-
-describe('usage cycles', () => {
-  it('super spin: five spins, refusal, a resetting spin, then five more (six per cycle)', async () => {
-    const box = await pair(ACTIVITIES.superSpin, 0, at(0));
-    const taps = [0, 1, 2, 3, 4, 5, 15, 16, 17, 18, 19, 20, 20.5].map((h) => at(h));
-    expect(await run(ACTIVITIES.superSpin, box, taps)).toEqual([
-      ...['permitted:1', 'permitted:2', 'permitted:3', 'permitted:4', 'permitted:5'],
-      'refused:5',
-      'reset:0',
-      ...['permitted:1', 'permitted:2', 'permitted:3', 'permitted:4', 'permitted:5'],
-      'refused:5',
-    ]);
-    expect(box.get(10)).toEqual({ lastclick: at(20) });
-  });
-
-  it('fortune wheel: counted spin, refusal, reset after 11 h, counted again', async () => {
-    const box = await boxWith('adsbox');
-    const taps = [at(0), at(10, 59), at(11), at(11, 1), at(12)];
-    expect(await run(ACTIVITIES.fortune, box, taps)).toEqual([
-      'permitted:1',
-      'refused:1',
-      'reset:0',
-      'permitted:1',
-      'refused:1',
-    ]);
-  });
-
-  it('home videos: 35 completed, refusal, and after 11 h the resetting video leaves 1', async () => {
-    const box = await pair(ACTIVITIES.homeVideos, 0, at(0));
-    const taps = Array.from({ length: 35 }, (_, i) => at(0, i));
-    expect((await run(ACTIVITIES.homeVideos, box, taps)).at(-1)).toBe('permitted:35');
-    expect(await run(ACTIVITIES.homeVideos, box, [at(1)])).toEqual(['refused:35']);
-    expect(await run(ACTIVITIES.homeVideos, box, [at(11, 34)])).toEqual(['reset:1']);
-  });
-
-  it('a reset stays in force when the video that follows is skipped', async () => {
-    const box = await pair(ACTIVITIES.homeVideos, 35, at(0));
-    expect(beginUse(box, await limits(), ACTIVITIES.homeVideos, at(12)).kind).toBe('reset');
-    expect(box.get(7)).toEqual({ clicks: 0 });
-    expect(box.get(8)).toEqual({ lastclick: at(12) });
-  });
-
-  it('quiz: after a cool-down the window again allows ten counted submissions', async () => {
-    const box = await pair(ACTIVITIES.quiz, 10, at(0));
-    const taps = Array.from({ length: 11 }, (_, i) => at(11, i));
-    const kinds = await run(ACTIVITIES.quiz, box, taps);
-    expect(kinds[0]).toBe('reset:1');
-    expect(kinds.slice(1, 10).every((k) => k.startsWith('permitted'))).toBe(true);
-    expect(kinds[10]).toBe('refused:10');
-  });
-
-  it('a refused use writes nothing', async () => {
-    const box = await pair(ACTIVITIES.superSpin, 5, at(0));
-    const before = snapshot(box);
-    beginUse(box, await limits(), ACTIVITIES.superSpin, at(3));
-    expect(snapshot(box)).toEqual(before);
   });
 });

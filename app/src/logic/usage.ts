@@ -1,8 +1,8 @@
 /**
  * The usage limit shared by the limited activities: a counter entry {clicks} and a
  * time-stamp entry {lastclick} in box `adsbox`, compared with the activity's limit when the
- * user starts a use. Screens run `checkUsage` (or `beginUse`) in the tap handler and
- * `recordUse` when the use counts (at once, or when the rewarded video completes).
+ * user starts a use. Screens run `checkUsage` in the tap handler; the server counts the use
+ * when it deals its play, and its state fills the pair in again.
  */
 import { type ActivityName, REWARD_RULES } from '@lootvale/contracts';
 import type { Box, BoxKey } from '../store/types';
@@ -88,7 +88,7 @@ export const ACTIVITIES = {
 
 /**
  * permitted: the counter differs from the limit; the use goes ahead and counts.
- * reset: the cool-down is over; the pair must go back to 0 / now (`resetUse`) and the use
+ * reset: the cool-down is over; the pair goes back to 0 / now (the server resets it) and the use
  * goes ahead (the daily reward's tap only re-arms).
  * refused: the message for the bottom bar, and when the window ends (the activity is
  * available again then); nothing is written.
@@ -145,37 +145,4 @@ export function checkUsage(adsbox: BoxReader, limits: BoxReader, activity: Activ
     };
   }
   return { kind: 'reset' };
-}
-
-/** Puts are not awaited (the value is visible at once); a failed write is only logged. */
-export function putInBackground(box: BoxWriter, key: BoxKey, value: unknown): void {
-  box.put(key, value).catch((error: unknown) => {
-    console.error(`usage: writing key ${String(key)} failed:`, error);
-  });
-}
-
-/** A counted use: the counter becomes the stored counter plus one, the time stamp now. */
-export function recordUse(adsbox: BoxWriter, activity: Activity, now: Date): void {
-  const next = storedCount(adsbox, activity.counterKey) + 1;
-  putInBackground(adsbox, activity.counterKey, { clicks: next });
-  putInBackground(adsbox, activity.stampKey, { lastclick: now });
-}
-
-/** The end of a cool-down: counter 0, time stamp now. */
-export function resetUse(adsbox: BoxWriter, activity: Activity, now: Date): void {
-  putInBackground(adsbox, activity.counterKey, { clicks: 0 });
-  putInBackground(adsbox, activity.stampKey, { lastclick: now });
-}
-
-/**
- * The check plus the writes that belong to the tap: a reset is written at once for every
- * activity; a permitted use is recorded at once only where the activity advances at once.
- * Activities that advance after a video call `recordUse` from the video's completion.
- * The daily reward records its claim only after the credit is sent: it goes through `daily.ts`.
- */
-export function beginUse(adsbox: BoxWriter, limits: BoxReader, activity: Activity, now: Date): UsageResult {
-  const result = checkUsage(adsbox, limits, activity, now);
-  if (result.kind === 'reset') resetUse(adsbox, activity, now);
-  if (result.kind === 'permitted' && activity.advances === 'atOnce') recordUse(adsbox, activity, now);
-  return result;
 }

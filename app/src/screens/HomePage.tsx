@@ -53,7 +53,7 @@ export function HomePage() {
     setLoading(true);
     clickscheack({
       ...appRewardedUse(),
-      credit: (play) => void collectPlay(play),
+      credit: collectPlay,
       setLoading,
     });
   };

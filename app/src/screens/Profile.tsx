@@ -59,9 +59,10 @@ async function deleteAccount(): Promise<void> {
     showMessageBar(answer.text);
     return;
   }
-  // What the phone keeps of the account goes too: its payout history and unsent credits.
+  // What the phone keeps of the account goes too: its payout history, unsent credits and
+  // the plays waiting for their videos.
   await Promise.all(
-    ['widrawreq', 'outbox'].map((b) =>
+    ['widrawreq', 'outbox', 'unwatched'].map((b) =>
       box(b)
         .clear()
         .catch(() => {}),

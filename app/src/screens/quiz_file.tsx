@@ -46,12 +46,11 @@ export function QuizScreen() {
   const showScore = (play: Play) => {
     const { score, questions } = latest.current;
     const ok = passed(score, questions.length);
-    if (ok) {
-      // The play dealt at the submission; its pass is the app's (the questions are public).
-      void collectPlay(play);
-      toast(REWARD_TOAST);
-    }
+    // The play dealt at the submission; its pass is the app's (the questions are public).
+    const collected = ok ? collectPlay(play) : undefined;
+    if (ok) toast(REWARD_TOAST);
     if (alive.current) setDialog({ title: scoreTitle(score, questions.length), passed: ok });
+    return collected;
   };
 
   const submit = () =>

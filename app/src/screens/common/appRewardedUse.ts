@@ -1,9 +1,10 @@
 /** The app's own boxes, ad adapter, clock and feedback, for a rewarded video behind a usage check. */
 import { box } from '../../app/boxes';
+import { backend } from '../../backend';
 import { platform } from '../../platform';
 import { showMessageBar, toast } from '../../ui';
 import { dealOrRefuse } from '../games/plays';
-import type { RewardedUseDeps } from './rewardedUse';
+import { type RewardedUseDeps, UNWATCHED } from './rewardedUse';
 
 export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void } => ({
   adsbox: box('adsbox'),
@@ -12,5 +13,7 @@ export const appRewardedUse = (): RewardedUseDeps & { toast(text: string): void 
   now: () => new Date(),
   showBar: (text, until) => showMessageBar(text, { until }),
   deal: (activity) => dealOrRefuse(activity.game, {}),
+  unwatched: box(UNWATCHED),
+  openPlays: (activity) => backend().openPlays(activity.game),
   toast,
 });

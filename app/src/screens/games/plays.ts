@@ -29,7 +29,7 @@ export function collectPlay(play: Play): Promise<void> {
 /** The oldest play of `game` dealt and not collected (nor waiting in the outbox), if any. */
 export async function uncollectedPlay(game: ActivityName): Promise<Play | null> {
   try {
-    return (await backend().openPlays(game))[0] ?? null;
+    return (await backend().openPlays(game))?.[0] ?? null;
   } catch {
     return null;
   }

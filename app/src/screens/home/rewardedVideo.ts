@@ -12,8 +12,8 @@ export const WON_TOAST = 'You won 5 coins, it take time to update balance';
 
 export interface VideoDeps extends RewardedUseDeps {
   toast(text: string): void;
-  /** The balance update of the play's `REWARD_UNITS`. */
-  credit(play: Play): void;
+  /** The balance update of the play's `REWARD_UNITS` (settled once it is in the outbox). */
+  credit(play: Play): void | Promise<void>;
   setLoading(loading: boolean): void;
 }
 
@@ -27,7 +27,7 @@ export function clickscheack(d: VideoDeps): void {
     watched: (creditedByServer, play) => {
       d.toast(WON_TOAST);
       // The ad network's server-side verification collects its videos' plays itself.
-      if (!creditedByServer) d.credit(play);
+      if (!creditedByServer) return d.credit(play);
     },
   });
 }

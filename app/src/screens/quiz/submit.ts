@@ -10,8 +10,11 @@ export const SHOW_FAILED = 'Something went wrong try again';
 
 export interface SubmitDeps extends RewardedUseDeps {
   toast(text: string): void;
-  /** The video was watched to the end and the submission counted: open the score dialog. */
-  onWatched(play: Play): void;
+  /**
+   * The video was watched to the end and the submission counted: open the score dialog (and
+   * collect a pass; settled once its credit is in the outbox).
+   */
+  onWatched(play: Play): void | Promise<void>;
 }
 
 export function clickscheack(d: SubmitDeps): void {
