@@ -1,7 +1,8 @@
 /**
  * Runs every `bench/*.bench.ts` (or only those whose file name contains an argument),
  * prints each figure beside the figure it is compared with, and writes all of them to
- * `bench-results.json` at the repository root.
+ * `bench-results.local.json` at the repository root: figures of this machine, ignored by git
+ * (the ones that matter are kept by hand in `docs/benchmarks.md`).
  *
  *   npm run bench            # everything
  *   npm run bench -- store   # only bench/store*.bench.ts
@@ -70,11 +71,11 @@ for (const f of files) {
 }
 
 // A filtered run keeps the other benches' figures from the last run.
-const out = join(root, 'bench-results.json');
+const out = join(root, 'bench-results.local.json');
 const fresh = new Set(results.map((r) => r.name));
 const kept: BenchResult[] =
   filters.length > 0 && existsSync(out)
     ? (JSON.parse(readFileSync(out, 'utf8')) as BenchResult[]).filter((r) => !fresh.has(r.name))
     : [];
 writeFileSync(out, `${JSON.stringify([...kept, ...results], null, 2)}\n`);
-console.log(`\n${results.length} figures written to bench-results.json`);
+console.log(`\n${results.length} figures written to bench-results.local.json`);

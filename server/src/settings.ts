@@ -26,88 +26,234 @@ const optional = <T extends z.ZodType>(schema: T) =>
   z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
 
 const schema = z.object({
-  PORT: optional(int(0, 65535)).default(8080),
-  HOST: optional(z.string()).default('localhost'),
-  DATA_DIR: optional(z.string()).default('./data'),
-  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')),
-  DATABASE_REPLICA_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')),
-  DATABASE_POOLER: optional(z.enum(['none', 'transaction'])).default('none'),
-  DATABASE_POOL_SIZE: optional(int(1, 1000)).default(12),
-  DATABASE_WATCH_MS: optional(int(0, 3_600_000)).default(1000),
-  WORKERS: optional(int(1, 256)).default(1),
-  METRICS_PORT: optional(int(0, 65535)),
-  METRICS_HOST: optional(z.string()).default('127.0.0.1'),
-  LOG_REQUESTS: optional(z.enum(['all', 'slow', 'none'])),
-  LOG_SLOW_MS: optional(int(0)).default(500),
-  /** Set by the primary process for its workers only: the development key of the run. */
-  LOOTVALE_DEV_KEY: optional(z.string()),
-  PUBLIC_CACHE_MS: optional(int(0, 3_600_000)).default(2000),
-  LOOTVALE_MODE: optional(z.enum(['development', 'production'])),
-  NODE_ENV: optional(z.string()),
-  LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])).default('info'),
-  GOOGLE_CLIENT_ID: optional(z.string()),
-  GOOGLE_JWKS_URL: optional(url).default('https://www.googleapis.com/oauth2/v3/certs'),
-  OPERATOR_TOKEN: optional(z.string().min(16, 'must be at least 16 characters')),
-  OPERATOR_TOKENS: optional(z.string()),
-  POSTBACK_SECRET: optional(z.string().min(16, 'must be at least 16 characters')),
-  APP_ORIGINS: optional(z.string()),
-  APP_DIST: optional(z.string()),
-  CONSOLE_DIST: optional(z.string()),
-  HOUSE_AD_SECONDS: optional(int(1, 600)).default(15),
-  REFERRAL_SIGNUP_BONUS: optional(int(0, 100000)).default(100),
-  REFERRAL_LUCKY_SPIN_BONUS: optional(int(0, 100000)).default(1000),
-  REFERRAL_DAILY_CAP: optional(int(0)).default(11000),
-  REFERRAL_TOTAL_CAP: optional(int(0)).default(110000),
-  CREDIT_RULES: optional(z.enum(['on', 'off'])).default('on'),
-  CREDIT_BURST: optional(int(1)).default(10),
-  CREDIT_HELD_WINDOWS: optional(int(0, 1000)).default(2),
-  COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000)).default(5),
-  CREDIT_CAP_COUNT: optional(int(1)).default(200),
-  CREDIT_CAP_UNITS: optional(int(1)).default(200000),
-  CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),
-  SESSION_DAYS: optional(int(1, 3650)).default(90),
-  SESSION_MAX_DAYS: optional(int(1, 3650)).default(365),
-  REFUSED_ROWS_PER_HOUR: optional(int(0, 100000)).default(20),
-  REFUSED_RETENTION_DAYS: optional(int(1, 3650)).default(30),
-  BODY_LIMIT_BYTES: optional(int(256, 10_000_000)).default(16384),
-  LEADERBOARD_URL: optional(z.string()).default(appDefaults.leaderboardUrl),
-  APP_TELEGRAM_URL: optional(url).default(appDefaults.telegramUrl),
-  APP_STORE_URL: optional(url).default(appDefaults.storeUrl),
-  APP_SUPPORT_EMAIL: optional(z.email()).default(appDefaults.supportEmail),
-  APP_TERMS_URL: optional(z.string()),
-  APP_PRIVACY_URL: optional(z.string()),
-  SHARE_HOST_WHATSAPP: optional(hostName).default(appDefaults.shareHosts.whatsapp),
-  SHARE_HOST_FACEBOOK: optional(hostName).default(appDefaults.shareHosts.facebook),
-  SHARE_HOST_TELEGRAM: optional(hostName).default(appDefaults.shareHosts.telegram),
-  AD_GAME_ID_MAIN: optional(z.string()).default(appDefaults.adGameIds.main),
-  AD_GAME_ID_SECOND: optional(z.string()).default(appDefaults.adGameIds.second),
+  PORT: optional(int(0, 65535)).default(8080).describe('Where the server listens; `0` picks a free port.'),
+  HOST: optional(z.string()).default('localhost').describe('The address the server listens on.'),
+  DATA_DIR: optional(z.string())
+    .default('./data')
+    .describe('The SQLite database (`lootvale.sqlite`), its backups and other server data.'),
+  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')).describe(
+    'PostgreSQL (`postgres://…`) instead of SQLite.',
+  ),
+  DATABASE_REPLICA_URL: optional(
+    z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL'),
+  ).describe(
+    'A streaming replica for the reads that may lag (public lists, console reports); needs `DATABASE_URL`.',
+  ),
+  DATABASE_POOLER: optional(z.enum(['none', 'transaction']))
+    .default('none')
+    .describe(
+      '`transaction` behind PgBouncer in transaction pooling mode (statements go unnamed); `none` straight to PostgreSQL.',
+    ),
+  DATABASE_POOL_SIZE: optional(int(1, 1000))
+    .default(12)
+    .describe('PostgreSQL connections each server process opens.'),
+  DATABASE_WATCH_MS: optional(int(0, 3_600_000))
+    .default(1000)
+    .describe(
+      'How often (ms) each process looks which server is the primary (`/metrics`, a change is logged); 0: never.',
+    ),
+  WORKERS: optional(int(1, 256))
+    .default(1)
+    .describe('Server processes sharing the port (PostgreSQL only); a worker that dies is restarted.'),
+  METRICS_PORT: optional(int(0, 65535)).describe(
+    "A port of its own for Prometheus metrics without a credential (unset: only `/metrics` on the main port, with the operator's).",
+  ),
+  METRICS_HOST: optional(z.string()).default('127.0.0.1').describe('The address `METRICS_PORT` listens on.'),
+  LOG_REQUESTS: optional(z.enum(['all', 'slow', 'none'])).describe(
+    'A log line per request (`all`), only for server errors and requests slower than `LOG_SLOW_MS` (`slow`), or `none`; `all` in development, `slow` in production.',
+  ),
+  LOG_SLOW_MS: optional(int(0))
+    .default(500)
+    .describe('A request slower than this (ms) is logged under `LOG_REQUESTS=slow`.'),
+  LOOTVALE_DEV_KEY: optional(z.string()).describe(
+    'Set by the primary process for its workers only: the development key of the run.',
+  ),
+  PUBLIC_CACHE_MS: optional(int(0, 3_600_000))
+    .default(2000)
+    .describe('How long (ms) the task list and the leaderboard are kept and may be cached by clients.'),
+  LOOTVALE_MODE: optional(z.enum(['development', 'production'])).describe(
+    '`development` enables the local stand-ins; `production` refuses to start without its required settings; unset: `production` when `NODE_ENV=production`, else `development`.',
+  ),
+  NODE_ENV: optional(z.string()).describe(
+    'Read only when `LOOTVALE_MODE` is unset: `production` means production mode.',
+  ),
+  LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']))
+    .default('info')
+    .describe("pino's level: fatal, error, warn, info, debug, trace or silent."),
+  GOOGLE_CLIENT_ID: optional(z.string()).describe(
+    'The audience of Google ID tokens (required in production; `lootvale-dev-client` in development).',
+  ),
+  GOOGLE_JWKS_URL: optional(url)
+    .default('https://www.googleapis.com/oauth2/v3/certs')
+    .describe('Where the server reads the keys that sign Google ID tokens.'),
+  OPERATOR_TOKEN: optional(z.string().min(16, 'must be at least 16 characters')).describe(
+    'The operator credential for `/admin/` and `/admin/api/` (16+ characters), named "operator" in the audit; generated and printed in development.',
+  ),
+  OPERATOR_TOKENS: optional(z.string()).describe(
+    'Named operators, `alice:token1,bob:token2`: each token signs its operator in as an admin and the audit names them (production needs this or `OPERATOR_TOKEN`).',
+  ),
+  POSTBACK_SECRET: optional(z.string().min(16, 'must be at least 16 characters')).describe(
+    'HMAC-SHA256 key of offer-network postbacks (16+ characters; required in production, generated in development).',
+  ),
+  APP_ORIGINS: optional(z.string()).describe(
+    "Comma list of the origins allowed by CORS and the Origin check (required in production; the server's own origins in development).",
+  ),
+  APP_DIST: optional(z.string()).describe(
+    'The built app served at `/` (one-origin mode); unset: `app/dist` when built.',
+  ),
+  CONSOLE_DIST: optional(z.string()).describe(
+    'The built operator console page served at `/admin/`; unset: `server/dist/console` when built.',
+  ),
+  HOUSE_AD_SECONDS: optional(int(1, 600))
+    .default(15)
+    .describe('Length of a development house ad, in seconds.'),
+  REFERRAL_SIGNUP_BONUS: optional(int(0, 100000))
+    .default(100)
+    .describe('Units paid to the referrer when a friend signs up with the code (100 is ₹10).'),
+  REFERRAL_LUCKY_SPIN_BONUS: optional(int(0, 100000))
+    .default(1000)
+    .describe("Units paid to the referrer on the friend's first lucky spin credit (1000 is ₹100)."),
+  REFERRAL_DAILY_CAP: optional(int(0))
+    .default(11000)
+    .describe("A referrer's referral income per UTC day, in units."),
+  REFERRAL_TOTAL_CAP: optional(int(0))
+    .default(110000)
+    .describe("A referrer's referral income in all, in units."),
+  CREDIT_RULES: optional(z.enum(['on', 'off']))
+    .default('on')
+    .describe('`off` skips the game rules (measurements in development only; production refuses it).'),
+  CREDIT_BURST: optional(int(1))
+    .default(10)
+    .describe(
+      'Plays of a game without a usage limit (spin wheel, scratch card, lucky spin) that may arrive at once, e.g. from the outbox.',
+    ),
+  CREDIT_HELD_WINDOWS: optional(int(0, 1000))
+    .default(2)
+    .describe('Windows of unused uses a limited game keeps for credits an outbox delivers late.'),
+  COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000))
+    .default(5)
+    .describe('Completed (published, unarchived) tasks that allow a withdrawal.'),
+  CREDIT_CAP_COUNT: optional(int(1))
+    .default(200)
+    .describe('Credits a user may make in the rolling window of `CREDIT_CAP_WINDOW_SECONDS`.'),
+  CREDIT_CAP_UNITS: optional(int(1))
+    .default(200000)
+    .describe('Units a user may be credited in the rolling window of `CREDIT_CAP_WINDOW_SECONDS`.'),
+  CREDIT_CAP_WINDOW_SECONDS: optional(int(1))
+    .default(600)
+    .describe('The rolling window of the per-user credit cap, in seconds.'),
+  SESSION_DAYS: optional(int(1, 3650))
+    .default(90)
+    .describe('A session ends after this many days without use (each use renews it).'),
+  SESSION_MAX_DAYS: optional(int(1, 3650))
+    .default(365)
+    .describe('A session ends at the latest this many days after its sign-in (at least `SESSION_DAYS`).'),
+  REFUSED_ROWS_PER_HOUR: optional(int(0, 100000))
+    .default(20)
+    .describe(
+      'Refused credit and postback rows kept per account or address and hour (every refusal is still counted per day and reason).',
+    ),
+  REFUSED_RETENTION_DAYS: optional(int(1, 3650))
+    .default(30)
+    .describe('Days the refused credit and postback rows are kept.'),
+  BODY_LIMIT_BYTES: optional(int(256, 10_000_000))
+    .default(16384)
+    .describe('Larger request bodies are answered 413.'),
+  LEADERBOARD_URL: optional(z.string())
+    .default(appDefaults.leaderboardUrl)
+    .describe("The leaderboard address the app's `config.json` carries."),
+  APP_TELEGRAM_URL: optional(url)
+    .default(appDefaults.telegramUrl)
+    .describe("The Telegram link the app's `config.json` carries."),
+  APP_STORE_URL: optional(url)
+    .default(appDefaults.storeUrl)
+    .describe("The store link the app's `config.json` carries."),
+  APP_SUPPORT_EMAIL: optional(z.email())
+    .default(appDefaults.supportEmail)
+    .describe("The support mailbox the app's `config.json` carries."),
+  APP_TERMS_URL: optional(z.string()).describe(
+    "The terms page's address elsewhere (production needs it or `TERMS_FILE`); wins in the app's links.",
+  ),
+  APP_PRIVACY_URL: optional(z.string()).describe(
+    "The privacy page's address elsewhere (production needs it or `PRIVACY_FILE`); wins in the app's links.",
+  ),
+  SHARE_HOST_WHATSAPP: optional(hostName)
+    .default(appDefaults.shareHosts.whatsapp)
+    .describe("Host name of the refer screen's WhatsApp share page."),
+  SHARE_HOST_FACEBOOK: optional(hostName)
+    .default(appDefaults.shareHosts.facebook)
+    .describe("Host name of the refer screen's Facebook share page."),
+  SHARE_HOST_TELEGRAM: optional(hostName)
+    .default(appDefaults.shareHosts.telegram)
+    .describe("Host name of the refer screen's Telegram share page."),
+  AD_GAME_ID_MAIN: optional(z.string())
+    .default(appDefaults.adGameIds.main)
+    .describe("The main ad game identifier the app's `config.json` carries."),
+  AD_GAME_ID_SECOND: optional(z.string())
+    .default(appDefaults.adGameIds.second)
+    .describe("The second ad game identifier the app's `config.json` carries."),
   VAPID_PUBLIC_KEY: optional(
     z.string().regex(/^[A-Za-z0-9_-]{80,100}$/, 'must be a base64url P-256 public key'),
+  ).describe(
+    "Web Push's VAPID public key (base64url); with the private key and the subject, or none of the three: push off.",
   ),
   VAPID_PRIVATE_KEY: optional(
     z.string().regex(/^[A-Za-z0-9_-]{40,50}$/, 'must be a base64url P-256 private key'),
+  ).describe("Web Push's VAPID private key (base64url); goes with `VAPID_PUBLIC_KEY` and `VAPID_SUBJECT`."),
+  VAPID_SUBJECT: optional(
+    z.string().regex(/^(mailto:|https:\/\/)/, 'must be a mailto: or https: URL'),
+  ).describe("Web Push's VAPID subject (`mailto:` or `https:`); goes with the two keys."),
+  FCM_SERVICE_ACCOUNT: optional(z.string()).describe(
+    "Push to the Android app through FCM HTTP v1: the service account's JSON key, its text or the file's path; unset: Android push off.",
   ),
-  VAPID_SUBJECT: optional(z.string().regex(/^(mailto:|https:\/\/)/, 'must be a mailto: or https: URL')),
-  FCM_SERVICE_ACCOUNT: optional(z.string()),
-  FCM_BASE_URL: optional(url).default('https://fcm.googleapis.com'),
-  ADMOB_REWARDED_AD_UNIT: optional(z.string()).default(appDefaults.adUnitIds.rewarded),
-  ADMOB_VERIFIER_KEYS_URL: optional(url).default('https://www.gstatic.com/admob/reward/verifier-keys.json'),
-  EVENTS_FORWARD_URL: optional(url),
-  /** Balance units above which a payout or an adjustment waits for a second operator (₹5,000). */
-  SECOND_APPROVAL_UNITS: optional(int(0)).default(50000),
-  TRUST_PROXY: optional(z.string()).default('off'),
-  TERMS_FILE: optional(z.string()),
-  PRIVACY_FILE: optional(z.string()),
-  WEB_PUSH_HOSTS: optional(z.string()).default(
-    'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
+  FCM_BASE_URL: optional(url)
+    .default('https://fcm.googleapis.com')
+    .describe('Where FCM HTTP v1 requests are sent.'),
+  ADMOB_REWARDED_AD_UNIT: optional(z.string())
+    .default(appDefaults.adUnitIds.rewarded)
+    .describe("The Android app's rewarded ad unit; AdMob's callbacks must name it."),
+  ADMOB_VERIFIER_KEYS_URL: optional(url)
+    .default('https://www.gstatic.com/admob/reward/verifier-keys.json')
+    .describe("Where the server reads the keys that sign AdMob's verification callbacks."),
+  EVENTS_FORWARD_URL: optional(url).describe(
+    'An analytics endpoint that receives every stored app event as JSON.',
   ),
-  ADJUSTMENT_MAX_UNITS: optional(int(1, 1_000_000_000)).default(1_000_000),
-  /** `WORKERS=N`: each session's credits committed by one worker (off: where they arrive). */
-  CREDIT_ROUTING: optional(z.enum(['on', 'off'])).default('on'),
+  SECOND_APPROVAL_UNITS: optional(int(0))
+    .default(50000)
+    .describe('Balance units above which a payout or an adjustment waits for a second operator (₹5,000).'),
+  TRUST_PROXY: optional(z.string())
+    .default('off')
+    .describe(
+      "Which peers' `X-Forwarded-For`/`-Proto` are believed: `off`, a number of proxy hops, or the proxies' addresses and ranges (`127.0.0.1,10.0.0.0/8`, `loopback`).",
+    ),
+  TERMS_FILE: optional(z.string()).describe(
+    "The operator's terms page (HTML, or text in paragraphs) served at `/pages/terms` (production needs it or `APP_TERMS_URL`).",
+  ),
+  PRIVACY_FILE: optional(z.string()).describe(
+    "The operator's privacy page (HTML, or text in paragraphs) served at `/pages/privacy` (production needs it or `APP_PRIVACY_URL`).",
+  ),
+  WEB_PUSH_HOSTS: optional(z.string())
+    .default(
+      'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
+    )
+    .describe(
+      'The push services a Web Push subscription may name (`*.` for subdomains); the server sends only there, over HTTPS.',
+    ),
+  ADJUSTMENT_MAX_UNITS: optional(int(1, 1_000_000_000))
+    .default(1_000_000)
+    .describe('The largest operator balance adjustment either way, in units (₹1,00,000).'),
+  CREDIT_ROUTING: optional(z.enum(['on', 'off']))
+    .default('on')
+    .describe(
+      "With `WORKERS` above 1, each session's credits committed by one worker (`off`: by the worker the connection reached).",
+    ),
 });
 
 /** The names of every setting the server reads. */
 export const settingNames: readonly string[] = Object.keys(schema.shape);
+
+/** The schema itself: `scripts/settings-table.ts` writes `server/README.md`'s table from it. */
+export const settingsSchema = schema;
 
 /**
  * `TRUST_PROXY` as Fastify takes it: `off` (the peer is the client), a number of proxy hops
