@@ -5,13 +5,13 @@ import type { Platform } from '../platform';
 import { isNative } from '../platform/native';
 import { installScreens, replaceAll } from '../screens/navigation';
 import { installScreenSettings } from '../screens/settings';
+import { installStore } from '../state/boxes';
+import { drainWorkerInbox, INBOX } from '../state/inbox';
+import { keepOpenedMessages, keepTrayMessages } from '../state/notifications';
 import type { BoxStore } from '../store/types';
 import { setScreenRetry, showMessageBar } from '../ui';
-import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
-import { drainWorkerInbox, INBOX } from './inbox';
 import { Myapp } from './Myapp';
-import { keepOpenedMessages, keepTrayMessages } from './notifications';
 import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
 

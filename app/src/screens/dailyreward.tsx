@@ -1,8 +1,8 @@
 import './daily/daily.css';
 import { useState } from 'react';
-import { box } from '../app/boxes';
-import { useLiveBox } from '../app/liveBox';
 import { canTap, claimedToast, DAILY_DAYS } from '../logic/daily';
+import { box } from '../state/boxes';
+import { useLiveBox } from '../state/liveBox';
 import { Colors, toast } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';

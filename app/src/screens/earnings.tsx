@@ -1,5 +1,5 @@
-import { useFetched } from '../app/useFetched';
 import { backend } from '../backend';
+import { useFetched } from '../state/useFetched';
 import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import { fieldText } from '../ui/fieldText';

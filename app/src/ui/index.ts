@@ -50,8 +50,8 @@
  *
  * Beside the toolkit
  *   Credits: `sendBalanceUpdate(game, units)` from `backend` (durable until the server has answered).
- *   The Internet probe: `internetProbe()` from `app/probe`; the watch: `useConnectivityWatch()`
- *   from `app/connectivity`; boxes: `box('adsbox')` from `app/boxes`; adapters: `platform()`.
+ *   The Internet probe: `internetProbe()` from `state/probe`; the watch: `useConnectivityWatch()`
+ *   from `state/connectivity`; boxes: `box('adsbox')` from `state/boxes`; adapters: `platform()`.
  *
  * Accessibility: every control needs a name. Icon-only buttons get aria-label; decorative
  * images alt="". Class names for the common look (theme.css): lv-card, lv-btn lv-btn-primary,

@@ -1,6 +1,6 @@
 import { memo, useEffect } from 'react';
-import { box } from '../../app/boxes';
 import { pointsOf } from '../../logic/fortune';
+import { box } from '../../state/boxes';
 import type { ValueStream } from '../slicewheel/valueStream';
 
 /** Stores the points of a reported sector under `points` of box `account` (not awaited). */
