@@ -6,8 +6,8 @@
 import type { Channel } from '../platform/notifications/definitions';
 import type { PresentationOptions, PushMessage } from '../platform/push/definitions';
 import { CHANNEL } from '../state/notifications';
-import { BOX_NAMES, seedDefaults } from '../store/catalogue';
 import type { BoxStore } from '../store/types';
+import { BOX_NAMES, seedDefaults } from './catalogue';
 
 export type Orientation = 'portraitUp' | 'portraitDown';
 

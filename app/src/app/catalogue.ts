@@ -3,7 +3,7 @@
  * defaults written into those that are still empty.
  */
 import { WATCH_LIMIT } from '@lootvale/contracts';
-import type { BoxKey, BoxStore, BoxValue } from './types';
+import type { BoxKey, BoxStore, BoxValue } from '../store/types';
 
 export const BOX_NAMES = [
   'wallet',
