@@ -21,7 +21,7 @@ export const BOX_NAMES = [
   'limits',
 ] as const;
 
-export type BoxName = (typeof BOX_NAMES)[number];
+type BoxName = (typeof BOX_NAMES)[number];
 
 type Entry = readonly [BoxKey, () => BoxValue];
 

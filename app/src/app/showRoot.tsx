@@ -16,14 +16,14 @@ import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
 
 /** The confirmation of a collected win: what it brought and the balance now. */
-export function creditedText(amount: string, balance: string | null): string {
+function creditedText(amount: string, balance: string | null): string {
   const won = `₹${rupees(Number(amount))} credited`;
   const units = balance === null ? null : parseWhole(balance);
   return units === null ? won : `${won}. Balance ₹${rupees(units)}`;
 }
 
 /** The credit outbox is opened after the thirteen boxes, before the first screen. */
-export const OUTBOX = 'outbox';
+const OUTBOX = 'outbox';
 
 /**
  * The last start-up step: the outbox and the protocol client, then the root screen; pending

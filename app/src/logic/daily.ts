@@ -14,7 +14,7 @@ import {
   storedCount,
 } from './usage';
 
-export interface DailyDay {
+interface DailyDay {
   readonly day: number;
   readonly label: string;
   /** Balance units credited. */
@@ -29,9 +29,9 @@ export const DAILY_DAYS: readonly DailyDay[] = DAILY_REWARDS.map((units, i) => (
 }));
 
 export type DailyState = 'ready' | 'waiting' | 'rearmable' | 'finished';
-export type Writes = [BoxKey, unknown][];
+type Writes = [BoxKey, unknown][];
 
-export type DailyStep =
+type DailyStep =
   | { kind: 'refused'; message: string; availableAt: Date }
   | { kind: 'rearm'; writes: Writes }
   | { kind: 'none' }
@@ -61,7 +61,7 @@ export function dailyState(adsbox: BoxReader, now: Date): DailyState {
 }
 
 /** One tap, as a pure step over the box's values: what to write and what to credit. */
-export function dailclickscheack(adsbox: BoxReader, now: Date): DailyStep {
+function dailclickscheack(adsbox: BoxReader, now: Date): DailyStep {
   const { counterKey, stampKey } = ACTIVITIES.daily;
   const check = checkUsage(adsbox, noLimits, ACTIVITIES.daily, now);
   if (check.kind === 'refused') return check;

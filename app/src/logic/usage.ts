@@ -11,7 +11,7 @@ import type { Box, BoxKey } from '../store/types';
 export type BoxReader = Pick<Box, 'get'>;
 export type BoxWriter = Pick<Box, 'get' | 'put'>;
 
-export type Refusal = { kind: 'waiting'; prefix: string; suffix: string } | { kind: 'fixed'; text: string };
+type Refusal = { kind: 'waiting'; prefix: string; suffix: string } | { kind: 'fixed'; text: string };
 
 export interface Activity {
   /** The game whose plays the server deals for this activity. */
@@ -107,7 +107,7 @@ export function storedCount(adsbox: BoxReader, key: BoxKey): number {
 }
 
 /** Whole hours and minutes since `since`, truncated toward zero (negative when the clock went back). */
-export function elapsed(since: Date, now: Date): { hours: number; minutes: number } {
+function elapsed(since: Date, now: Date): { hours: number; minutes: number } {
   const ms = now.getTime() - since.getTime();
   return { hours: Math.trunc(ms / HOUR_MS), minutes: Math.trunc(ms / MINUTE_MS) };
 }
@@ -117,7 +117,7 @@ export function elapsed(since: Date, now: Date): { hours: number; minutes: numbe
  * floored (never negative), so the minutes stay within 1..60 even when a clock set back
  * makes m negative: 5 minutes "in the future" shows "10 Hours : 5", not "10 Hours : 65".
  */
-export function waitingMessage(refusal: Refusal, windowHours: number, since: Date, now: Date) {
+function waitingMessage(refusal: Refusal, windowHours: number, since: Date, now: Date) {
   if (refusal.kind === 'fixed') return refusal.text;
   const { hours, minutes } = elapsed(since, now);
   const minuteMod = ((minutes % 60) + 60) % 60;
@@ -162,7 +162,7 @@ export function recordUse(adsbox: BoxWriter, activity: Activity, now: Date): voi
 }
 
 /** The end of a cool-down: counter 0, time stamp now. */
-export function resetUse(adsbox: BoxWriter, activity: Activity, now: Date): void {
+function resetUse(adsbox: BoxWriter, activity: Activity, now: Date): void {
   putInBackground(adsbox, activity.counterKey, { clicks: 0 });
   putInBackground(adsbox, activity.stampKey, { lastclick: now });
 }

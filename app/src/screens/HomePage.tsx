@@ -23,7 +23,7 @@ import { open, preloadScreens, screenElement } from './navigation';
 import { screenSettings } from './settings';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
-export function HomePage() {
+function HomePage() {
   const [loading, setLoading] = useState(false);
   // Made once: the strip stays the same screen across Home's builds.
   const [daily] = useState(() => screenElement('dailyreward'));

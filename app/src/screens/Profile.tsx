@@ -32,8 +32,8 @@ function signOut(): Promise<void> {
   });
 }
 
-export const DELETE_TITLE = 'Delete account';
-export const DELETE_TEXT =
+const DELETE_TITLE = 'Delete account';
+const DELETE_TEXT =
   'Your name, e-mail, picture, profile and payout addresses are removed from Lootvale and you are signed out. The balance left on the account is lost. Payouts already made stay on record without your details.';
 
 /** Account deletion: asks first; the server refuses while a payout is pending. */

@@ -46,7 +46,7 @@ export function EarningsHistory() {
 }
 
 /** Grey placeholders while the list is on its way, so the screen never opens blank. */
-export function SkeletonRows({ count = 4 }: { count?: number }) {
+function SkeletonRows({ count = 4 }: { count?: number }) {
   return (
     <ul className="lv-earnings" aria-busy="true" aria-label="Loading">
       {Array.from({ length: count }, (_, i) => (
@@ -56,6 +56,3 @@ export function SkeletonRows({ count = 4 }: { count?: number }) {
     </ul>
   );
 }
-
-/** The screen's name among the screens. */
-export const earningshistory = EarningsHistory;

@@ -35,6 +35,3 @@ export function Inbox() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const inbox = Inbox;

@@ -118,6 +118,3 @@ export function Leaderboard() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const leaderboard = Leaderboard;

@@ -107,6 +107,3 @@ export function ScratchScreen() {
     </section>
   );
 }
-
-/** The screen's name among the screens. */
-export const scratch = ScratchScreen;

@@ -186,6 +186,3 @@ function Progress({ progress: p }: { progress: PayoutProgress }) {
     </section>
   );
 }
-
-/** The screen's name among the screens. */
-export const withdrawal = Withdrawal;

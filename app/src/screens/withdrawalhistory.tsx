@@ -50,6 +50,3 @@ function Status({ text }: { text: string }) {
     </>
   );
 }
-
-/** The screen's name among the screens. */
-export const withdrawalhistory = WithdrawalHistory;

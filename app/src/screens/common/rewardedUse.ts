@@ -22,7 +22,7 @@ export interface RewardedUseDeps {
   deal(activity: Activity): Promise<DealOutcome>;
 }
 
-export interface RewardedUseEvents {
+interface RewardedUseEvents {
   /** The video is ready and about to play. */
   loaded?(): void;
   /** Watched to the end. `creditedByServer`: the network's verification collects the play. */

@@ -4,7 +4,7 @@ import { box } from '../../state/boxes';
 import type { ValueStream } from '../slicewheel/valueStream';
 
 /** Stores the points of a reported sector under `points` of box `account` (not awaited). */
-export function storePoints(sector: number): void {
+function storePoints(sector: number): void {
   box('account')
     .put('points', pointsOf(sector))
     .catch((err: unknown) => console.warn(`wheels: storing the points failed (${String(err)})`));

@@ -12,7 +12,7 @@ import { valueStream } from './valueStream';
 import { WinDialog } from './WinDialog';
 import './slicewheel.css';
 
-export interface SliceWheelScreenProps {
+interface SliceWheelScreenProps {
   /** The screen's spoken name (the app bar has no title). */
   name: string;
   /** The game whose plays the server deals. */
