@@ -5,15 +5,22 @@
  *
  * The app's layers, each importing only those below it:
  *
- *   shell     app/src/app/, app/src/main.tsx   starts the app, places the tab bar, owns the registry
+ *   shell     app/src/app/, app/src/main.tsx   starts the app, places the tab bar, owns the registry,
+ *                                              reads config.json, opens and seeds the boxes
  *   screens   app/src/screens/                 open one another by name (screens/navigation.ts)
+ *   state     app/src/state/                   what the screens share: the open boxes, live values,
+ *                                              fetched answers, task states, the inbox and
+ *                                              notifications, the probe and the connection watch,
+ *                                              following the server, the tab screens' back rule
  *   ui, logic, backend, platform               side by side: none imports another
  *   contracts packages/contracts/               shared with the server
- *   store     app/src/store/                    under everything, imports nothing of the app
+ *   store     app/src/store/                    under everything, imports nothing of the app nor
+ *                                              of contracts
  *
  * The server: HTTP (routes/, console/, plugins/) over the services (domain/, auth/,
- * platform/) over the database (db/). The app and the server share code only through
- * packages/contracts/.
+ * platform/) over the database (db/). The console's browser page (console/page/) is a program
+ * of its own: it imports nothing of the server outside its folder. The app and the server
+ * share code only through packages/contracts/.
  *
  * Not everything is there yet. What is not is listed below, each by name, as a temporary
  * exception: the check passes with them and fails on any new loop or wrong-way import. An
@@ -34,6 +41,7 @@ const loopMembers = Object.values(knownLoops).flat();
 const exact = (paths) => paths.map((p) => `^${p.replace(/[.]/g, '\\.')}$`);
 const SIDE = ['ui', 'logic', 'backend', 'platform'];
 const side = (name) => `^app/src/${name}/`;
+const SHELL = ['^app/src/app/', '^app/src/main\\.tsx$'];
 
 const forbidden = [
   {
@@ -45,10 +53,10 @@ const forbidden = [
   },
   {
     name: 'store-is-the-bottom',
-    comment: 'The box store imports nothing else of the app.',
+    comment: 'The box store imports nothing else of the app, and nothing of contracts.',
     severity: 'error',
     from: { path: '^app/src/store/' },
-    to: { path: '^app/src/', pathNot: '^app/src/store/' },
+    to: { path: ['^app/src/', '^packages/'], pathNot: '^app/src/store/' },
   },
   {
     name: 'screens-never-import-the-shell',
@@ -56,17 +64,7 @@ const forbidden = [
       "Screens open one another by name; the shell's own modules, its registry among them, are above them.",
     severity: 'error',
     from: { path: '^app/src/screens/' },
-    to: {
-      path: exact([
-        'app/src/main.tsx',
-        'app/src/app/navbar.tsx',
-        'app/src/app/Myapp.tsx',
-        'app/src/app/AuthService.tsx',
-        'app/src/app/showRoot.tsx',
-        'app/src/app/startup.ts',
-        'app/src/app/registry.tsx',
-      ]),
-    },
+    to: { path: SHELL },
   },
   {
     name: 'screens-open-one-another-by-name',
@@ -80,15 +78,22 @@ const forbidden = [
     name: 'config-through-the-shell',
     comment: 'Only the shell reads config.json; everything below receives its settings.',
     severity: 'error',
-    from: { path: '^app/src/', pathNot: ['^app/src/app/', '^app/src/main\\.tsx$'] },
+    from: { path: '^app/src/', pathNot: SHELL },
     to: { path: '^app/src/app/config\\.ts$' },
   },
   {
+    name: 'state-under-the-screens',
+    comment: 'What the screens share imports neither a screen nor the shell.',
+    severity: 'error',
+    from: { path: '^app/src/state/' },
+    to: { path: [...SHELL, '^app/src/screens/'] },
+  },
+  {
     name: 'platform-receives-its-settings',
-    comment: 'The layers under the screens never import the shell or a screen.',
+    comment: 'The layers under the shared state never import it, the shell or a screen.',
     severity: 'error',
     from: { path: SIDE.map(side) },
-    to: { path: ['^app/src/app/', '^app/src/screens/', '^app/src/main\\.tsx$'] },
+    to: { path: [...SHELL, '^app/src/screens/', '^app/src/state/'] },
   },
   ...SIDE.map((name) => ({
     name: 'side-by-side-layers-stay-apart',
@@ -122,6 +127,13 @@ const forbidden = [
     severity: 'error',
     from: { path: '^server/src/db/' },
     to: { path: '^server/src/(domain|auth|platform|routes|console|plugins)/' },
+  },
+  {
+    name: 'console-page-stands-alone',
+    comment: "The console's browser page imports nothing of the server outside its own folder.",
+    severity: 'error',
+    from: { path: '^server/src/console/page/' },
+    to: { path: '^server/', pathNot: '^server/src/console/page/' },
   },
   {
     name: 'server-services-below-http',

@@ -5,7 +5,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { BOX_NAMES, seedDefaults } from '../app/src/store/catalogue';
+import { BOX_NAMES, seedDefaults } from '../app/src/app/catalogue';
 import { nodeBackend, openBoxStore } from '../app/src/store/index';
 import type { BenchContext } from './run';
 

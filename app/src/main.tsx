@@ -2,12 +2,12 @@ import './ui/theme.css';
 import type { Root } from 'react-dom/client';
 import { backendBase, loadConfig } from './app/config';
 import { retryLockedOpens } from './app/lockedStore';
-import { initializeNotifications } from './app/notifications';
 import { showRoot } from './app/showRoot';
 import { main } from './app/startup';
 import { Session } from './backend';
 import { createPlatform, installPlatform } from './platform';
 import { isNative } from './platform/native';
+import { initializeNotifications } from './state/notifications';
 import { BoxLockedError, openBoxStore, opfsBackend } from './store';
 import { pressBack, setExitHandler } from './ui';
 

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { sessionLost } from '../backend/account';
 import { Loginscreen } from '../screens/Login_screen';
-import { box, boxes } from './boxes';
+import { box, boxes } from '../state/boxes';
 import { Bottomapp } from './navbar';
 
 /**

@@ -9,7 +9,7 @@ interface Tab {
 }
 
 /** The four tabs in bar order, each the name of its screen. */
-export const TABS: readonly Tab[] = [
+const TABS: readonly Tab[] = [
   { label: 'Home', icon: 'home', screen: 'homepage' },
   { label: 'Tasks', icon: 'gift', screen: 'Taskoffers' },
   { label: 'Refer', icon: 'share', screen: 'ReferFriend' },

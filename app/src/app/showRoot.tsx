@@ -6,25 +6,25 @@ import { isNative } from '../platform/native';
 import { UNWATCHED } from '../screens/common/rewardedUse';
 import { installScreens, replaceAll } from '../screens/navigation';
 import { installScreenSettings } from '../screens/settings';
+import { installStore } from '../state/boxes';
+import { drainWorkerInbox, INBOX } from '../state/inbox';
+import { keepOpenedMessages, keepTrayMessages } from '../state/notifications';
 import type { BoxStore } from '../store/types';
 import { setScreenRetry, showMessageBar } from '../ui';
-import { installStore } from './boxes';
 import { backendBase, leaderboardBase } from './config';
-import { drainWorkerInbox, INBOX } from './inbox';
 import { Myapp } from './Myapp';
-import { keepOpenedMessages, keepTrayMessages } from './notifications';
 import { directory, retryFailedLoads } from './registry';
 import { screenSettingsOf } from './screenSettings';
 
 /** The confirmation of a collected win: what it brought and the balance now. */
-export function creditedText(amount: string, balance: string | null): string {
+function creditedText(amount: string, balance: string | null): string {
   const won = `₹${rupees(Number(amount))} credited`;
   const units = balance === null ? null : parseWhole(balance);
   return units === null ? won : `${won}. Balance ₹${rupees(units)}`;
 }
 
 /** The credit outbox is opened after the thirteen boxes, before the first screen. */
-export const OUTBOX = 'outbox';
+const OUTBOX = 'outbox';
 
 /**
  * The last start-up step: the outbox and the protocol client, then the root screen; pending

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BOX_NAMES } from '../store/catalogue';
 import { type MemoryBackend, memoryBackend, openBoxStore } from '../store/index';
 import type { BoxStore } from '../store/types';
+import { BOX_NAMES } from './catalogue';
 import { main, type StartupServices } from './startup';
 
 const never = () => new Promise<void>(() => {});

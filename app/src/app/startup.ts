@@ -5,11 +5,11 @@
  */
 import type { Channel } from '../platform/notifications/definitions';
 import type { PresentationOptions, PushMessage } from '../platform/push/definitions';
-import { BOX_NAMES, seedDefaults } from '../store/catalogue';
+import { CHANNEL } from '../state/notifications';
 import type { BoxStore } from '../store/types';
-import { CHANNEL } from './notifications';
+import { BOX_NAMES, seedDefaults } from './catalogue';
 
-export type Orientation = 'portraitUp' | 'portraitDown';
+type Orientation = 'portraitUp' | 'portraitDown';
 
 export interface StartupServices {
   /** Lets platform calls be made before the first screen exists. */
@@ -31,7 +31,7 @@ export interface StartupServices {
 }
 
 /** Runs without any screen, perhaps in a process of its own: it touches no box. */
-export function backgroundMessageHandler(services: Pick<StartupServices, 'initializeHostedServices'>) {
+function backgroundMessageHandler(services: Pick<StartupServices, 'initializeHostedServices'>) {
   return async (_message: PushMessage): Promise<void> => {
     await services.initializeHostedServices();
   };

@@ -1,7 +1,7 @@
 /**
  * Which boxes a refresh has replaced, so that a screen can show the server's record as soon
  * as it lands instead of at its next build. The refreshes announce; screens listen through
- * `useLiveBox` (app/liveBox.ts). A listener must not start a refresh of the box it watches,
+ * `useLiveBox` (state/liveBox.ts). A listener must not start a refresh of the box it watches,
  * or each answer would ask for the next.
  */
 type Listener = () => void;

@@ -50,10 +50,10 @@ export interface OutboxDeps {
 }
 
 /**
- * 5xx, 408 and 429 mean "not handled, try again", 401 "not yours until you sign in again";
- * every other answer settles the credit.
+ * 5xx, 408 and 429 mean "not handled, try again"; every other answer settles the credit. A 401
+ * ("not yours until you sign in again") is taken apart before this is asked.
  */
-const settles = (status: number) => status < 500 && status !== 401 && status !== 408 && status !== 429;
+const settles = (status: number) => status < 500 && status !== 408 && status !== 429;
 
 export const SEND_TIMEOUT_MS = 15_000;
 const backoff = (attempt: number) => Math.min(60_000, 1000 * 2 ** (attempt - 1));

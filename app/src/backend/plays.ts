@@ -20,7 +20,7 @@ import {
 import type { BoxStore } from '../store/types';
 
 /** The `adsbox` counter and time-stamp keys of each window game (as the usage check reads them). */
-export const WINDOW_KEYS: Partial<Record<ActivityName, { counter: number; stamp: number }>> = {
+const WINDOW_KEYS: Partial<Record<ActivityName, { counter: number; stamp: number }>> = {
   video: { counter: 7, stamp: 8 },
   quiz: { counter: 5, stamp: 6 },
   superspin: { counter: 9, stamp: 10 },
@@ -33,11 +33,11 @@ const DAYS = 10;
 const warn = (err: unknown) => console.warn(`plays: could not keep the game state (${String(err)})`);
 
 /** A server time as a time of this phone's clock (the two clocks may differ). */
-export const localTime = (state: Pick<PlaysState, 'now'>, serverMs: number, now = Date.now()) =>
+const localTime = (state: Pick<PlaysState, 'now'>, serverMs: number, now = Date.now()) =>
   new Date(serverMs - state.now + now);
 
 /** Writes one game's state into the boxes the screens read. */
-export function fillGame(store: BoxStore, state: PlaysState, g: GameState, now = Date.now()): void {
+function fillGame(store: BoxStore, state: PlaysState, g: GameState, now = Date.now()): void {
   const adsbox = store.box('adsbox');
   const keys = WINDOW_KEYS[g.game];
   if (keys) {
@@ -82,12 +82,12 @@ export function clientSeed(): string {
 const hex = (buf: ArrayBuffer) =>
   Array.from(new Uint8Array(buf), (x) => x.toString(16).padStart(2, '0')).join('');
 
-export async function sha256Hex(text: string): Promise<string> {
+async function sha256Hex(text: string): Promise<string> {
   return hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
 }
 
 /** HMAC-SHA256 of `message` under `key`, in hex (Web Crypto). */
-export async function hmacHex(key: string, message: string): Promise<string> {
+async function hmacHex(key: string, message: string): Promise<string> {
   const k = await crypto.subtle.importKey(
     'raw',
     new TextEncoder().encode(key),
@@ -99,7 +99,7 @@ export async function hmacHex(key: string, message: string): Promise<string> {
 }
 
 /** One play checked against the revealed seed: true when the server dealt what the seeds say. */
-export async function verifyPlay(seed: string, p: Play): Promise<boolean> {
+async function verifyPlay(seed: string, p: Play): Promise<boolean> {
   const u = unitOfHmac(await hmacHex(seed, playMessage(p.game, p.clientSeed, p.number)));
   const o = outcomeOf(p.game, u, p.seq);
   return o.outcome === p.outcome && o.amount === p.amount;

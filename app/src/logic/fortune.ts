@@ -11,7 +11,7 @@ const DECELERATION = 7 * Math.PI;
 export const RESULT_DELAY_MS = 5000;
 
 /** Points (rupees) of sectors 1 to 16, as the score view stores them (text). */
-export const FORTUNE_POINTS: readonly string[] = POINTS.map(String);
+const FORTUNE_POINTS: readonly string[] = POINTS.map(String);
 
 export function pointsOf(sector: number): string {
   return FORTUNE_POINTS[sector - 1];
@@ -67,7 +67,7 @@ export function claimAmount(points: string): string {
 }
 
 /** How far a spin of velocity value v turns before it rests: (π·v/1000)² / (2·7π) radians. */
-export function stopDistance(velocity: number): number {
+function stopDistance(velocity: number): number {
   return (Math.PI * velocity * velocity) / 14e6;
 }
 

@@ -4,7 +4,7 @@
  */
 export type Period = 'week' | 'all';
 
-export interface LeaderRow {
+interface LeaderRow {
   rank: number;
   name: string;
   image: string;

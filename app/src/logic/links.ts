@@ -39,7 +39,7 @@ export function shareSheetText(refercode: unknown, storeUrl: string): string {
 export type ShareService = 'whatsapp' | 'facebook' | 'telegram';
 
 /** Each service's share page: its origin, path and query key. */
-export const SHARE_PAGES: Record<ShareService, { origin: string; path: string; key: string }> = {
+const SHARE_PAGES: Record<ShareService, { origin: string; path: string; key: string }> = {
   whatsapp: { origin: 'https://wa.me', path: '/', key: 'text' },
   facebook: { origin: 'https://www.facebook.com', path: '/sharer/sharer.php', key: 'u' },
   telegram: { origin: 'https://t.me', path: '/share/url', key: 'url' },

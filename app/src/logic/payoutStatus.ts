@@ -3,10 +3,10 @@
  * ("Pending", "Paid", "Rejected: the reason"); the word before the first ": " picks the
  * colour, and what follows (a rejection's reason) goes on a line of its own.
  */
-export type StatusTone = 'pending' | 'processing' | 'paid' | 'rejected' | 'other';
+type StatusTone = 'pending' | 'processing' | 'paid' | 'rejected' | 'other';
 
 /** One entry per status the server knows; a new status is one more line. */
-export const STATUS_TONES: Readonly<Record<string, StatusTone>> = {
+const STATUS_TONES: Readonly<Record<string, StatusTone>> = {
   Pending: 'pending',
   Processing: 'processing',
   Paid: 'paid',
@@ -14,7 +14,7 @@ export const STATUS_TONES: Readonly<Record<string, StatusTone>> = {
   Reversed: 'rejected',
 };
 
-export interface PayoutStatus {
+interface PayoutStatus {
   label: string;
   tone: StatusTone;
   /** The rest of the text after "label: ", or null when there is none. */

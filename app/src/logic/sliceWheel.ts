@@ -9,7 +9,7 @@ import BezierEasing from 'bezier-easing';
 import type { Random } from './random';
 
 export const SPIN_MS = 5000;
-export const SPIN_TURNS = 100;
+const SPIN_TURNS = 100;
 const TAU = 2 * Math.PI;
 const ease = BezierEasing(0, 1, 0, 1);
 
@@ -21,10 +21,6 @@ export const LUCKY_SPIN_AMOUNTS = LUCKY_SPIN_RUPEES;
 /** The general draw: min plus a random integer below max − min; equal bounds give min. */
 export function drawBetween(random: Random, min: number, max: number): number {
   return max === min ? min : min + random.nextInt(max - min);
-}
-
-export function drawSlice(random: Random, count: number): number {
-  return drawBetween(random, 0, count);
 }
 
 const mod = (x: number) => ((x % TAU) + TAU) % TAU;

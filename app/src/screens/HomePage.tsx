@@ -1,15 +1,15 @@
 import './home/home.css';
 import { rupees } from '@lootvale/contracts';
 import { useEffect, useState } from 'react';
-import { useDoublePressBack } from '../app/backPress';
-import { box } from '../app/boxes';
-import { useConnectivityWatch } from '../app/connectivity';
-import { useLiveAccount, useLiveBox } from '../app/liveBox';
-import { subscribeForegroundMessages } from '../app/notifications';
-import { onlineOrToast } from '../app/probe';
 import { backend, balanceUnits } from '../backend';
 import type { TaskRecord } from '../backend/storedRecords';
 import { platform } from '../platform';
+import { useDoublePressBack } from '../state/backPress';
+import { box } from '../state/boxes';
+import { useConnectivityWatch } from '../state/connectivity';
+import { useLiveAccount, useLiveBox } from '../state/liveBox';
+import { subscribeForegroundMessages } from '../state/notifications';
+import { onlineOrToast } from '../state/probe';
 import { Screen } from '../ui';
 import { XIcon } from '../ui/lineIcons';
 import { appRewardedUse } from './common/appRewardedUse';
@@ -23,7 +23,7 @@ import { open, preloadScreens, screenElement } from './navigation';
 import { screenSettings } from './settings';
 
 /** The Home tab: balance, tasks, daily reward, rewarded videos and the six games. */
-export function HomePage() {
+function HomePage() {
   const [loading, setLoading] = useState(false);
   // Made once: the strip stays the same screen across Home's builds.
   const [daily] = useState(() => screenElement('dailyreward'));

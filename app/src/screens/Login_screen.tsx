@@ -1,9 +1,9 @@
 import './login/login.css';
 import { useEffect, useState } from 'react';
-import { boxes } from '../app/boxes';
-import { onlineOrToast } from '../app/probe';
 import { backend } from '../backend';
 import { platform } from '../platform';
+import { boxes } from '../state/boxes';
+import { onlineOrToast } from '../state/probe';
 import { Img, Lottie, sh, toast } from '../ui';
 import { signInWithGoogle } from './login/signInWithGoogle';
 import { open, replaceAll } from './navigation';

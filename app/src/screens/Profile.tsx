@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { useDoublePressBack } from '../app/backPress';
-import { box } from '../app/boxes';
-import { useConnectivityWatch } from '../app/connectivity';
-import { useFollowServer } from '../app/follow';
-import { useLiveAccount } from '../app/liveBox';
-import { onlineOrToast } from '../app/probe';
-import { useFetched } from '../app/useFetched';
 import { backend, balanceUnits, shownName } from '../backend';
 import { rupees } from '../logic/money';
 import { platform } from '../platform';
 import { isNative } from '../platform/native';
+import { useDoublePressBack } from '../state/backPress';
+import { box } from '../state/boxes';
+import { useConnectivityWatch } from '../state/connectivity';
+import { useFollowServer } from '../state/follow';
+import { useLiveAccount } from '../state/liveBox';
+import { onlineOrToast } from '../state/probe';
+import { useFetched } from '../state/useFetched';
 import { Img, showDialog, showMessageBar, toast } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { type ExtraIconName, XIcon } from '../ui/lineIcons';
@@ -32,8 +32,8 @@ function signOut(): Promise<void> {
   });
 }
 
-export const DELETE_TITLE = 'Delete account';
-export const DELETE_TEXT =
+const DELETE_TITLE = 'Delete account';
+const DELETE_TEXT =
   'Your name, e-mail, picture, profile and payout addresses are removed from Lootvale and you are signed out. The balance left on the account is lost. Payouts already made stay on record without your details.';
 
 /** Account deletion: asks first; the server refuses while a payout is pending. */

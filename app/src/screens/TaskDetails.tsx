@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { onlineOrToast } from '../app/probe';
-import { refreshTaskStates } from '../app/taskStates';
 import type { TaskRecord } from '../backend/storedRecords';
 import { taskShareText, taskSteps } from '../logic/links';
+import { onlineOrToast } from '../state/probe';
+import { refreshTaskStates } from '../state/taskStates';
 import { BarScreen } from '../ui/BarScreen';
 import { openLinkQuietly } from './common/openLink';
 import { shareText } from './common/shareOrCopy';

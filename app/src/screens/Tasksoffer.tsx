@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { useDoublePressBack } from '../app/backPress';
-import { box } from '../app/boxes';
-import { useConnectivityWatch } from '../app/connectivity';
-import { useLiveBox } from '../app/liveBox';
-import { refreshTaskStates, useTaskState } from '../app/taskStates';
 import { backend } from '../backend';
 import type { TaskRecord } from '../backend/storedRecords';
+import { useDoublePressBack } from '../state/backPress';
+import { box } from '../state/boxes';
+import { useConnectivityWatch } from '../state/connectivity';
+import { useLiveBox } from '../state/liveBox';
+import { refreshTaskStates, useTaskState } from '../state/taskStates';
 import { Img } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { open } from './navigation';

@@ -7,7 +7,7 @@ import { Field } from '../ui/Field';
 import './common/forms.css';
 import { screenSettings } from './settings';
 
-export const HANDED_TO_MAIL = 'Message handed to your mail app';
+const HANDED_TO_MAIL = 'Message handed to your mail app';
 
 /** A support message handed to the mail app as a `mailto:` link; the app learns nothing back. */
 export function Contactus() {
@@ -56,6 +56,3 @@ export function Contactus() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const contactus = Contactus;

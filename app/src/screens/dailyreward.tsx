@@ -1,8 +1,8 @@
 import './daily/daily.css';
 import { useState } from 'react';
-import { box } from '../app/boxes';
-import { useLiveBox } from '../app/liveBox';
 import { canTap, claimedToast, DAILY_DAYS } from '../logic/daily';
+import { box } from '../state/boxes';
+import { useLiveBox } from '../state/liveBox';
 import { Colors, toast } from '../ui';
 import { CheckBoxIcon } from './daily/CheckBoxIcon';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
@@ -16,7 +16,7 @@ let claiming = false;
  * account's programme; a tap on an unclaimed one asks the server for the next day, which it
  * deals, re-arms after 25 hours, or refuses.
  */
-export function DailyRewardStrip() {
+function DailyRewardStrip() {
   const [, redraw] = useState(0);
   // Drawn again when the server's state of the games lands (a sign-in, another phone's claim).
   useLiveBox('plays');

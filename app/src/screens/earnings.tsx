@@ -1,5 +1,5 @@
-import { useFetched } from '../app/useFetched';
 import { backend } from '../backend';
+import { useFetched } from '../state/useFetched';
 import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import { fieldText } from '../ui/fieldText';
@@ -46,7 +46,7 @@ export function EarningsHistory() {
 }
 
 /** Grey placeholders while the list is on its way, so the screen never opens blank. */
-export function SkeletonRows({ count = 4 }: { count?: number }) {
+function SkeletonRows({ count = 4 }: { count?: number }) {
   return (
     <ul className="lv-earnings" aria-busy="true" aria-label="Loading">
       {Array.from({ length: count }, (_, i) => (
@@ -56,6 +56,3 @@ export function SkeletonRows({ count = 4 }: { count?: number }) {
     </ul>
   );
 }
-
-/** The screen's name among the screens. */
-export const earningshistory = EarningsHistory;

@@ -69,6 +69,3 @@ export function Editprofile() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const editprofile = Editprofile;

@@ -111,6 +111,3 @@ function Checked({ result, nextHash }: { result: Verification; nextHash: string 
     </>
   );
 }
-
-/** The screen's name among the screens. */
-export const fairness = Fairness;

@@ -1,6 +1,5 @@
 import type { Play } from '@lootvale/contracts';
 import { useEffect, useRef, useState } from 'react';
-import { box } from '../app/boxes';
 import {
   generateRandomAngle,
   generateRandomVelocity,
@@ -9,6 +8,7 @@ import {
   resultTitle,
 } from '../logic/fortune';
 import { ACTIVITIES, checkUsage } from '../logic/usage';
+import { box } from '../state/boxes';
 import { assetUrl, showMessageBar } from '../ui';
 import { ActionPlate } from './fortunewheel/ActionPlate';
 import { FortuneWheelView } from './fortunewheel/FortuneWheelView';

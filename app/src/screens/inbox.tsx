@@ -1,6 +1,6 @@
-import { box } from '../app/boxes';
-import type { InboxEntry } from '../app/inbox';
-import { useLiveBox } from '../app/liveBox';
+import { box } from '../state/boxes';
+import type { InboxEntry } from '../state/inbox';
+import { useLiveBox } from '../state/liveBox';
 import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import './leaderboard/leaderboard.css';
@@ -35,6 +35,3 @@ export function Inbox() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const inbox = Inbox;

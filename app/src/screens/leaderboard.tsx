@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { box } from '../app/boxes';
-import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
 import { leaderRows, ownPlaceText, type Period } from '../logic/leaderboard';
+import { box } from '../state/boxes';
+import { useLiveBox } from '../state/liveBox';
 import { Img, toast } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import './leaderboard/leaderboard.css';
@@ -118,6 +118,3 @@ export function Leaderboard() {
     </BarScreen>
   );
 }
-
-/** The screen's name among the screens. */
-export const leaderboard = Leaderboard;

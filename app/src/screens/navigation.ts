@@ -53,7 +53,7 @@ export interface ScreenArgs {
 export type ScreenName = keyof ScreenArgs;
 
 /** The arguments after the name: none for a screen that takes none. */
-export type ArgsOf<N extends ScreenName> = ScreenArgs[N] extends undefined ? [] : [args: ScreenArgs[N]];
+type ArgsOf<N extends ScreenName> = ScreenArgs[N] extends undefined ? [] : [args: ScreenArgs[N]];
 
 /** What the shell installs: how a name becomes a screen, and how every screen's code is fetched. */
 export interface ScreenDirectory {

@@ -22,7 +22,7 @@ import { ScoreDialog } from './quiz/ScoreDialog';
 import { clickscheack } from './quiz/submit';
 import { screenSettings } from './settings';
 
-export const REWARD_TOAST = 'Reward added To Your Wallet';
+const REWARD_TOAST = 'Reward added To Your Wallet';
 
 /** Five questions, one at a time; a watched video submits the attempt. */
 export function QuizScreen() {

@@ -1,7 +1,7 @@
 import './scratch/scratch.css';
 import type { Play } from '@lootvale/contracts';
 import { useEffect, useRef, useState } from 'react';
-import { onlineOrToast } from '../app/probe';
+import { onlineOrToast } from '../state/probe';
 import { BackButton } from '../ui';
 import { GameStatus } from './games/GameStatus';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from './games/plays';
@@ -107,6 +107,3 @@ export function ScratchScreen() {
     </section>
   );
 }
-
-/** The screen's name among the screens. */
-export const scratch = ScratchScreen;

@@ -5,7 +5,7 @@ import './webview/pages.css';
 import { screenSettings } from './settings';
 
 /** The terms page from the settings, in a web view under the app's bar. */
-export function Termcondation() {
+function Termcondation() {
   return (
     <BarScreen title="Terms" tone="purple" back bodyClass="lv-page-body">
       <WebView url={screenSettings().termsUrl} title="Terms" />
@@ -14,7 +14,7 @@ export function Termcondation() {
 }
 
 /** The privacy page, laid over a spinner that shows until the page has loaded. */
-export function Privacy() {
+function Privacy() {
   const holder = useRef<HTMLDivElement>(null);
   const [loaded, setLoaded] = useState(false);
   // Listen before the first paint: a cached page can finish loading right after it.

@@ -1,7 +1,4 @@
 import { useRef, useState } from 'react';
-import { boxes } from '../app/boxes';
-import { useFollowServer } from '../app/follow';
-import { useLiveAccount } from '../app/liveBox';
 import { backend } from '../backend';
 import { accountRecord } from '../backend/account';
 import { rupees } from '../logic/money';
@@ -17,6 +14,9 @@ import {
   TASKS_FIRST,
   type WithdrawalInput,
 } from '../logic/withdrawal';
+import { boxes } from '../state/boxes';
+import { useFollowServer } from '../state/follow';
+import { useLiveAccount } from '../state/liveBox';
 import { nav, showMessageBar } from '../ui';
 import { BarScreen } from '../ui/BarScreen';
 import { Colors } from '../ui/Colors';
@@ -186,6 +186,3 @@ function Progress({ progress: p }: { progress: PayoutProgress }) {
     </section>
   );
 }
-
-/** The screen's name among the screens. */
-export const withdrawal = Withdrawal;

@@ -1,9 +1,9 @@
-import { box } from '../app/boxes';
-import { useFollowServer } from '../app/follow';
-import { useLiveBox } from '../app/liveBox';
 import { backend } from '../backend';
 import type { StoredPayoutRecord } from '../backend/storedRecords';
 import { payoutStatus } from '../logic/payoutStatus';
+import { box } from '../state/boxes';
+import { useFollowServer } from '../state/follow';
+import { useLiveBox } from '../state/liveBox';
 import { BarScreen } from '../ui/BarScreen';
 import './wallet/wallet.css';
 import { fieldText } from '../ui/fieldText';
@@ -50,6 +50,3 @@ function Status({ text }: { text: string }) {
     </>
   );
 }
-
-/** The screen's name among the screens. */
-export const withdrawalhistory = WithdrawalHistory;

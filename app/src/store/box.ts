@@ -22,7 +22,7 @@ interface Item {
  * until it is in the file, so that a failed write can bring the key back), the dead count
  * and the automatic key counter.
  */
-export interface Mem {
+interface Mem {
   index: KeyIndex<Rec>;
   tombs: Map<BoxKey, Rec>;
   dead: number;

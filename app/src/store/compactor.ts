@@ -9,7 +9,7 @@ import { type BoxFileState, durable, type Rec } from './record';
 import type { StoreLog } from './types';
 
 /** What the compactor reads and updates of its box. */
-export interface Compactable {
+interface Compactable {
   readonly name: string;
   readonly fs: BoxFileState;
   /** Memory as the file holds it: its records (newest first in each chain) and dead count. */

@@ -14,7 +14,7 @@ import type { BoxKey } from './types';
 const ARRAY_LIMIT = 0x7fff_ffff;
 
 /** Makes the record of a key from the number a replay stored for it. */
-export type Unpack<V> = (packed: number) => V;
+type Unpack<V> = (packed: number) => V;
 
 export class KeyIndex<V extends object> {
   #ints: (V | number)[] = [];

@@ -6,7 +6,7 @@
 import type { BackendFile, BackendLock, FileBackend, OpenOptions } from './backend';
 import { BoxLockedError } from './errors';
 
-export type FaultOp = 'write' | 'truncate' | 'sync' | 'rename' | 'read' | 'open';
+type FaultOp = 'write' | 'truncate' | 'sync' | 'rename' | 'read' | 'open';
 
 export interface Fault {
   op: FaultOp;

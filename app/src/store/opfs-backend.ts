@@ -8,7 +8,7 @@ import { BoxLockedError } from './errors';
 import type { OpfsOp, OpfsResponse } from './opfs-protocol';
 
 /** A file in the worker, with a write timed inside the worker (for the benchmark). */
-export interface OpfsFile extends BackendFile {
+interface OpfsFile extends BackendFile {
   /** Writes `data` at `offset` `times` times over; gives the milliseconds the writes took in the worker. */
   timedWrite(offset: number, data: Uint8Array, times: number): Promise<number>;
 }

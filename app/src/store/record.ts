@@ -53,7 +53,7 @@ export function replayedRec(file: Uint8Array, offset: number): ReplayedRec {
  * A record replayed from the file, whose value is built from the file's bytes (kept in
  * memory, already checked by replay) the first time it is read; reads never touch the file.
  */
-export class ReplayedRec implements Rec {
+class ReplayedRec implements Rec {
   bytes: Uint8Array | null = null;
   prev: Rec | undefined = undefined;
   #value: BoxValue | undefined = undefined;

@@ -11,7 +11,7 @@ import { Reader } from './reader';
 import type { BoxKey, BoxValue } from './types';
 
 /** Called per good entry; `value` is undefined for a deletion. */
-export type OnEntry = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+type OnEntry = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
 
 /** Gives the offset where replay stopped: `bytes.length` when the whole file is good. */
 export function replay(bytes: Uint8Array, crc: Crc32, onEntry: OnEntry): number {

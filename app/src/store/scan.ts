@@ -4,7 +4,7 @@ import { compareKeys } from './keys';
 import { replay } from './replay';
 import type { BoxKey, BoxValue } from './types';
 
-export interface ScanResult {
+interface ScanResult {
   /** Live entries in key order. */
   entries: [BoxKey, BoxValue][];
   dead: number;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { BackButton } from './Screen';
 import './barScreen.css';
 
-export interface BarScreenProps {
+interface BarScreenProps {
   /** The centred title; also the screen's landmark name. */
   title: string;
   /** white: a white bar with black text; purple: the app's main colour. */

@@ -9,5 +9,3 @@ export const Colors = Object.freeze({
   muted: '#5b5566',
   lightRed: '#c62828',
 });
-
-export type ColorName = keyof typeof Colors;

@@ -2,7 +2,7 @@ import { type HTMLAttributes, useId } from 'react';
 import { type ExtraIconName, XIcon } from './lineIcons';
 import './field.css';
 
-export interface FieldProps {
+interface FieldProps {
   /** The floating label; when absent the hint names the field. */
   label?: string;
   /** Placeholder text inside the empty field. */

@@ -1,7 +1,7 @@
 import { type CSSProperties, useState } from 'react';
 import { assetUrl } from './assets';
 
-export interface ImgProps {
+interface ImgProps {
   /** A packaged image ("images/quiz.png") or a network address (http…). */
   src: string;
   /** Required: empty text marks a decorative image. */

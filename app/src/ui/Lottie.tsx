@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { assetUrl } from './assets';
 
-export interface LottieProps {
+interface LottieProps {
   /** Packaged animation, e.g. "assets/loader.json". */
   src: string;
   width: number;

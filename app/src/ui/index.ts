@@ -16,7 +16,7 @@
  *   useBackHandler(() => boolean)             the system back button (Android's and the browser's)
  *     while this screen is on top: answer true to consume the press, false to let it through
  *     (pop, or close the app on the last screen). Tab screens use `useDoublePressBack()` from
- *     `app/backPress`, which implements the 2-second rule.
+ *     `state/backPress`, which implements the 2-second rule.
  *   pressBack()                               what a system back press does (tests, adapters).
  *   To add a game or any screen: its name and arguments in `screens/navigation.ts`, its module
  *   in the shell's `app/registry.tsx`.
@@ -50,8 +50,8 @@
  *
  * Beside the toolkit
  *   Credits: `sendBalanceUpdate(game, units)` from `backend` (durable until the server has answered).
- *   The Internet probe: `internetProbe()` from `app/probe`; the watch: `useConnectivityWatch()`
- *   from `app/connectivity`; boxes: `box('adsbox')` from `app/boxes`; adapters: `platform()`.
+ *   The Internet probe: `internetProbe()` from `state/probe`; the watch: `useConnectivityWatch()`
+ *   from `state/connectivity`; boxes: `box('adsbox')` from `state/boxes`; adapters: `platform()`.
  *
  * Accessibility: every control needs a name. Icon-only buttons get aria-label; decorative
  * images alt="". Class names for the common look (theme.css): lv-card, lv-btn lv-btn-primary,

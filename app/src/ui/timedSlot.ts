@@ -7,14 +7,14 @@ import { type Signal, signal } from './signal';
  * A slot made with `preempts` (the message bar: refusals must show at once) does not wait:
  * the notice it finds is put aside with the time it had left and comes back after it.
  */
-export interface TimedSlot<T> {
+interface TimedSlot<T> {
   readonly current: Signal<(T & { id: number }) | null>;
   show(item: T, ms: number): void;
   clear(): void;
 }
 
 /** What slots sharing the screen's bottom coordinate through. */
-export interface Stage {
+interface Stage {
   /** The slot whose notice is on screen, if any. */
   busy: object | null;
   /** Each slot's waiting notice, oldest first. */

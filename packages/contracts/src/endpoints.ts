@@ -29,7 +29,6 @@ export const ENDPOINTS = {
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
-export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 
 /**
  * The form fields of each form-encoded endpoint, in the order the app sends them; the server

@@ -1,23 +1,9 @@
+import type { RequesterFacts } from '@lootvale/contracts';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { addressKey } from './withdrawals';
 
 const day = 86_400_000;
-
-/** What the operator weighs beside a payout request: who asks, and how they earned it. */
-export interface RequesterFacts {
-  joinedAt: number;
-  ageDays: number;
-  /** Lifetime earnings (credits, task rewards and referral bonuses), in balance units. */
-  earned: number;
-  /** Earnings of the last 7 days by where they came from, largest first. */
-  week: { source: string; units: number; count: number }[];
-  refusedCredits: { week: number; total: number };
-  /** Other accounts that asked for payouts to the same address. */
-  sharedAddress: number;
-  /** Short warnings for the operator, empty when nothing stands out. */
-  signals: string[];
-}
 
 // Where earnings came from, in the words of the console: a credit's game (the app names it
 // with each credit), else its note; older credits without either count as "games and videos".

@@ -9,7 +9,7 @@ import {
 } from '../../store/index';
 
 /** A new, empty store of its own (no files shared with any other test). */
-export function freshStore(): Promise<BoxStore> {
+function freshStore(): Promise<BoxStore> {
   return openBoxStore(memoryBackend(), '/data', { log: () => {} });
 }
 

@@ -3,7 +3,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 const KEY = 'lootvale.session';
 
 /** The session credential kept across restarts: none is null. */
-export interface KeptCredential {
+interface KeptCredential {
   load(): Promise<string | null>;
   save(value: string | null): Promise<void>;
 }

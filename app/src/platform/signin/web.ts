@@ -15,7 +15,7 @@ interface PromptMoment {
 }
 
 /** How long the prompt may stay without an answer before the button is offered. */
-export const PROMPT_ANSWER_MS = 3000;
+const PROMPT_ANSWER_MS = 3000;
 
 /** True when the moment says the prompt will not give a credential: time for the button. */
 export function promptGaveUp(n: PromptMoment): boolean {

@@ -1,7 +1,7 @@
 /** The app's own boxes, ad adapter, clock and feedback, for a rewarded video behind a usage check. */
-import { box } from '../../app/boxes';
 import { backend } from '../../backend';
 import { platform } from '../../platform';
+import { box } from '../../state/boxes';
 import { showMessageBar, toast } from '../../ui';
 import { dealOrRefuse } from '../games/plays';
 import { type RewardedUseDeps, UNWATCHED } from './rewardedUse';

@@ -5,7 +5,7 @@ import { toast } from '../../ui';
  * Opens a link with the system's default handler when the system says it can; otherwise the
  * action ends with an error (the caller decides what to show).
  */
-export async function openLink(url: string): Promise<void> {
+async function openLink(url: string): Promise<void> {
   const { links } = platform();
   if (!(await links.canOpenUrl({ url })).value) throw new Error(`links: cannot open ${url}`);
   await links.openUrl({ url });

@@ -31,7 +31,7 @@ export interface RewardedUseDeps {
   openPlays(activity: Activity): Promise<Play[] | null>;
 }
 
-export interface RewardedUseEvents {
+interface RewardedUseEvents {
   /** The video is ready and about to play. */
   loaded?(): void;
   /**

@@ -3,7 +3,7 @@ import { showDialog, toast } from '../../ui';
 import { screenSettings } from '../settings';
 import { openLinkQuietly } from './openLink';
 
-export interface JoinTelegramAnswers {
+interface JoinTelegramAnswers {
   /** Records "Join now"; the channel opens afterwards. */
   joined(): void;
   /** Records "Skip"; the missed-opportunity toast follows. */

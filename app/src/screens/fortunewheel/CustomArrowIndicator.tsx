@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 /** Paints the arrow: a filled white triangle from the two top corners to the bottom middle. */
-export const ArrowPainter = Object.freeze({
+const ArrowPainter = Object.freeze({
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
     ctx.clearRect(0, 0, width, height);
     ctx.fillStyle = '#ffffff';

@@ -4,7 +4,7 @@ import type { ValueStream } from '../slicewheel/valueStream';
 import { CustomArrowIndicator } from './CustomArrowIndicator';
 import { FortuneDriver } from './fortuneDriver';
 
-export interface FortuneWheelViewProps {
+interface FortuneWheelViewProps {
   /** Rotation when the screen opens, radians clockwise. */
   initialAngle: number;
   /** Each value v starts a spin at π·v/1000 rad/s; ignored while the wheel turns. */

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Lottie, preloadLottie } from '../../ui';
 import { GameModal } from '../games/GameModal';
 
-export interface ResultDialogProps {
+interface ResultDialogProps {
   /** "Congratulation\nYou Won " and the points. */
   title: string;
   onClaim(): void;

@@ -1,10 +1,10 @@
 import { memo, useEffect } from 'react';
-import { box } from '../../app/boxes';
 import { pointsOf } from '../../logic/fortune';
+import { box } from '../../state/boxes';
 import type { ValueStream } from '../slicewheel/valueStream';
 
 /** Stores the points of a reported sector under `points` of box `account` (not awaited). */
-export function storePoints(sector: number): void {
+function storePoints(sector: number): void {
   box('account')
     .put('points', pointsOf(sector))
     .catch((err: unknown) => console.warn(`wheels: storing the points failed (${String(err)})`));

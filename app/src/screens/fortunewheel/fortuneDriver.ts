@@ -5,7 +5,7 @@
  */
 import { type FortuneSpin, fortuneAngleAt, isTurning, sectorAt, velocityToSector } from '../../logic/fortune';
 
-export interface FortuneFrame {
+interface FortuneFrame {
   angle: number;
   sector: number;
   /** True on the one frame on which the wheel comes to rest. */

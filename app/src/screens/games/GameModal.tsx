@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackHandler } from '../../ui';
 
-export interface GameModalProps {
+interface GameModalProps {
   /** The dialog's spoken name comes from the element with this id inside `children`. */
   labelledBy: string;
   /** The system back button: it closes the dialog and runs no button. */

@@ -1,7 +1,7 @@
 import type { ActivityName } from '@lootvale/contracts';
 import { rupees } from '@lootvale/contracts';
-import { useLiveAccount, useLiveBox } from '../../app/liveBox';
 import { backend, balanceUnits } from '../../backend';
+import { useLiveAccount, useLiveBox } from '../../state/liveBox';
 
 /**
  * The line under a game: the balance, and what is left of the game today as the server last

@@ -11,7 +11,7 @@ interface Game {
   >;
 }
 
-export const GAMES: readonly Game[] = [
+const GAMES: readonly Game[] = [
   {
     title: 'Super Spin',
     picture: { image: 'images/superspin.png' },

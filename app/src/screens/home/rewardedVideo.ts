@@ -7,12 +7,11 @@ import { ACTIVITIES } from '../../logic/usage';
 import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
 export { PLACEMENT } from '../common/rewardedUse';
-export const REWARD_UNITS = 5;
 export const WON_TOAST = 'You won 5 coins, it take time to update balance';
 
 export interface VideoDeps extends RewardedUseDeps {
   toast(text: string): void;
-  /** The balance update of the play's `REWARD_UNITS` (settled once it is in the outbox). */
+  /** The balance update of the play (the video's reward; settled once it is in the outbox). */
   credit(play: Play): void | Promise<void>;
   setLoading(loading: boolean): void;
 }

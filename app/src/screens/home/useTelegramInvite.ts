@@ -1,4 +1,4 @@
-import { box } from '../../app/boxes';
+import { box } from '../../state/boxes';
 import { useJoinTelegram } from '../common/useJoinTelegram';
 
 /** Two seconds after the first show, unless answered before: the Join Telegram invitation. */

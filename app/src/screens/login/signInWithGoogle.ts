@@ -6,7 +6,7 @@ import type { Backend } from '../../backend/client';
 import type { AppEventsPlugin, SignInPlugin } from '../../platform';
 import type { BoxStore } from '../../store/types';
 
-export interface SignInDeps {
+interface SignInDeps {
   signIn: SignInPlugin;
   backend: Backend;
   store: BoxStore;

@@ -1,5 +1,5 @@
 /** The steps of Logout, as the profile screen wires them to the platform and the backend. */
-export interface LogoutSteps {
+interface LogoutSteps {
   googleSignOut(): Promise<unknown>;
   endServerSession(): Promise<unknown>;
   clearAccount(): Promise<unknown>;

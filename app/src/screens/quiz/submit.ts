@@ -6,9 +6,9 @@ import type { Play } from '@lootvale/contracts';
 import { ACTIVITIES } from '../../logic/usage';
 import { type RewardedUseDeps, watchForUse } from '../common/rewardedUse';
 
-export const SHOW_FAILED = 'Something went wrong try again';
+const SHOW_FAILED = 'Something went wrong try again';
 
-export interface SubmitDeps extends RewardedUseDeps {
+interface SubmitDeps extends RewardedUseDeps {
   toast(text: string): void;
   /**
    * The video was watched to the end and the submission counted: open the score dialog (and

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { useDoublePressBack } from '../../app/backPress';
-import { boxes } from '../../app/boxes';
-import { useFetched } from '../../app/useFetched';
 import { accountRecord, backend } from '../../backend';
 import { invitation, type ShareService, shareLink, shareSheetText } from '../../logic/links';
 import { platform } from '../../platform';
+import { useDoublePressBack } from '../../state/backPress';
+import { boxes } from '../../state/boxes';
+import { useFetched } from '../../state/useFetched';
 import { Lottie } from '../../ui';
 import { fieldText } from '../../ui/fieldText';
 import { type ExtraIconName, XIcon } from '../../ui/lineIcons';

@@ -7,7 +7,7 @@ export interface ScratchSurfaceHandle {
   reset(): void;
 }
 
-export interface ScratchSurfaceProps {
+interface ScratchSurfaceProps {
   ref?: Ref<ScratchSurfaceHandle>;
   /** Logical pixels. */
   width: number;

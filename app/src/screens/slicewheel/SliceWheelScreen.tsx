@@ -1,8 +1,8 @@
 import type { ActivityName, Play } from '@lootvale/contracts';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { box } from '../../app/boxes';
-import { onlineOrToast } from '../../app/probe';
 import { type Activity, checkUsage } from '../../logic/usage';
+import { box } from '../../state/boxes';
+import { onlineOrToast } from '../../state/probe';
 import { BackButton, type MessageBarOptions, showMessageBar } from '../../ui';
 import { GameStatus } from '../games/GameStatus';
 import { collectPlay, dealOrRefuse, uncollectedPlay } from '../games/plays';
@@ -12,7 +12,7 @@ import { valueStream } from './valueStream';
 import { WinDialog } from './WinDialog';
 import './slicewheel.css';
 
-export interface SliceWheelScreenProps {
+interface SliceWheelScreenProps {
   /** The screen's spoken name (the app bar has no title). */
   name: string;
   /** The game whose plays the server deals. */

@@ -3,7 +3,7 @@ import { SliceDriver } from './sliceDriver';
 import type { ValueStream } from './valueStream';
 import { WheelFace } from './WheelFace';
 
-export interface SliceWheelViewProps {
+interface SliceWheelViewProps {
   /** Each value starts a spin, or retargets the one running. */
   targets: ValueStream<number>;
   labels: readonly ReactNode[];

@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 
-export const SLICE_COLORS = ['#540194', '#d81b60'] as const;
+const SLICE_COLORS = ['#540194', '#d81b60'] as const;
 const R = 200;
 
 /** A point on the circle of radius r, at an angle in degrees clockwise from 12 o'clock. */
@@ -9,7 +9,7 @@ function at(deg: number, r: number): string {
   return `${(r * Math.sin(a)).toFixed(3)},${(-r * Math.cos(a)).toFixed(3)}`;
 }
 
-export interface WheelFaceProps {
+interface WheelFaceProps {
   /** One label per slice, drawn in a frame whose x axis runs from the hub out along the slice. */
   labels: readonly ReactNode[];
 }

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Img } from '../../ui';
 import { GameModal } from '../games/GameModal';
 
-export interface WinDialogProps {
+interface WinDialogProps {
   amount: number;
   /** "Get Coin". */
   onCollect(): void;

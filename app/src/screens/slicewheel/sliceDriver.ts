@@ -7,7 +7,7 @@ import { angleAt, isDone, retarget, type Spin, startSpin } from '../../logic/sli
 
 const TAU = 2 * Math.PI;
 
-export interface SliceFrame {
+interface SliceFrame {
   angle: number;
   /** True on the one frame that ends the spin. */
   ended: boolean;

@@ -1,4 +1,4 @@
-import { useTaskState } from '../../app/taskStates';
+import { useTaskState } from '../../state/taskStates';
 
 const LABELS = { 'not started': 'Not started', completed: 'Completed', credited: 'Credited' } as const;
 

@@ -1,5 +1,5 @@
 /** The shapes of the operator API's answers that the console reads. */
-import type { TaskFields } from '../../domain/tasks';
+import type { RequesterFacts, TaskRecord as TaskFields } from '@lootvale/contracts';
 
 export interface Account {
   id: number;
@@ -26,8 +26,6 @@ export interface LedgerRow {
   activity: string | null;
   created_at: number;
 }
-
-import type { RequesterFacts } from '../../domain/requesters';
 
 export type { RequesterFacts };
 
@@ -65,8 +63,8 @@ export interface AccountDetail {
   completions: Completion[];
 }
 
-// The task fields the app shows are the server's own list (bundled with the page).
-export { type TaskFields, taskFields } from '../../domain/tasks';
+// The task fields the app shows, the list the server keeps too (bundled with the page).
+export { TASK_FIELDS as taskFields, type TaskRecord as TaskFields } from '@lootvale/contracts';
 
 export interface Task extends TaskFields {
   id: number;

@@ -1,4 +1,4 @@
-import type { AccountSignals } from '../../../domain/signals';
+import type { AccountSignals } from '@lootvale/contracts';
 import { rupees } from '../amounts';
 import { api } from '../api';
 import { field, fill, h, table } from '../dom';

@@ -1,7 +1,7 @@
-import { rewardOfPrice } from '../../../domain/taskReward';
 import { api } from '../api';
 import { field, fill, h } from '../dom';
 import { attempt } from '../notice';
+import { rewardOfPrice } from '../taskReward';
 import { type Task, type TaskFields, taskFields } from '../types';
 import { taskCard } from './taskCard';
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { toast } from '../ui';
 
-export const NO_INTERNET = 'No Iternet Connection';
+const NO_INTERNET = 'No Iternet Connection';
 
 /** The Internet probe that actions run first: true when the backend can be reached now. */
 export function internetProbe(): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { memoryBackend } from '../store/memory-backend';
+import { openBoxStore } from '../store/store';
+import type { BoxStore } from '../store/types';
 import { BOX_NAMES, seedDefaults } from './catalogue';
-import { memoryBackend } from './memory-backend';
-import { openBoxStore } from './store';
-import type { BoxStore } from './types';
 
 async function openAll(): Promise<BoxStore> {
   const store = await openBoxStore(memoryBackend(), '/data', { log: () => {} });

@@ -1,7 +1,7 @@
 import { backend } from '../backend';
 import { signal, useSignal } from '../ui/signal';
 
-export type TaskState = 'not started' | 'completed' | 'credited';
+type TaskState = 'not started' | 'completed' | 'credited';
 
 interface StateRow {
   name?: unknown;
@@ -23,10 +23,7 @@ export function refreshTaskStates(): void {
 }
 
 /** A task record's state for the user, matched by `name` and `referlink`; null while unknown. */
-export function stateOf(
-  rows: StateRow[] | null,
-  task: { name?: unknown; referlink?: unknown },
-): TaskState | null {
+function stateOf(rows: StateRow[] | null, task: { name?: unknown; referlink?: unknown }): TaskState | null {
   const row = rows?.find((r) => r.name === task.name && r.referlink === task.referlink);
   return typeof row?.status === 'string' && KNOWN.has(row.status) ? (row.status as TaskState) : null;
 }

@@ -10,7 +10,7 @@ import type { PushMessage } from '../platform';
 import type { Box } from '../store/types';
 
 export const INBOX = 'inbox';
-export const INBOX_SIZE = 100;
+const INBOX_SIZE = 100;
 
 export interface InboxEntry {
   /** The push service's message id, or a hash of the text when it has none. */
@@ -30,7 +30,7 @@ function fallbackId(title: string, body: string, at: number): string {
 }
 
 /** What a received message becomes in the inbox; null for a message with nothing to read. */
-export function inboxEntry(message: PushMessage, at: number): InboxEntry | null {
+function inboxEntry(message: PushMessage, at: number): InboxEntry | null {
   const part = message.notification;
   const title = part?.title ?? '';
   const body = part?.body ?? '';
@@ -39,7 +39,7 @@ export function inboxEntry(message: PushMessage, at: number): InboxEntry | null 
 }
 
 /** Adds the entries not yet in the inbox, keeping the newest `INBOX_SIZE`. */
-export async function keepInInbox(inbox: Box, entries: InboxEntry[]): Promise<void> {
+async function keepInInbox(inbox: Box, entries: InboxEntry[]): Promise<void> {
   const held = inbox.values() as InboxEntry[];
   const seen = new Set(held.map((e) => e.id));
   const fresh: InboxEntry[] = [];

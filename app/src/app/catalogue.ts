@@ -3,7 +3,7 @@
  * defaults written into those that are still empty.
  */
 import { WATCH_LIMIT } from '@lootvale/contracts';
-import type { BoxKey, BoxStore, BoxValue } from './types';
+import type { BoxKey, BoxStore, BoxValue } from '../store/types';
 
 export const BOX_NAMES = [
   'wallet',
@@ -21,7 +21,7 @@ export const BOX_NAMES = [
   'limits',
 ] as const;
 
-export type BoxName = (typeof BOX_NAMES)[number];
+type BoxName = (typeof BOX_NAMES)[number];
 
 type Entry = readonly [BoxKey, () => BoxValue];
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useRouteShown } from '../ui';
 
 /** How often a screen that shows money asks the server again while it is shown. */
-export const FOLLOW_MS = 750;
+const FOLLOW_MS = 750;
 
 /**
  * Keeps what the calling screen shows current: runs `refresh` when the screen is shown, then

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { toast, useBackHandler } from '../ui';
 
-export const EXIT_TOAST = 'Press Back button again to Exit';
+const EXIT_TOAST = 'Press Back button again to Exit';
 
 /**
  * The tab screens' back rule: a press within 2 seconds of the previous one (or of the screen's

@@ -5,7 +5,7 @@ import { box } from './boxes';
 import { INBOX, recordMessage, recordMessages } from './inbox';
 
 /** The notification icon the Android build carries (`res/drawable/ic_stat_lootvale.xml`). */
-export const SMALL_ICON = 'ic_stat_lootvale';
+const SMALL_ICON = 'ic_stat_lootvale';
 
 /** Android's channel for every notification; start-up creates it on Android. */
 export const CHANNEL: Channel = Object.freeze({
@@ -25,7 +25,7 @@ export function initializeNotifications(): Promise<void> {
 }
 
 /** A stable 32-bit hash of a message's notification part: one message, one id. */
-export function notificationHash(part: NonNullable<PushMessage['notification']>): number {
+function notificationHash(part: NonNullable<PushMessage['notification']>): number {
   const text = JSON.stringify([part.title ?? null, part.body ?? null, part.android ?? null]);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
@@ -46,7 +46,7 @@ export function notificationFor(message: PushMessage) {
   };
 }
 
-export function showForegroundMessage(message: PushMessage): void {
+function showForegroundMessage(message: PushMessage): void {
   const n = notificationFor(message);
   if (!n) return;
   platform()
@@ -60,7 +60,7 @@ let registered: Promise<void> | undefined;
  * Registers this device with the push service once per process and hands the registration
  * to the backend. Refused permission, an unreachable push service: push stays off, nothing shown.
  */
-export function registerForPush(): Promise<void> {
+function registerForPush(): Promise<void> {
   registered ??= platform()
     .push.register()
     .then(async (r) => {

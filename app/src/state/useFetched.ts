@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-export type Fetched<T> = { state: 'loading' } | { state: 'ready'; value: T } | { state: 'failed' };
+type Fetched<T> = { state: 'loading' } | { state: 'ready'; value: T } | { state: 'failed' };
 
 /**
  * Runs `fetch` once when the calling screen is created and gives its outcome; a null answer
