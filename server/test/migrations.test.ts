@@ -11,8 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { migrateConsole } from '../src/console/schema';
 import { type DialectName, openDatabase } from '../src/db/connect';
 import { migrate } from '../src/db/migrations';
 import { testDialects } from './support/harness';
@@ -36,17 +36,11 @@ async function emptyDatabase(dialect: DialectName) {
 }
 
 /** Bookkeeping of the migrator, not the schema. */
-const bookkeeping = (table: string) => /^(kysely|console)_migration/.test(table);
+const bookkeeping = (table: string) => /^kysely_migration/.test(table);
 
 async function migrationNames(db: Db): Promise<string[]> {
-  const names: string[] = [];
-  for (const table of ['kysely_migration', 'console_migration']) {
-    const rows = await sql<{ name: string }>`SELECT name FROM ${sql.table(table)}`
-      .execute(db)
-      .catch(() => null);
-    names.push(...(rows?.rows.map((r) => r.name) ?? []));
-  }
-  return names.sort();
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+  return rows.rows.map((r) => r.name);
 }
 
 async function sqliteSchema(db: Db): Promise<string[]> {
@@ -132,15 +126,75 @@ async function schemaOf(db: Db, dialect: DialectName): Promise<string> {
   return [...lines, 'migrations:', ...(await migrationNames(db)).map((n) => `  ${n}`), ''].join('\n');
 }
 
+/**
+ * The console's migrations as they ran before they joined the server's: under a migrator of
+ * their own, recorded in `console_migration`.
+ */
+async function migrateConsoleApart(db: Db, dialect: DialectName) {
+  const big = dialect === 'postgres' ? 'bigint' : 'integer';
+  const { error } = await new Migrator({
+    db,
+    migrationTableName: 'console_migration',
+    migrationLockTableName: 'console_migration_lock',
+    provider: {
+      getMigrations: async () => ({
+        '001_console_sessions': {
+          async up(db: Db) {
+            await db.schema
+              .createTable('console_sessions')
+              .ifNotExists()
+              .addColumn('token_hash', 'text', (c) => c.primaryKey())
+              .addColumn('operator', 'text', (c) => c.notNull())
+              .addColumn('created_at', big, (c) => c.notNull())
+              .addColumn('expires_at', big, (c) => c.notNull())
+              .execute();
+            await db.schema
+              .createIndex('console_sessions_expiry')
+              .ifNotExists()
+              .on('console_sessions')
+              .column('expires_at')
+              .execute();
+          },
+        },
+      }),
+    },
+  }).migrateToLatest();
+  if (error) throw error;
+}
+
 describe.each(testDialects())('migrations on %s', (dialect) => {
-  it('build the checked-in schema on an empty database', async () => {
+  let fresh = '';
+
+  it('build the checked-in schema on an empty database, and run nothing the second time', async () => {
     const db = await emptyDatabase(dialect);
     try {
-      await migrate(db.kysely as never, dialect);
-      await migrateConsole(db);
-      await expect(await schemaOf(db.kysely as never, dialect)).toMatchFileSnapshot(
-        `./migrations.${dialect}.schema.txt`,
-      );
+      const kysely = db.kysely as unknown as Db;
+      await migrate(kysely, dialect);
+      fresh = await schemaOf(kysely, dialect);
+      await expect(fresh).toMatchFileSnapshot(`./migrations.${dialect}.schema.txt`);
+      expect(await migrate(kysely, dialect)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("take over a database whose console tables came from the console's own migrator", async () => {
+    const db = await emptyDatabase(dialect);
+    try {
+      const kysely = db.kysely as unknown as Db;
+      // The server's migrations recorded as before, the console's under their own table.
+      await migrate(kysely, dialect);
+      await sql`DELETE FROM kysely_migration WHERE name = '001_console_sessions'`.execute(kysely);
+      await sql`DROP TABLE console_sessions`.execute(kysely);
+      await migrateConsoleApart(kysely, dialect);
+      await sql`INSERT INTO console_sessions (token_hash, operator, created_at, expires_at)
+        VALUES ('h', 'ops', 1, 2)`.execute(kysely);
+
+      expect(await migrate(kysely, dialect)).toEqual(['db: migration 001_console_sessions success']);
+      expect(await schemaOf(kysely, dialect)).toBe(fresh);
+      const kept = await sql`SELECT token_hash, operator FROM console_sessions`.execute(kysely);
+      expect(kept.rows).toEqual([{ token_hash: 'h', operator: 'ops' }]);
+      expect(await migrate(kysely, dialect)).toEqual([]);
     } finally {
       await db.close();
     }
