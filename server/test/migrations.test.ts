@@ -6,8 +6,11 @@
  * A migration that changes the schema on purpose changes the snapshot with it: rewrite it with
  *   npx vitest run --project server test/migrations.test.ts -u
  * and read the diff before committing it.
+ *
+ * A database migrated by an earlier build, with the console's table recorded by the console's own
+ * migrator, ends with the same schema as a new one.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -173,6 +176,11 @@ describe.each(testDialects())('migrations on %s', (dialect) => {
       fresh = await schemaOf(kysely, dialect);
       await expect(fresh).toMatchFileSnapshot(`./migrations.${dialect}.schema.txt`);
       expect(await migrate(kysely, dialect)).toEqual([]);
+      // Each file of the folder is listed, under its own name.
+      const files = readdirSync(join(import.meta.dirname, '../src/db/migrations'))
+        .filter((f) => f !== 'index.ts')
+        .map((f) => f.replace(/\.ts$/, ''));
+      expect(await migrationNames(kysely)).toEqual(files.sort());
     } finally {
       await db.close();
     }

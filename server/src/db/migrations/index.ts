@@ -29,7 +29,8 @@ type Dialect = 'sqlite' | 'postgres';
  * order a new database runs them (Kysely runs pending ones sorted by name). Each file keeps the
  * statements it ran as they were written, differing by dialect where the dialects differ, and
  * imports nothing of the live code: what a migration did may not change when the code does. A
- * new migration gets a file of its own and a line here.
+ * new migration gets a file of its own, named as it is recorded, and a line here; the schema it
+ * builds shows in the snapshot of `server/test/migrations.test.ts`, rewritten on purpose.
  */
 const all: ReadonlyArray<readonly [string, { up(db: Db, dialect: Dialect): Promise<void> }]> = [
   ['001_console_sessions', m001ConsoleSessions],
