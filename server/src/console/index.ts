@@ -4,7 +4,6 @@ import { addConsoleHeaders } from './headers';
 import loginRoutes from './login';
 import pageRoutes from './page';
 import reportRoutes from './reports';
-import { migrateConsole } from './schema';
 import { ConsoleSessions } from './sessions';
 
 /**
@@ -13,7 +12,6 @@ import { ConsoleSessions } from './sessions';
  * operator API's guard accepts a console session too.
  */
 async function consolePlugin(app: FastifyInstance) {
-  for (const line of await migrateConsole(app.db)) app.log.info(line);
   app.decorate('consoleSessions', ConsoleSessions.over(app.db));
   addConsoleHeaders(app);
   await app.register(loginRoutes);

@@ -31,7 +31,7 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 export class ConsoleSessions {
   private constructor(private readonly db: ConsoleDb) {}
 
-  /** Over the server's database; the table comes from `migrateConsole`. */
+  /** Over the server's database; its table comes with the server's migrations. */
   static over(db: Db): ConsoleSessions {
     return new ConsoleSessions(db.kysely.withTables<{ console_sessions: ConsoleSessionTable }>());
   }

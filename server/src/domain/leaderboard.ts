@@ -1,9 +1,15 @@
 import { rupees } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
-import { WEEK_SHIFT_S } from '../db/migrations';
 import type { Database } from '../db/schema';
 
 export type Period = 'all' | 'week';
+
+/**
+ * What is added to Unix seconds before dividing by a week: India's offset (5 h 30 min) less
+ * the 4 days from Thursday 1970-01-01 to Monday 1970-01-05, so that a week runs from Monday
+ * 00:00 India time. The leaderboard's migration computes the same number in its trigger.
+ */
+export const WEEK_SHIFT_S = 19_800 - 345_600;
 
 /** The week a moment falls in: whole weeks from Monday 00:00 India time (as the trigger counts). */
 export function weekOf(ms: number): number {
