@@ -523,11 +523,22 @@ export async function commitBatch(
   known?: BatchState,
 ): Promise<CreditOutcome[]> {
   const early = known ?? (dialect === 'postgres' ? await readBatchState(db, items) : undefined);
-  return db.transaction().execute(async (trx) => {
-    const state = early ?? (await readBatchState(trx, items));
-    const locked = await readRuleState(trx, dialect, items, now, settings.cap, state.now);
-    return decideAndWrite(trx, dialect, items, state, locked, policy, settings);
-  });
+  return db.transaction().execute((trx) => commitBatchIn(trx, dialect, items, settings, policy, now, early));
+}
+
+/** A batch as `commitBatch` commits it, in a transaction already open. */
+export async function commitBatchIn(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  items: Item[],
+  settings: BatchSettings,
+  policy: RulePolicy | null,
+  now: number,
+  early?: BatchState,
+): Promise<CreditOutcome[]> {
+  const state = early ?? (await readBatchState(trx, items));
+  const locked = await readRuleState(trx, dialect, items, now, settings.cap, state.now);
+  return decideAndWrite(trx, dialect, items, state, locked, policy, settings);
 }
 
 /**
