@@ -555,39 +555,21 @@ export async function decideAndWrite(
   settings: BatchSettings,
 ): Promise<CreditOutcome[]> {
   const named = policy ? items.flatMap((i) => (i.play == null ? [] : [i.play])) : [];
-  if (named.length === 0) return decideAndWriteLocked(trx, dialect, items, state, locked, policy, settings);
-  const plays = await readPlays(trx, named);
-  const outcomes = await decideAndWriteLocked(
-    trx,
-    dialect,
-    items,
-    state,
-    { ...locked, plays },
-    policy,
-    settings,
-  );
-  const landed = items.flatMap((i, n) => (outcomes[n] === 'credited' && i.play != null ? [i.play] : []));
-  await markCollected(trx, landed, locked.now);
-  return outcomes;
-}
-
-function decideAndWriteLocked(
-  trx: Transaction<Database>,
-  dialect: DialectName,
-  items: Item[],
-  state: BatchState,
-  locked: RuleState,
-  policy: RulePolicy | null,
-  settings: BatchSettings,
-): Promise<CreditOutcome[]> {
+  const plays = named.length ? await readPlays(trx, dialect, named) : undefined;
   const { cap } = settings;
-  const d = decide(items, cap, { ...state, usage: locked.usage }, { state: locked, policy });
+  const d = decide(items, cap, { ...state, usage: locked.usage }, { state: { ...locked, plays }, policy });
   const window = { cap, stale: locked.stale };
-  // Credits only: every write in one statement.
-  if (dialect === 'postgres' && onlyCredits(d)) return commitCreditsAtOnce(trx, items, d, state.now, window);
+  // Credits only: every write in one statement, the plays' collection too.
+  if (dialect === 'postgres' && onlyCredits(d))
+    return commitCreditsAtOnce(trx, items, d, state.now, window, plays ? locked.now : null);
   // Referral income is counted per day of the rules' clock too.
   const referral = { luckyBonus: settings.luckyBonus, caps: settings.referralCaps, now: locked.now };
-  return commitDecided(trx, items, d, referral, state.now, settings.refusals, window);
+  const outcomes = await commitDecided(trx, items, d, referral, state.now, settings.refusals, window);
+  if (plays) {
+    const landed = items.flatMap((i, n) => (outcomes[n] === 'credited' && i.play != null ? [i.play] : []));
+    await markCollected(trx, dialect, landed, locked.now);
+  }
+  return outcomes;
 }
 
 /** True when the batch is only credits: no refusal to record and no referral bonus to pay. */
@@ -598,11 +580,11 @@ export const onlyCredits = (d: Decision) =>
 
 /**
  * PostgreSQL, a batch of credits only (`onlyCredits`), in its transaction after the users are
- * locked: the ledger rows, the balance sums, the changed game states and the cap's counters in
- * ONE statement (a data-modifying WITH), so the writes cost one round trip, not four. A game
- * state and a counter are written only for credits whose row landed (a resend that lost a race
- * to another process changes neither). The rows go as arrays, so every batch size shares one
- * prepared statement.
+ * locked: the ledger rows, the balance sums, the changed game states, the cap's counters and,
+ * when `collectAt` is set, the collected plays in ONE statement (a data-modifying WITH), so the
+ * writes cost one round trip, not five. A game state, a counter and a play's collection are
+ * written only for credits whose row landed (a resend that lost a race to another process
+ * changes none). The rows go as arrays, so every batch size shares one prepared statement.
  */
 export async function commitCreditsAtOnce(
   trx: Transaction<Database>,
@@ -610,8 +592,10 @@ export async function commitCreditsAtOnce(
   d: Decision,
   now: number,
   window: { cap: CreditCap; stale: ReadonlySet<number> },
+  collectAt: number | null = null,
 ): Promise<CreditOutcome[]> {
   const a = d.accepted;
+  const c = collectAt === null ? [] : a.filter((i) => i.play != null);
   const g = [...d.games.values()];
   const col = <K extends keyof ActivityState>(k: K) => g.map((x) => x.state[k]);
   const { rows: inserted } = await sql<{ user_id: number; idem_key: string | null }>`
@@ -647,6 +631,13 @@ export async function commitCreditsAtOnce(
       DELETE FROM credit_window WHERE user_id = ANY(CAST(${[...window.stale]} AS BIGINT[]))
         AND bucket_at <= CAST(${windowFloor(window.cap, now)} AS BIGINT)
       RETURNING user_id
+    ), collected AS (
+      UPDATE plays SET collected_at = CAST(${collectAt ?? 0} AS BIGINT)
+      FROM unnest(CAST(${c.map((i) => i.userId)} AS BIGINT[]), CAST(${c.map((i) => i.key)} AS TEXT[]),
+        CAST(${c.map((i) => i.play)} AS BIGINT[])) AS c(u, k, p)
+      WHERE plays.id = c.p AND plays.collected_at IS NULL
+        AND (c.k IS NULL OR EXISTS (SELECT 1 FROM ins WHERE ins.user_id = c.u AND ins.idem_key = c.k))
+      RETURNING plays.id
     )
     SELECT user_id, idem_key FROM ins`.execute(trx);
   const games = d.games;

@@ -677,15 +677,25 @@ export interface DealtPlay {
 
 export async function readPlays(
   trx: Transaction<Database>,
+  dialect: DialectName,
   ids: readonly number[],
 ): Promise<Map<number, DealtPlay>> {
   const plays = new Map<number, DealtPlay>();
   if (ids.length === 0) return plays;
-  const rows = await trx
-    .selectFrom('plays')
-    .select(['id', 'user_id', 'game', 'amount', 'lapses_at', 'collected_at'])
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
+  const unique = [...new Set(ids)];
+  // One statement text for every batch size: the ids as one parameter.
+  const { rows } = await sql<{
+    id: number;
+    user_id: number;
+    game: string;
+    amount: number;
+    lapses_at: number;
+    collected_at: number | null;
+  }>`
+    SELECT id, user_id, game, amount, lapses_at, collected_at FROM plays
+    WHERE id ${dialect === 'postgres' ? sql`= ANY(CAST(${unique} AS BIGINT[]))` : sql`IN (SELECT value FROM json_each(${JSON.stringify(unique)}))`}`.execute(
+    trx,
+  );
   for (const r of rows)
     plays.set(Number(r.id), {
       userId: Number(r.user_id),
@@ -698,12 +708,15 @@ export async function readPlays(
 }
 
 /** Marks the plays collected (only those not collected yet). */
-export async function markCollected(trx: Transaction<Database>, ids: readonly number[], now: number) {
+export async function markCollected(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  now: number,
+) {
   if (ids.length === 0) return;
-  await trx
-    .updateTable('plays')
-    .set({ collected_at: now })
-    .where('id', 'in', [...ids])
-    .where('collected_at', 'is', null)
-    .execute();
+  await sql`
+    UPDATE plays SET collected_at = ${now}
+    WHERE id ${dialect === 'postgres' ? sql`= ANY(CAST(${[...ids]} AS BIGINT[]))` : sql`IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`}
+      AND collected_at IS NULL`.execute(trx);
 }
