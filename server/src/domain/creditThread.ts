@@ -59,6 +59,9 @@ interface Waiting {
   fail(err: unknown): void;
 }
 
+/** Requests in the thread at once: the one it runs and the next. */
+const maxInFlight = 2;
+
 /**
  * The batch's thread ended before it answered: the batch may or may not have committed, so
  * its credits are failed, never run again (a credit without a key would count twice).
@@ -79,9 +82,10 @@ export class CreditThread {
   private worker: Worker | null = null;
   private checkpointer: Worker | null = null;
   private readonly waiting = new Map<number, { done(a: JobAnswer[]): void; fail(err: Error): void }>();
-  /** Batches waiting for the thread, and whether a request is being sent or run. */
+  /** Batches waiting for the thread, and the requests sent (or about to be) not answered yet. */
   private jobs: Waiting[] = [];
-  private sending = false;
+  private inFlight = 0;
+  private scheduled = false;
   private seq = 0;
   private closed = false;
 
@@ -120,20 +124,32 @@ export class CreditThread {
   private send(job: ThreadJob): Promise<CreditOutcome[] | DealResult[]> {
     return new Promise((done, fail) => {
       this.jobs.push({ job, done, fail });
-      if (!this.sending) {
-        this.sending = true;
-        // The batches of the other queue that are ready in this turn of the loop go along.
-        setImmediate(() => void this.pump());
-      }
+      this.schedule();
     });
   }
 
-  /** Sends every waiting batch in one request once the thread has the turn, until none waits. */
+  /**
+   * Sends the waiting batches soon: the batches of the other queue that are ready in this turn
+   * of the loop go along. A second request may go while one runs (the thread starts it as soon
+   * as the first has committed, instead of waiting for this thread to read the answer and
+   * send the next), unless a write of the server's own waits for its turn.
+   */
+  private schedule() {
+    if (this.scheduled || this.jobs.length === 0 || this.inFlight >= maxInFlight) return;
+    if (this.inFlight > 0 && this.turns.waiting > 0) return;
+    this.scheduled = true;
+    setImmediate(() => void this.pump());
+  }
+
+  /** Sends every waiting batch in one request; the requests in flight hold the turn together. */
   private async pump(): Promise<void> {
-    await this.turns.acquire();
+    this.inFlight++;
+    if (this.inFlight === 1) await this.turns.acquire();
+    this.scheduled = false;
     const jobs = this.jobs.splice(0);
     try {
       if (this.closed) throw new CreditThreadGone('the credit thread is closed');
+      if (jobs.length === 0) return;
       const worker = this.worker ?? this.start();
       const id = ++this.seq;
       const answers = await new Promise<JobAnswer[]>((done, fail) => {
@@ -148,13 +164,13 @@ export class CreditThread {
     } catch (err) {
       for (const j of jobs) j.fail(err);
     } finally {
-      this.turns.release();
-      if (this.jobs.length) void this.pump();
-      else this.sending = false;
+      this.inFlight--;
+      if (this.inFlight === 0) this.turns.release();
+      this.schedule();
     }
   }
 
-  /** Requests sent to the thread and not answered yet (at most one). */
+  /** Requests sent to the thread and not answered yet (at most `maxInFlight`). */
   get running(): number {
     return this.waiting.size;
   }

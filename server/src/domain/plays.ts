@@ -414,7 +414,10 @@ export interface DealRunner {
  */
 export class DealQueue {
   private pending: { d: DealRequest; done(r: DealResult): void; fail(e: unknown): void }[] = [];
-  private running = false;
+  /** Batches committing now, at most `parallel`. */
+  private running = 0;
+  private scheduled = false;
+  private readonly parallel: number;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -422,7 +425,12 @@ export class DealQueue {
     private readonly policy: () => Promise<PlayPolicy>,
     private readonly now: () => number,
     private readonly runner: DealRunner | null = null,
-  ) {}
+  ) {
+    // On PostgreSQL the next batch is decided while the last one commits (the locks order two
+    // batches of one account). On SQLite one batch at a time: the deals that arrive meanwhile
+    // make the next one.
+    this.parallel = dialect === 'postgres' ? 2 : 1;
+  }
 
   deal(d: DealRequest): Promise<DealResult> {
     return new Promise((done, fail) => {
@@ -432,12 +440,12 @@ export class DealQueue {
   }
 
   async drain(): Promise<void> {
-    while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    while (this.running || this.scheduled || this.pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
   private kick() {
-    if (this.running || this.pending.length === 0) return;
-    this.running = true;
+    if (this.scheduled || this.running >= this.parallel || this.pending.length === 0) return;
+    this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
@@ -447,6 +455,8 @@ export class DealQueue {
   }
 
   private async flush() {
+    this.scheduled = false;
+    this.running++;
     const batch = this.pending.splice(0, 500);
     try {
       const policy = await this.policy();
@@ -471,7 +481,7 @@ export class DealQueue {
     } catch (err) {
       for (const b of batch) b.fail(err);
     } finally {
-      this.running = false;
+      this.running--;
       this.kick();
     }
   }
