@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ActivityName } from '@lootvale/contracts';
 import type { WriteTurns } from '../db/writeTurns';
-import type { BatchSettings, CreditItem, CreditOutcome } from './creditBatch';
+import type { BatchSettings, CreditItem, CreditOutcome } from './creditBatchState';
 import type { DealRequest, DealResult, PlayPolicy } from './plays';
 import type { RulePolicy } from './rules';
 

@@ -11,7 +11,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { sql, type Transaction } from 'kysely';
 import { openSqlite } from '../db/connect';
 import type { Database } from '../db/schema';
-import { type CreditItem, commitBatchIn } from './creditBatch';
+import { commitBatchIn } from './creditBatch';
+import type { CreditItem } from './creditBatchState';
 import {
   type BatchRequest,
   checkpointMs,
