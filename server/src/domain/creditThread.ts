@@ -116,6 +116,11 @@ export class CreditThread {
     return this.send(job) as Promise<CreditOutcome[]>;
   }
 
+  /** False when the batch may have committed: the thread ended before it answered. */
+  undone(err: unknown): boolean {
+    return !(err instanceof CreditThreadGone);
+  }
+
   /** Commits a deal batch in the thread; resolves with its answers once the commit is synced. */
   deal(deals: readonly DealRequest[], policy: PlayPolicy, now: number): Promise<DealResult[]> {
     return this.send({ kind: 'deals', deals: [...deals], policy, now }) as Promise<DealResult[]>;

@@ -403,6 +403,8 @@ export async function dealPlay(
 /** Runs deal batches elsewhere: SQLite's credit thread (see `CreditThread`). */
 export interface DealRunner {
   deal(deals: readonly DealRequest[], policy: PlayPolicy, now: number): Promise<DealResult[]>;
+  /** False when the batch that failed with `err` may have committed. */
+  undone(err: unknown): boolean;
 }
 
 /**
@@ -410,7 +412,8 @@ export interface DealRunner {
  * for the next one, and each batch is one transaction (one sync of the log on SQLite). With a
  * `runner` (SQLite on a file) the batches go to the credit thread, which commits them with the
  * credit batches waiting beside them, off the server's thread. A batch that fails runs its
- * deals one by one, so one bad deal fails no other.
+ * deals one by one, so one bad deal fails no other; one that may have committed (its thread
+ * ended before it answered) fails them all, never dealing a play twice.
  */
 export class DealQueue {
   private pending: { d: DealRequest; done(r: DealResult): void; fail(e: unknown): void }[] = [];
@@ -468,7 +471,8 @@ export class DealQueue {
           policy,
         );
         for (const [i, b] of batch.entries()) b.done(results[i]);
-      } catch {
+      } catch (err) {
+        if (this.runner && !this.runner.undone(err)) throw err;
         for (const b of batch) {
           try {
             const [r] = await this.commit([b.d], now, policy);
