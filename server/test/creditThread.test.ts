@@ -84,6 +84,32 @@ describe.skipIf(!testDialects().includes('sqlite'))("the credit batches' thread 
     expect(await balance(user)).toBe(before + 20);
   });
 
+  it('fails the deals of a batch whose thread ends with 5xx and never deals them again', async () => {
+    const user = await h.signIn();
+    const release = holdWriteLock();
+    let answers: { statusCode: number }[];
+    try {
+      const pending = Promise.all(
+        ['a', 'b'].map((seed) => h.post('/DealPlay', { email: user.email, game: 'spin', seed }, user.token)),
+      );
+      await until(() => thread().running === 1);
+      const killed = thread().kill(); // ends the thread mid-batch
+      release();
+      await killed;
+      answers = await pending;
+    } finally {
+      release();
+    }
+    expect(answers.map((r) => r.statusCode)).toEqual([500, 500]);
+    const plays = await h.app.db.kysely
+      .selectFrom('plays')
+      .innerJoin('users', 'users.id', 'plays.user_id')
+      .select('plays.id')
+      .where('users.email', '=', user.email)
+      .execute();
+    expect(plays).toEqual([]);
+  });
+
   it('copies committed credits from the write-ahead log into the file in its checkpoints thread', async () => {
     const user = await h.signIn();
     expect((await h.credit(user, 'spin', '5', 'logged')).statusCode).toBe(200);

@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
 import { ACTIVITY_NAMES, type ActivityName, DEFAULT_DAILY_BUDGETS, type Play } from '@lootvale/contracts';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type CreditItem, commitBatch } from '../src/domain/creditBatch';
+import { commitBatch } from '../src/domain/creditBatch';
+import type { CreditItem } from '../src/domain/creditBatchState';
 import { testDialects, useServer } from './support/harness';
 import { ledgerMismatches } from './support/ledger';
 

@@ -3,16 +3,15 @@ import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { SessionAccount } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
+import { decide } from './creditBatchDecide';
+import { ruleState, type SessionStateRow, sessionAccounts, sessionStateSql } from './creditBatchRead';
 import {
   bucketMs,
   type CreditCap,
   type CreditItem,
   type CreditOutcome,
-  decide,
   refusalReasons,
-  ruleState,
-  sessionAccounts,
-} from './creditBatch';
+} from './creditBatchState';
 import { countRefusals, keepRefusedRows, type RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
@@ -71,11 +70,7 @@ const countEveryMs = 1000;
 /** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
 const fullMs = 60_000;
 
-interface PrecheckRow {
-  token_hash: string;
-  id: number;
-  email: string;
-  seen: string[] | null;
+type PrecheckRow = SessionStateRow & {
   created_at: number;
   frozen: number;
   activity: string | null;
@@ -88,40 +83,29 @@ interface PrecheckRow {
   wn: number | null;
   wunits: number | null;
   wold: number | null;
-}
+};
 
 const queries = new WeakMap<Kysely<Database>, CompiledQuery<PrecheckRow>>();
 
 /**
  * PostgreSQL: what the credit batch reads with its users locked (`credit_batch_by_sessions`),
- * read without locking: the live sessions' accounts, their game states, the cap's counters and
- * the credits' Idempotency-Keys already in the ledger. One statement, so one snapshot.
- * Parameters: the hashes, the time, the keyed credits' hashes and keys, the window's floor.
+ * read without locking: the live sessions' accounts and the credits' Idempotency-Keys already
+ * in the ledger (`sessionStateSql`, as the batches' session read), with the accounts' game
+ * states and the cap's counters. One statement, so one snapshot. Parameters: the hashes, the
+ * time, the keyed credits' hashes and keys, the window's floor.
  */
 function stateQuery(db: Kysely<Database>): CompiledQuery<PrecheckRow> {
   let q = queries.get(db);
   if (!q) {
-    q = sql<PrecheckRow>`
-      WITH live AS (
-        SELECT s.token_hash AS h, s.user_id AS uid FROM sessions s
-        WHERE s.token_hash = ANY(CAST(${''} AS TEXT[])) AND s.expires_at > CAST(${0} AS BIGINT)
-      ), landed AS (
-        SELECT p.h, array_agg(l.idem_key) AS ks
-        FROM unnest(CAST(${''} AS TEXT[]), CAST(${''} AS TEXT[])) AS p(h, k)
-        INNER JOIN live ON live.h = p.h
-        INNER JOIN ledger l ON l.user_id = live.uid AND l.idem_key = p.k
-        GROUP BY p.h
-      )
-      SELECT live.h AS token_hash, u.id, u.email, u.created_at, u.frozen, a.activity, a.slot,
-        a.tokens, a.pace_at, a.day, a.day_units, a.seq, coalesce(w.n, 0) AS wn,
-        coalesce(w.units, 0) AS wunits, 0 AS wold, landed.ks AS seen
-      FROM live
-      INNER JOIN users u ON u.id = live.uid
-      CROSS JOIN LATERAL (
-        SELECT sum(c.n) AS n, sum(c.units) AS units FROM credit_window c
-        WHERE c.user_id = u.id AND c.bucket_at > CAST(${0} AS BIGINT)) w
-      LEFT JOIN user_activity a ON a.user_id = u.id
-      LEFT JOIN landed ON landed.h = live.h`.compile(db);
+    q = sessionStateSql<PrecheckRow>({
+      columns: sql`u.created_at, u.frozen, a.activity, a.slot, a.tokens, a.pace_at, a.day, a.day_units,
+        a.seq, coalesce(w.n, 0) AS wn, coalesce(w.units, 0) AS wunits, 0 AS wold`,
+      joins: sql`
+        CROSS JOIN LATERAL (
+          SELECT sum(c.n) AS n, sum(c.units) AS units FROM credit_window c
+          WHERE c.user_id = u.id AND c.bucket_at > CAST(${0} AS BIGINT)) w
+        LEFT JOIN user_activity a ON a.user_id = u.id`,
+    }).compile(db);
     queries.set(db, q);
   }
   return q;

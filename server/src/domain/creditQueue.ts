@@ -2,24 +2,22 @@ import type { ActivityName } from '@lootvale/contracts';
 import { type SessionAccount, sessionAccounts } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import { isDatabaseUnavailable } from '../db/unavailable';
-import {
-  type BatchSettings,
-  type BatchState,
-  type CreditCap,
-  type CreditOutcome,
-  commitBatch,
-  decideAndWrite,
-  type CreditItem as Item,
-  readSessionBatch,
-  readSessionsAndState,
-} from './creditBatch';
+import { commitBatch, decideAndWrite } from './creditBatch';
+import { readSessionBatch, readSessionsAndState } from './creditBatchRead';
+import type {
+  BatchSettings,
+  BatchState,
+  CreditCap,
+  CreditOutcome,
+  CreditItem as Item,
+} from './creditBatchState';
 import { CreditPrecheck } from './creditPrecheck';
 import { CreditThread, CreditThreadGone } from './creditThread';
 import type { ReferralCaps } from './referrals';
 import type { RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
-export type { CreditCap, CreditOutcome } from './creditBatch';
+export type { CreditCap, CreditOutcome } from './creditBatchState';
 
 /**
  * A credit whose session is checked with the batch: `check` says why the session's account

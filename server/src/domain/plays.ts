@@ -238,27 +238,11 @@ export async function dealBatch(
   policy: PlayPolicy,
 ): Promise<DealResult[]> {
   const ids = [...new Set(deals.map((d) => d.userId))].sort((a, b) => a - b);
-  const users =
-    dialect === 'postgres'
-      ? (
-          await sql<{ id: number; frozen: number }>`
-            SELECT id, frozen FROM users WHERE id = ANY(CAST(${ids} AS BIGINT[])) ORDER BY id FOR UPDATE`.execute(
-            trx,
-          )
-        ).rows
-      : await trx.selectFrom('users').select(['id', 'frozen']).where('id', 'in', ids).execute();
-  const frozen = new Map(users.map((u) => [Number(u.id), Number(u.frozen) !== 0]));
-  const stateRows = await trx.selectFrom('play_state').selectAll().where('user_id', 'in', ids).execute();
-  const states = new Map(stateRows.map((r) => [`${r.user_id} ${r.game}`, { ...(r as StateRow) }]));
-  const seedRows = await trx
-    .selectFrom('play_seeds')
-    .select(['id', 'user_id', 'seed', 'seed_hash', 'plays'])
-    .where('user_id', 'in', ids)
-    .where('revealed_at', 'is', null)
-    .orderBy('id')
-    .execute();
+  const read = await readDealState(trx, dialect, ids);
+  const frozen = new Map(read.users.map((u) => [Number(u.id), Number(u.frozen) !== 0]));
+  const states = new Map(read.states.map((r) => [`${r.user_id} ${r.game}`, stateOfRow(r)]));
   const seeds = new Map<number, SeedRow>();
-  for (const r of seedRows)
+  for (const r of read.seeds)
     seeds.set(Number(r.user_id), {
       id: Number(r.id),
       seed: r.seed,
@@ -386,37 +370,17 @@ export async function dealBatch(
     seed.plays++;
     results.push(null); // answered once the play has its id
   }
-  if (dealt.length) {
-    const inserted = await trx
-      .insertInto('plays')
-      .values(
-        dealt.map((x) => ({
-          user_id: x.userId,
-          game: x.play.game,
-          seed_id: x.seedId,
-          number: x.play.number,
-          client_seed: x.play.clientSeed,
-          seq: x.play.seq,
-          outcome: x.play.outcome,
-          amount: x.play.amount,
-          dealt_at: now,
-          lapses_at: x.play.lapsesAt,
-        })),
-      )
-      .returning(['id', 'seed_id', 'number'])
-      .execute();
+  if (dealt.length || changed.size) {
+    const counts = new Map<number, number>();
+    for (const x of dealt) counts.set(x.seedId, seeds.get(x.userId)!.plays);
+    const inserted = await writeDeals(trx, dialect, dealt, counts, [...changed.values()], now);
     const idOf = new Map(inserted.map((r) => [`${r.seed_id} ${r.number}`, String(r.id)]));
     for (const x of dealt) {
       const play: Play = { id: idOf.get(`${x.seedId} ${x.play.number}`)!, ...x.play };
       const row = states.get(`${x.userId} ${x.play.game}`)!;
       results[x.at] = { kind: 'play', play, state: answer(x.userId, x.play.game, row) };
     }
-    const counts = new Map<number, number>();
-    for (const x of dealt) counts.set(x.seedId, seeds.get(x.userId)!.plays);
-    for (const [seedId, plays] of counts)
-      await trx.updateTable('play_seeds').set({ plays }).where('id', '=', seedId).execute();
   }
-  if (changed.size) await saveStates(trx, [...changed.values()]);
   return results as DealResult[];
 }
 
@@ -436,21 +400,40 @@ export async function dealPlay(
   return r;
 }
 
+/** Runs deal batches elsewhere: SQLite's credit thread (see `CreditThread`). */
+export interface DealRunner {
+  deal(deals: readonly DealRequest[], policy: PlayPolicy, now: number): Promise<DealResult[]>;
+  /** False when the batch that failed with `err` may have committed. */
+  undone(err: unknown): boolean;
+}
+
 /**
  * Group commit for deals, as for credits: the deals that arrive while a batch commits wait
- * for the next one, and each batch is one transaction (one sync of the log on SQLite). A
- * batch that fails runs its deals one by one, so one bad deal fails no other.
+ * for the next one, and each batch is one transaction (one sync of the log on SQLite). With a
+ * `runner` (SQLite on a file) the batches go to the credit thread, which commits them with the
+ * credit batches waiting beside them, off the server's thread. A batch that fails runs its
+ * deals one by one, so one bad deal fails no other; one that may have committed (its thread
+ * ended before it answered) fails them all, never dealing a play twice.
  */
 export class DealQueue {
   private pending: { d: DealRequest; done(r: DealResult): void; fail(e: unknown): void }[] = [];
-  private running = false;
+  /** Batches committing now, at most `parallel`. */
+  private running = 0;
+  private scheduled = false;
+  private readonly parallel: number;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly policy: () => Promise<PlayPolicy>,
     private readonly now: () => number,
-  ) {}
+    private readonly runner: DealRunner | null = null,
+  ) {
+    // On PostgreSQL the next batch is decided while the last one commits (the locks order two
+    // batches of one account). On SQLite one batch at a time: the deals that arrive meanwhile
+    // make the next one.
+    this.parallel = dialect === 'postgres' ? 2 : 1;
+  }
 
   deal(d: DealRequest): Promise<DealResult> {
     return new Promise((done, fail) => {
@@ -460,37 +443,39 @@ export class DealQueue {
   }
 
   async drain(): Promise<void> {
-    while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
+    while (this.running || this.scheduled || this.pending.length) await new Promise((r) => setTimeout(r, 5));
   }
 
   private kick() {
-    if (this.running || this.pending.length === 0) return;
-    this.running = true;
+    if (this.scheduled || this.running >= this.parallel || this.pending.length === 0) return;
+    this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
+  private commit(deals: DealRequest[], now: number, policy: PlayPolicy): Promise<DealResult[]> {
+    if (this.runner) return this.runner.deal(deals, policy, now);
+    return this.db.transaction().execute((trx) => dealBatch(trx, this.dialect, deals, now, policy));
+  }
+
   private async flush() {
+    this.scheduled = false;
+    this.running++;
     const batch = this.pending.splice(0, 500);
     try {
       const policy = await this.policy();
       const now = this.now();
       try {
-        const results = await this.db.transaction().execute((trx) =>
-          dealBatch(
-            trx,
-            this.dialect,
-            batch.map((b) => b.d),
-            now,
-            policy,
-          ),
+        const results = await this.commit(
+          batch.map((b) => b.d),
+          now,
+          policy,
         );
         for (const [i, b] of batch.entries()) b.done(results[i]);
-      } catch {
+      } catch (err) {
+        if (this.runner && !this.runner.undone(err)) throw err;
         for (const b of batch) {
           try {
-            const [r] = await this.db
-              .transaction()
-              .execute((trx) => dealBatch(trx, this.dialect, [b.d], now, policy));
+            const [r] = await this.commit([b.d], now, policy);
             b.done(r);
           } catch (err) {
             b.fail(err);
@@ -500,38 +485,175 @@ export class DealQueue {
     } catch (err) {
       for (const b of batch) b.fail(err);
     } finally {
-      this.running = false;
+      this.running--;
       this.kick();
     }
   }
 }
 
-async function saveStates(trx: Transaction<Database>, rows: { userId: number; row: StateRow }[]) {
-  await trx
-    .insertInto('play_state')
-    .values(
-      rows.map(({ userId, row: s }) => ({
-        user_id: userId,
-        game: s.game,
-        clicks: Number(s.clicks),
-        last_at: s.last_at === null ? null : Number(s.last_at),
-        seq: Number(s.seq),
-        pace_at: Number(s.pace_at),
-        day: Number(s.day),
-        day_units: Number(s.day_units),
-      })),
-    )
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'game']).doUpdateSet((eb) => ({
-        clicks: eb.ref('excluded.clicks'),
-        last_at: eb.ref('excluded.last_at'),
-        seq: eb.ref('excluded.seq'),
-        pace_at: eb.ref('excluded.pace_at'),
-        day: eb.ref('excluded.day'),
-        day_units: eb.ref('excluded.day_units'),
-      })),
-    )
-    .execute();
+interface DealStateRow extends StateRow {
+  user_id: number;
+}
+
+interface DealSeedRow {
+  id: number;
+  user_id: number;
+  seed: string;
+  seed_hash: string;
+  plays: number;
+}
+
+const stateOfRow = (r: DealStateRow): StateRow => ({
+  game: r.game,
+  clicks: r.clicks,
+  last_at: r.last_at,
+  seq: r.seq,
+  pace_at: r.pace_at,
+  day: r.day,
+  day_units: r.day_units,
+});
+
+/**
+ * What a deal batch decides on: its users' freeze (on PostgreSQL their rows locked first, in
+ * id order), the states of their games and their current seeds. Each statement has one text
+ * for every batch size (the ids as one parameter), so it is prepared once; on PostgreSQL the
+ * states and the seeds are one statement, read after the lock (a statement's snapshot is taken
+ * when it starts).
+ */
+async function readDealState(trx: Transaction<Database>, dialect: DialectName, ids: readonly number[]) {
+  if (dialect === 'postgres') {
+    const { rows: users } = await sql<{ id: number; frozen: number }>`
+      SELECT id, frozen FROM users WHERE id = ANY(CAST(${ids} AS BIGINT[])) ORDER BY id FOR UPDATE`.execute(
+      trx,
+    );
+    const { rows } = await sql<
+      DealStateRow & { kind: 'state' | 'seed'; id: number; seed: string; seed_hash: string; plays: number }
+    >`
+      SELECT 'state' AS kind, user_id, game, clicks, last_at, seq, pace_at, day, day_units,
+        CAST(NULL AS BIGINT) AS id, CAST(NULL AS TEXT) AS seed, CAST(NULL AS TEXT) AS seed_hash,
+        CAST(NULL AS INTEGER) AS plays
+      FROM play_state WHERE user_id = ANY(CAST(${ids} AS BIGINT[]))
+      UNION ALL
+      SELECT 'seed', user_id, NULL, NULL, NULL, NULL, NULL, NULL, NULL, id, seed, seed_hash, plays
+      FROM play_seeds WHERE user_id = ANY(CAST(${ids} AS BIGINT[])) AND revealed_at IS NULL
+      ORDER BY kind, id`.execute(trx);
+    return {
+      users,
+      states: rows.filter((r) => r.kind === 'state') as DealStateRow[],
+      seeds: rows.filter((r) => r.kind === 'seed') as DealSeedRow[],
+    };
+  }
+  const json = JSON.stringify(ids);
+  const { rows: users } = await sql<{ id: number; frozen: number }>`
+    SELECT id, frozen FROM users WHERE id IN (SELECT value FROM json_each(${json}))`.execute(trx);
+  const { rows: states } = await sql<DealStateRow>`
+    SELECT user_id, game, clicks, last_at, seq, pace_at, day, day_units FROM play_state
+    WHERE user_id IN (SELECT value FROM json_each(${json}))`.execute(trx);
+  const { rows: seeds } = await sql<DealSeedRow>`
+    SELECT id, user_id, seed, seed_hash, plays FROM play_seeds
+    WHERE user_id IN (SELECT value FROM json_each(${json})) AND revealed_at IS NULL ORDER BY id`.execute(trx);
+  return { users, states, seeds };
+}
+
+interface DealtRow {
+  userId: number;
+  seedId: number;
+  play: Omit<Play, 'id'>;
+}
+
+/**
+ * Writes a deal batch: its plays (their ids returned), each seed's count of plays and the game
+ * states it changed. On PostgreSQL one statement (a data-modifying WITH), so one round trip; on
+ * SQLite three. Every batch size shares each statement's text (the rows as arrays, or as one
+ * JSON parameter).
+ */
+async function writeDeals(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  dealt: readonly DealtRow[],
+  counts: ReadonlyMap<number, number>,
+  states: readonly { userId: number; row: StateRow }[],
+  now: number,
+): Promise<{ id: number; seed_id: number; number: number }[]> {
+  const st = states.map(({ userId, row: s }) => ({
+    userId,
+    game: s.game,
+    clicks: Number(s.clicks),
+    lastAt: s.last_at === null ? null : Number(s.last_at),
+    seq: Number(s.seq),
+    paceAt: Number(s.pace_at),
+    day: Number(s.day),
+    dayUnits: Number(s.day_units),
+  }));
+  if (dialect === 'postgres') {
+    const col = <T>(f: (x: DealtRow) => T) => dealt.map(f);
+    const sc = <K extends keyof (typeof st)[number]>(k: K) => st.map((x) => x[k]);
+    const { rows } = await sql<{ id: number; seed_id: number; number: number }>`
+      WITH ins AS (
+        INSERT INTO plays (user_id, game, seed_id, number, client_seed, seq, outcome, amount, dealt_at,
+          lapses_at)
+        SELECT u, g, s, n, c, q, o, a, CAST(${now} AS BIGINT), l
+        FROM unnest(CAST(${col((x) => x.userId)} AS BIGINT[]), CAST(${col((x) => x.play.game)} AS TEXT[]),
+          CAST(${col((x) => x.seedId)} AS BIGINT[]), CAST(${col((x) => x.play.number)} AS INTEGER[]),
+          CAST(${col((x) => x.play.clientSeed)} AS TEXT[]), CAST(${col((x) => x.play.seq)} AS INTEGER[]),
+          CAST(${col((x) => x.play.outcome)} AS INTEGER[]), CAST(${col((x) => x.play.amount)} AS BIGINT[]),
+          CAST(${col((x) => x.play.lapsesAt)} AS BIGINT[])) AS t(u, g, s, n, c, q, o, a, l)
+        RETURNING id, seed_id, number
+      ), counted AS (
+        UPDATE play_seeds SET plays = t.n
+        FROM unnest(CAST(${[...counts.keys()]} AS BIGINT[]), CAST(${[...counts.values()]} AS INTEGER[])) AS t(id, n)
+        WHERE play_seeds.id = t.id
+        RETURNING play_seeds.id
+      ), states AS (
+        INSERT INTO play_state (user_id, game, clicks, last_at, seq, pace_at, day, day_units)
+        SELECT * FROM unnest(CAST(${sc('userId')} AS BIGINT[]), CAST(${sc('game')} AS TEXT[]),
+          CAST(${sc('clicks')} AS INTEGER[]), CAST(${sc('lastAt')} AS BIGINT[]), CAST(${sc('seq')} AS INTEGER[]),
+          CAST(${sc('paceAt')} AS BIGINT[]), CAST(${sc('day')} AS INTEGER[]), CAST(${sc('dayUnits')} AS BIGINT[]))
+        ON CONFLICT (user_id, game) DO UPDATE SET clicks = excluded.clicks, last_at = excluded.last_at,
+          seq = excluded.seq, pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units
+        RETURNING user_id
+      )
+      SELECT id, seed_id, number FROM ins`.execute(trx);
+    return rows;
+  }
+  const at = (i: number) => sql.raw(`json_extract(value, '$[${i}]')`);
+  let inserted: { id: number; seed_id: number; number: number }[] = [];
+  if (dealt.length) {
+    const rows = dealt.map((x) => [
+      x.userId,
+      x.play.game,
+      x.seedId,
+      x.play.number,
+      x.play.clientSeed,
+      x.play.seq,
+      x.play.outcome,
+      x.play.amount,
+      x.play.lapsesAt,
+    ]);
+    ({ rows: inserted } = await sql<{ id: number; seed_id: number; number: number }>`
+      INSERT INTO plays (user_id, game, seed_id, number, client_seed, seq, outcome, amount, dealt_at,
+        lapses_at)
+      SELECT ${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}, ${at(6)}, ${at(7)}, ${now}, ${at(8)}
+      FROM json_each(${JSON.stringify(rows)}) WHERE true
+      RETURNING id, seed_id, number`.execute(trx));
+    await sql`
+      UPDATE play_seeds SET plays = t.n
+      FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS n
+        FROM json_each(${JSON.stringify([...counts])})) AS t
+      WHERE play_seeds.id = t.id`.execute(trx);
+  }
+  if (st.length) {
+    const rows = st.map((x) => [x.userId, x.game, x.clicks, x.lastAt, x.seq, x.paceAt, x.day, x.dayUnits]);
+    await sql`
+      INSERT INTO play_state (user_id, game, clicks, last_at, seq, pace_at, day, day_units)
+      SELECT ${at(0)}, ${at(1)}, ${at(2)}, ${at(3)}, ${at(4)}, ${at(5)}, ${at(6)}, ${at(7)}
+      FROM json_each(${JSON.stringify(rows)}) WHERE true
+      ON CONFLICT (user_id, game) DO UPDATE SET clicks = excluded.clicks, last_at = excluded.last_at,
+        seq = excluded.seq, pace_at = excluded.pace_at, day = excluded.day, day_units = excluded.day_units`.execute(
+      trx,
+    );
+  }
+  return inserted;
 }
 
 /**
@@ -569,15 +691,25 @@ export interface DealtPlay {
 
 export async function readPlays(
   trx: Transaction<Database>,
+  dialect: DialectName,
   ids: readonly number[],
 ): Promise<Map<number, DealtPlay>> {
   const plays = new Map<number, DealtPlay>();
   if (ids.length === 0) return plays;
-  const rows = await trx
-    .selectFrom('plays')
-    .select(['id', 'user_id', 'game', 'amount', 'lapses_at', 'collected_at'])
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
+  const unique = [...new Set(ids)];
+  // One statement text for every batch size: the ids as one parameter.
+  const { rows } = await sql<{
+    id: number;
+    user_id: number;
+    game: string;
+    amount: number;
+    lapses_at: number;
+    collected_at: number | null;
+  }>`
+    SELECT id, user_id, game, amount, lapses_at, collected_at FROM plays
+    WHERE id ${dialect === 'postgres' ? sql`= ANY(CAST(${unique} AS BIGINT[]))` : sql`IN (SELECT value FROM json_each(${JSON.stringify(unique)}))`}`.execute(
+    trx,
+  );
   for (const r of rows)
     plays.set(Number(r.id), {
       userId: Number(r.user_id),
@@ -590,12 +722,15 @@ export async function readPlays(
 }
 
 /** Marks the plays collected (only those not collected yet). */
-export async function markCollected(trx: Transaction<Database>, ids: readonly number[], now: number) {
+export async function markCollected(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  now: number,
+) {
   if (ids.length === 0) return;
-  await trx
-    .updateTable('plays')
-    .set({ collected_at: now })
-    .where('id', 'in', [...ids])
-    .where('collected_at', 'is', null)
-    .execute();
+  await sql`
+    UPDATE plays SET collected_at = ${now}
+    WHERE id ${dialect === 'postgres' ? sql`= ANY(CAST(${[...ids]} AS BIGINT[]))` : sql`IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`}
+      AND collected_at IS NULL`.execute(trx);
 }

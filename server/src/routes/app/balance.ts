@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { credentialHash } from '../../auth/sessions';
-import { refusalReasons } from '../../domain/creditBatch';
+import { refusalReasons } from '../../domain/creditBatchState';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';
 import { keepRefusedCredits } from '../../domain/refusals';

@@ -28,8 +28,9 @@ export default async function playRoutes(fastify: FastifyInstance) {
     burst: app.settings.creditBurst,
     budgets: await app.budgets.get(),
   });
-  // Deals are group-committed like credits: one transaction for the deals that arrive together.
-  const deals = new DealQueue(db, app.db.dialect, policy, () => app.rulesClock.now());
+  // Deals are group-committed like credits: one transaction for the deals that arrive together
+  // (on a SQLite file, in the credit thread, with the credit batches waiting beside them).
+  const deals = new DealQueue(db, app.db.dialect, policy, () => app.rulesClock.now(), app.credits.thread);
   app.addHook('onClose', () => deals.drain());
 
   app.post(ENDPOINTS.dealPlay, { schema: deal }, async (request, reply) => {
