@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify, type KeyObject } from 'jose';
+import { sha256 } from '../platform/hash';
 
 export const devIssuer = 'lootvale-dev-idp';
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
@@ -104,7 +104,7 @@ export function idTokenVerifier(opts: {
           subject: typeof payload.sub === 'string' ? payload.sub : '',
           name: text(payload.name),
           picture: text(payload.picture),
-          tokenId: createHash('sha256').update(once).digest('hex'),
+          tokenId: sha256(once),
           expiresAt: payload.exp * 1000,
         };
       } catch (err) {

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isConsolePath } from '../console/headers';
+import { sha256 } from '../platform/hash';
 import type { Settings } from '../settings';
 
 /** Google Identity Services: its script, its button's frame and style, and FedCM's requests. */
@@ -14,7 +14,7 @@ export function inlineHashes(indexHtml: string): string[] {
   for (const m of indexHtml.matchAll(/<(style|script)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi)) {
     if (m[1].toLowerCase() === 'script' && /\ssrc=/i.test(m[2] ?? '')) continue;
     if (!m[3]) continue;
-    hashes.push(`'sha256-${createHash('sha256').update(m[3], 'utf8').digest('base64')}'`);
+    hashes.push(`'sha256-${sha256(m[3], 'base64')}'`);
   }
   return [...new Set(hashes)];
 }
