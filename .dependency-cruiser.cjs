@@ -11,8 +11,8 @@
  *   contracts packages/contracts/               shared with the server
  *   store     app/src/store/                    under everything, imports nothing of the app
  *
- * The server: HTTP (routes/, console/, plugins/) over the services (domain/, auth/,
- * platform/) over the database (db/). The app and the server share code only through
+ * The server: HTTP (routes/, console/, plugins/) over operator authentication
+ * (operatorAuth/) over the services (domain/, auth/, platform/, dev/) over the database (db/). The app and the server share code only through
  * packages/contracts/.
  *
  * Not everything is there yet. What is not is listed below, each by name, as a temporary
@@ -121,13 +121,22 @@ const forbidden = [
     comment: "The server's database layer imports no service and no route.",
     severity: 'error',
     from: { path: '^server/src/db/' },
-    to: { path: '^server/src/(domain|auth|platform|routes|console|plugins)/' },
+    to: { path: '^server/src/(domain|auth|platform|dev|operatorAuth|routes|console|plugins)/' },
   },
   {
     name: 'server-services-below-http',
-    comment: 'Services (domain, auth, platform) never import a route, the console or a plugin.',
+    comment:
+      'Services (domain, auth, platform, dev) never import a route, the console, a plugin or operator authentication.',
     severity: 'error',
-    from: { path: '^server/src/(domain|auth|platform)/' },
+    from: { path: '^server/src/(domain|auth|platform|dev)/' },
+    to: { path: '^server/src/(routes|console|plugins|operatorAuth)/' },
+  },
+  {
+    name: 'server-operator-auth-below-http',
+    comment:
+      'Operator authentication imports only the services and the database; the operator API, the console and the plugins import it.',
+    severity: 'error',
+    from: { path: '^server/src/operatorAuth/' },
     to: { path: '^server/src/(routes|console|plugins)/' },
   },
 ];

@@ -3,10 +3,10 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { audit } from '../domain/audit';
+import { operatorRefusal } from '../operatorAuth/access';
+import { actor } from '../operatorAuth/guard';
 import { orEmpty } from '../plugins/validation';
-import { actor } from '../routes/admin/guard';
 import { earningKinds } from '../routes/admin/overview';
-import { operatorRefusal } from './access';
 import { payoutsCsv } from './csv';
 import { importReferences, matchReferences, payoutsToPay, toPayCsv } from './payoutRun';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { DevSigner } from '../../auth/devKeys';
+import type { DevSigner } from '../auth/devKeys';
 
 export interface PushMessage {
   messageId: string;

@@ -1,26 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  operatorAccountByToken,
-  roleOf,
-  roleOfOperator,
-  roleRefusal,
-  setRole,
-} from '../auth/operatorAccounts';
-import {
-  AuthFailures,
-  operatorAuthFailed,
-  operatorByToken,
-  setOperator,
-  tooManyFailures,
-} from '../auth/operators';
-import { bearerToken } from '../routes/admin/guard';
-import { type ConsoleSessions, consoleCookie, csrfHeader, csrfMatches } from './sessions';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    consoleSessions: ConsoleSessions;
-  }
-}
+import { consoleCookie, csrfHeader, csrfMatches } from './consoleSessions';
+import { bearerToken } from './guard';
+import { operatorAccountByToken, roleOf, roleOfOperator, roleRefusal, setRole } from './operatorAccounts';
+import { AuthFailures, operatorAuthFailed, operatorByToken, setOperator, tooManyFailures } from './operators';
 
 export interface Refusal {
   status: 401 | 403 | 429;

@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { operatorOf } from '../../auth/operators';
 import { applyAdjustment, askSecondApproval } from '../../domain/approvals';
 import { operatorLine } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
+import { operatorOf } from '../../operatorAuth/operators';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
+import { idParams } from './params';
 
 const units = z.coerce.number().int().min(0).max(1e12).optional();
 const date = z

@@ -7,8 +7,8 @@ import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { completionRefusals, recordCompletion } from '../../domain/completions';
 import { operatorLine, operatorText } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
 import { orEmpty } from '../../plugins/validation';
-import { actor } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
 
 const completion = z.strictObject({

@@ -2,7 +2,6 @@ import { rupees } from '@lootvale/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { operatorOf } from '../../auth/operators';
 import {
   filteredPayouts,
   matchingTotals,
@@ -22,9 +21,11 @@ import {
   payoutMethod,
   reversePayout,
 } from '../../domain/withdrawals';
+import { actor } from '../../operatorAuth/guard';
+import { operatorOf } from '../../operatorAuth/operators';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { fetchPage, pageQuery, sendPage } from './paging';
+import { idParams } from './params';
 
 const bulkIds = z
   .array(z.number().int().positive())

@@ -15,9 +15,10 @@ import {
   updateTask,
 } from '../../domain/tasks';
 import { operatorText } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
+import { idParams } from './params';
 
 const text = (max: number, label: string) =>
   operatorText(max).refine((v) => v.length <= max, `${label}: at most ${max} characters`);

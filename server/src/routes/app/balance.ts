@@ -11,7 +11,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { credentialHash } from '../../auth/sessions';
+import { credentialHash } from '../../auth/sessionStore';
 import { refusalReasons } from '../../domain/creditBatch';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';

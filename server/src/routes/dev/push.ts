@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { PushMessage } from '../../dev/services';
 import { requestSession } from '../app/session';
-import type { PushMessage } from './services';
 
 /** Server-sent events for the app's local push adapter, fed by the operator API. */
 export default async function pushRoutes(app: FastifyInstance) {
