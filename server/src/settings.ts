@@ -194,7 +194,7 @@ function pageFile(name: string, path: string | undefined) {
 }
 
 /** The name `OPERATOR_TOKEN` goes by in the audit. */
-export const singleOperatorName = 'operator';
+const singleOperatorName = 'operator';
 const operatorName = /^[\w.@-][\w .@-]{0,59}$/;
 
 /** `OPERATOR_TOKENS` ("alice:token1,bob:token2") and the single `OPERATOR_TOKEN`, checked. */

@@ -3,7 +3,7 @@
  * throws `UnknownTypeIdError` or `CorruptEntryError`, never anything else.
  */
 import { CorruptEntryError, UnknownTypeIdError } from './errors';
-import { MAX_DATE_MS, MAX_DEPTH, T } from './format';
+import { KEY_INT, KEY_TEXT, MAX_DATE_MS, MAX_DEPTH, T } from './format';
 import { type Reader, shortAscii } from './reader';
 import type { BoxKey } from './types';
 import {
@@ -23,8 +23,8 @@ type Value = any;
 
 export function readKey(r: Reader): BoxKey {
   const kind = r.u8();
-  if (kind === 0) return r.u32();
-  if (kind === 1) return r.text(r.u8());
+  if (kind === KEY_INT) return r.u32();
+  if (kind === KEY_TEXT) return r.text(r.u8());
   throw new CorruptEntryError(`unsupported key type ${kind}`);
 }
 

@@ -1,7 +1,7 @@
 /** Turns keys and values into entry bytes. The value kinds are documented in `values.ts`. */
 import type { Crc32 } from './crc32';
 import { UnknownValueTypeError } from './errors';
-import { MAX_DEPTH, T } from './format';
+import { KEY_INT, KEY_TEXT, MAX_DEPTH, T } from './format';
 import { checkKey } from './keys';
 import { BoolList, Double, IntList, LegacyDate, MapPairs, millisOf, TextList, UtcDate } from './values';
 import { Writer } from './writer';
@@ -18,10 +18,10 @@ export function encodeEntry(key: number | string, value: Value, crc: Crc32): Uin
   w.pos = 0;
   w.u32(0);
   if (typeof key === 'number') {
-    w.u8(0);
+    w.u8(KEY_INT);
     w.u32(key);
   } else {
-    w.u8(1);
+    w.u8(KEY_TEXT);
     w.text(key, 1);
   }
   if (value !== undefined) writeValue(w, value, 0);

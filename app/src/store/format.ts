@@ -16,7 +16,6 @@ export const COPY_SUFFIX = '.zorvc';
 export const LOCK_SUFFIX = '.lock';
 
 /** Length field plus checksum: the smallest possible entry carries no key, so L < 8 is damage. */
-export const ENTRY_OVERHEAD = 8;
 export const MIN_ENTRY_LENGTH = 8;
 
 export const KEY_INT = 0;

@@ -5,9 +5,9 @@ export const devIssuer = 'lootvale-dev-idp';
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
 
 /** How far in the future a token's issue time may lie: the two clocks' usual disagreement. */
-export const clockSkewSeconds = 120;
+const clockSkewSeconds = 120;
 
-export interface VerifiedIdentity {
+interface VerifiedIdentity {
   email: string;
   /** The Google account's own id (`sub`); '' when the token has none. */
   subject: string;

@@ -28,7 +28,7 @@ type OneTable = Kysely<{ session: Row }>;
 type Owner<T extends keyof Tables> = Omit<Tables[T], 'token_hash' | 'created_at' | 'expires_at'>;
 
 /** The stored form of a session token: its SHA-256, never the token itself. */
-export const sessionHash = (token: string) => sha256(token);
+const sessionHash = (token: string) => sha256(token);
 
 /** The stored form of a credential, or null for one that cannot be a credential. */
 export const credentialHash = (token: string) =>

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { WEEK_SHIFT_S } from '../db/migrations';
 import type { Database } from '../db/schema';
 
-export type Period = 'all' | 'week';
+type Period = 'all' | 'week';
 
 /** The week a moment falls in: whole weeks from Monday 00:00 India time (as the trigger counts). */
 export function weekOf(ms: number): number {
@@ -39,7 +39,7 @@ const entries = (rows: Row[], period: Period) =>
   }));
 
 /** How many candidates a prune keeps per period; the floor is the last one's total. */
-export const CANDIDATES_KEPT = 200;
+const CANDIDATES_KEPT = 200;
 
 /** The top of one period among its candidates (a walk of their index), listed users only. */
 function top(db: Kysely<Database>, period: Period, week: number, size: number) {
@@ -118,7 +118,7 @@ export async function pruneLeaderCandidates(db: Kysely<Database>, now = Date.now
   }
 }
 
-export interface OwnRank {
+interface OwnRank {
   /** 1 for the top; null while nothing is earned, while not listed, or outside the top. */
   rank: number | null;
   /** True when the user has earned but is not among the best `CANDIDATES_KEPT` or so. */

@@ -27,7 +27,7 @@ const compressors: Record<PublicEncoding, (b: Buffer) => Promise<Buffer>> = {
  * One built answer: its text, a validator of that text, and its compressed forms, each made
  * once (off the event loop, in zlib's threads) the first time a client asks for it.
  */
-export class PublicAnswer {
+class PublicAnswer {
   readonly body: Buffer;
   /** A weak validator: the same for every encoding of the same text. */
   readonly etag: string;

@@ -4,7 +4,7 @@ import { addressKey } from './withdrawals';
 
 const DAY = 86_400_000;
 
-export interface RiskSignal {
+interface RiskSignal {
   kind:
     | 'limits'
     | 'grinding'
@@ -30,7 +30,7 @@ export interface RiskEntry {
 }
 
 /** What each signal weighs; the thresholds are what an operator would look at twice. */
-export const riskWeights = {
+const riskWeights = {
   refusedWeek: 3,
   grindFactor: 10,
   youngDays: 3,

@@ -135,7 +135,7 @@ export const auditName: Record<PayoutAction, string> = {
   reject: 'reject payout',
 };
 
-export interface PayoutDecision {
+interface PayoutDecision {
   ids: number[];
   action: PayoutAction;
   actor: string;
@@ -302,7 +302,7 @@ async function secondApprovalOf(
   return false;
 }
 
-export type ReversalResult = 'done' | 'missing' | 'not paid';
+type ReversalResult = 'done' | 'missing' | 'not paid';
 
 /**
  * A paid payout that failed at the bank: Reversed with the reason the user reads, its units

@@ -10,7 +10,7 @@ export interface Refusal {
 }
 
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
-export const noCredential = 'The operator credential is missing or wrong';
+const noCredential = 'The operator credential is missing or wrong';
 
 /**
  * Whether a state change comes from a page of this server: its Origin names the host the

@@ -18,7 +18,7 @@ export const consoleCookieOptions = {
 } as const;
 
 /** What the console page learns of its session. */
-export interface SessionAnswer {
+interface SessionAnswer {
   operator: string;
   role: string | null;
   csrf: string;

@@ -9,7 +9,7 @@ import { operatorRefusal } from '../operatorAuth/access';
  * The server's Prometheus metrics, one registry per server instance: requests and their
  * latency per route, credit batches (size, commit time), the database pool, refused credits.
  */
-export class Metrics {
+class Metrics {
   readonly registry = new Registry();
   private readonly requests = new Counter({
     name: 'lootvale_http_requests_total',

@@ -3,7 +3,7 @@ import { rupeesIn, unitsOf } from './amounts';
 import { api } from './api';
 import { type Child, fill, h, table } from './dom';
 
-export interface PagedList {
+interface PagedList {
   el: HTMLElement;
   /** Loads the first page again (after a filter changed) or the current one (after a change). */
   load(from?: 'first' | 'current'): Promise<void>;

@@ -12,8 +12,8 @@ import {
 import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
-export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
-export const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
+const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
+const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
 
 /** The resend key is optional: a request that carries one is made once, however often sent. */
 const payoutRequest = {

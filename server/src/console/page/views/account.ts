@@ -184,7 +184,7 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
 }
 
 /** The accounts tied to this one: by payout address, by phone and by the referral tree. */
-export function linksPanel(l: AccountLinks): HTMLElement {
+function linksPanel(l: AccountLinks): HTMLElement {
   const who = (x: { email: string; frozen?: boolean }) =>
     h('li', {}, userText(x.email, true), x.frozen ? h('span', { class: 'badge' }, 'Frozen') : null);
   const list = (title: string, items: { email: string; frozen?: boolean }[], empty: string, more = 0) =>
