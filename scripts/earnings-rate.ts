@@ -13,14 +13,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  ACTIVITY_HEADER,
   ACTIVITY_NAMES,
   type ActivityName,
   DAILY_REWARDS,
   DEFAULT_DAILY_BUDGETS,
+  DEV_PATHS,
+  ENDPOINTS,
   FORTUNE_POINTS,
   LUCKY_SPIN_RUPEES,
+  PLAY_HEADER,
   REWARD_RULES,
   SCRATCH_PRIZES,
+  SESSION_HEADER,
   SPIN_WHEEL_AMOUNTS,
   SUPER_SPIN_AMOUNTS,
   usesAfterRest,
@@ -88,24 +93,25 @@ async function main() {
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       });
     const email = 'script@example.com';
-    const idp = await post('/dev/idp/token', { email, name: 'Script', picture: '' });
+    const idp = await post(DEV_PATHS.idpToken, { email, name: 'Script', picture: '' });
     const signIn = await post(
-      '/CreateAccount',
+      ENDPOINTS.createAccount,
       { email, name: 'Script', image: 'null' },
       {
         authorization: `Bearer ${idp.json().id_token}`,
       },
     );
-    const session = { 'x-lootvale-session': String(signIn.headers['x-lootvale-session']) };
+    const sessionHeader = SESSION_HEADER.toLowerCase();
+    const session = { [sessionHeader]: String(signIn.headers[sessionHeader]) };
     let keys = 0;
     const claim = (game: ActivityName, amount: number, play: string) =>
       post(
-        '/UpdateBallance',
+        ENDPOINTS.updateBalance,
         { email, amount: String(amount) },
         {
           ...session,
-          'x-lootvale-activity': game,
-          'x-lootvale-play': play,
+          [ACTIVITY_HEADER.toLowerCase()]: game,
+          [PLAY_HEADER.toLowerCase()]: play,
           'idempotency-key': `k${++keys}`,
         },
       );
@@ -116,7 +122,7 @@ async function main() {
       for (const game of ACTIVITY_NAMES) {
         // As many plays as the server deals this minute (a re-arm is answered as no play).
         for (let n = 0; n < 20; n++) {
-          const res = await post('/DealPlay', { email, game, seed: `m${minute}n${n}` }, session);
+          const res = await post(ENDPOINTS.dealPlay, { email, game, seed: `m${minute}n${n}` }, session);
           const { play, rearmed } = res.json();
           if (!play) {
             if (rearmed) continue;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultConfig as appDefaults } from '@lootvale/contracts';
+import { defaultConfig as appDefaults, PAYOUT_TASKS } from '@lootvale/contracts';
 import { z } from 'zod';
 
 /** Every setting of the server, read once from the environment and frozen. */
@@ -61,7 +61,7 @@ const schema = z.object({
   CREDIT_RULES: optional(z.enum(['on', 'off'])).default('on'),
   CREDIT_BURST: optional(int(1)).default(10),
   CREDIT_HELD_WINDOWS: optional(int(0, 1000)).default(2),
-  COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000)).default(5),
+  COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000)).default(PAYOUT_TASKS),
   CREDIT_CAP_COUNT: optional(int(1)).default(200),
   CREDIT_CAP_UNITS: optional(int(1)).default(200000),
   CREDIT_CAP_WINDOW_SECONDS: optional(int(1)).default(600),

@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@lootvale/contracts';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
@@ -7,7 +8,7 @@ import { credentialHash, SessionStore } from './sessionStore';
 export type { SessionPolicy } from './sessionLookups';
 
 export const sessionCookie = 'lv_session';
-export const sessionHeader = 'x-lootvale-session';
+export const sessionHeader = SESSION_HEADER.toLowerCase();
 
 const store = (db: Kysely<Database>) => new SessionStore(db, 'sessions');
 

@@ -1,3 +1,4 @@
+import { UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { addressKey } from './withdrawals';
@@ -37,7 +38,7 @@ const riskWeights = {
   youngUnits: 5000,
 };
 
-const rupeesText = (units: number) => `₹${(units / 10).toLocaleString('en-IN')}`;
+const rupeesText = (units: number) => `₹${(units / UNITS_PER_RUPEE).toLocaleString('en-IN')}`;
 const accounts = (n: number) => `${n} other account${n === 1 ? '' : 's'}`;
 
 /**
