@@ -18,7 +18,6 @@ import {
   type ActivityName,
   DAILY_REWARDS,
   DEFAULT_DAILY_BUDGETS,
-  DEV_PATHS,
   ENDPOINTS,
   FORTUNE_POINTS,
   LUCKY_SPIN_RUPEES,
@@ -31,6 +30,7 @@ import {
   UNITS_PER_RUPEE,
   usesAfterRest,
 } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 

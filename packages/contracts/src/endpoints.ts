@@ -37,17 +37,6 @@ export const SESSION_HEADER = 'X-Lootvale-Session';
 /** The app's settings, which the server writes from its own (the app also probes the network with it). */
 export const CONFIG_PATH = '/config.json';
 
-/** The development server's stand-ins for the outside services, as the app's local plugins call them. */
-export const DEV_PATHS = {
-  /** The identity provider's account chooser, shown in a frame. */
-  idp: '/dev/idp',
-  idpToken: '/dev/idp/token',
-  pushStream: '/dev/push/stream',
-  events: '/dev/events',
-  adLoad: '/dev/ads/load',
-  adSwitches: '/dev/ads/switches',
-} as const;
-
 export type EndpointName = keyof typeof ENDPOINTS;
 export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 

@@ -1,4 +1,4 @@
-import { DEV_PATHS } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { AppEventsPlugin, UserData } from './definitions';
 
 /** Records every call on the local server (`GET /dev/events` lists them). */

@@ -1,4 +1,4 @@
-import { DEV_PATHS } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import { handle } from '../errors';
 import type { PushMessage, PushPlugin } from './definitions';
 

@@ -1,4 +1,4 @@
-import { DEV_PATHS } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { GoogleAccount, SignInPlugin } from './definitions';
 import { accountFromIdToken } from './definitions';
 

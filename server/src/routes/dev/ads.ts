@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { DEV_PATHS } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';

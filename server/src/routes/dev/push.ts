@@ -1,4 +1,4 @@
-import { DEV_PATHS } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
 import type { PushMessage } from '../../dev/services';
 import { requestSession } from '../app/session';
