@@ -17,10 +17,11 @@
  *   store     app/src/store/                    under everything, imports nothing of the app nor
  *                                              of contracts
  *
- * The server: HTTP (routes/, console/, plugins/) over the services (domain/, auth/,
- * platform/) over the database (db/). The console's browser page (console/page/) is a program
- * of its own: it imports nothing of the server outside its folder. The app and the server
- * share code only through packages/contracts/.
+ * The server: HTTP (routes/, console/, plugins/) over operator authentication
+ * (operatorAuth/) over the services (domain/, auth/, platform/, dev/) over the database (db/).
+ * The console's browser page (console/page/) is a program of its own: it imports nothing of
+ * the server outside its folder. The app and the server share code only through
+ * packages/contracts/.
  *
  * Not everything is there yet. What is not is listed below, each by name, as a temporary
  * exception: the check passes with them and fails on any new loop or wrong-way import. An
@@ -126,7 +127,7 @@ const forbidden = [
     comment: "The server's database layer imports no service and no route.",
     severity: 'error',
     from: { path: '^server/src/db/' },
-    to: { path: '^server/src/(domain|auth|platform|routes|console|plugins)/' },
+    to: { path: '^server/src/(domain|auth|platform|dev|operatorAuth|routes|console|plugins)/' },
   },
   {
     name: 'console-page-stands-alone',
@@ -137,9 +138,18 @@ const forbidden = [
   },
   {
     name: 'server-services-below-http',
-    comment: 'Services (domain, auth, platform) never import a route, the console or a plugin.',
+    comment:
+      'Services (domain, auth, platform, dev) never import a route, the console, a plugin or operator authentication.',
     severity: 'error',
-    from: { path: '^server/src/(domain|auth|platform)/' },
+    from: { path: '^server/src/(domain|auth|platform|dev)/' },
+    to: { path: '^server/src/(routes|console|plugins|operatorAuth)/' },
+  },
+  {
+    name: 'server-operator-auth-below-http',
+    comment:
+      'Operator authentication imports only the services and the database; the operator API, the console and the plugins import it.',
+    severity: 'error',
+    from: { path: '^server/src/operatorAuth/' },
     to: { path: '^server/src/(routes|console|plugins)/' },
   },
 ];

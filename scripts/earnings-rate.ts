@@ -13,18 +13,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  ACTIVITY_HEADER,
   ACTIVITY_NAMES,
   type ActivityName,
   DAILY_REWARDS,
   DEFAULT_DAILY_BUDGETS,
+  ENDPOINTS,
   FORTUNE_POINTS,
   LUCKY_SPIN_RUPEES,
+  PLAY_HEADER,
   REWARD_RULES,
   SCRATCH_PRIZES,
+  SESSION_HEADER,
   SPIN_WHEEL_AMOUNTS,
   SUPER_SPIN_AMOUNTS,
+  UNITS_PER_RUPEE,
   usesAfterRest,
 } from '@lootvale/contracts';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/settings';
 
@@ -38,7 +44,7 @@ function meanAmount(game: ActivityName, step: number): number {
   const table: Partial<Record<ActivityName, readonly number[]>> = {
     spin: SPIN_WHEEL_AMOUNTS,
     superspin: SUPER_SPIN_AMOUNTS,
-    fortune: FORTUNE_POINTS.map((p) => p * 10),
+    fortune: FORTUNE_POINTS.map((p) => p * UNITS_PER_RUPEE),
     scratch: SCRATCH_PRIZES,
   };
   return mean(table[game] ?? rule.amounts);
@@ -54,14 +60,15 @@ function honestPerHour(): Record<ActivityName, number> {
     video: perWindow('video', 5),
     quiz: perWindow('quiz', 5),
     superspin: perWindow('superspin', mean(SUPER_SPIN_AMOUNTS)),
-    fortune: perWindow('fortune', mean(FORTUNE_POINTS) * 10),
+    fortune: perWindow('fortune', mean(FORTUNE_POINTS) * UNITS_PER_RUPEE),
     // One day per 25 hours (and a re-arm tap), the ten days' mean.
     daily: mean(DAILY_REWARDS) / 25,
     // A play per 5 s would pay far more: the day's budget is what binds.
     spin: Math.min(DEFAULT_DAILY_BUDGETS.spin, (86_400 / 5) * mean(SPIN_WHEEL_AMOUNTS)) / 24,
     scratch: Math.min(DEFAULT_DAILY_BUDGETS.scratch, (86_400 / 2) * mean(SCRATCH_PRIZES)) / 24,
     // From the second day on: ₹60 a spin, as many as the budget takes.
-    luckyspin: (Math.floor(DEFAULT_DAILY_BUDGETS.luckyspin / (LUCKY_SPIN_RUPEES[4] * 10)) * 600) / 24,
+    luckyspin:
+      (Math.floor(DEFAULT_DAILY_BUDGETS.luckyspin / (LUCKY_SPIN_RUPEES[4] * UNITS_PER_RUPEE)) * 600) / 24,
   };
 }
 
@@ -88,24 +95,25 @@ async function main() {
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       });
     const email = 'script@example.com';
-    const idp = await post('/dev/idp/token', { email, name: 'Script', picture: '' });
+    const idp = await post(DEV_PATHS.idpToken, { email, name: 'Script', picture: '' });
     const signIn = await post(
-      '/CreateAccount',
+      ENDPOINTS.createAccount,
       { email, name: 'Script', image: 'null' },
       {
         authorization: `Bearer ${idp.json().id_token}`,
       },
     );
-    const session = { 'x-lootvale-session': String(signIn.headers['x-lootvale-session']) };
+    const sessionHeader = SESSION_HEADER.toLowerCase();
+    const session = { [sessionHeader]: String(signIn.headers[sessionHeader]) };
     let keys = 0;
     const claim = (game: ActivityName, amount: number, play: string) =>
       post(
-        '/UpdateBallance',
+        ENDPOINTS.updateBalance,
         { email, amount: String(amount) },
         {
           ...session,
-          'x-lootvale-activity': game,
-          'x-lootvale-play': play,
+          [ACTIVITY_HEADER.toLowerCase()]: game,
+          [PLAY_HEADER.toLowerCase()]: play,
           'idempotency-key': `k${++keys}`,
         },
       );
@@ -116,7 +124,7 @@ async function main() {
       for (const game of ACTIVITY_NAMES) {
         // As many plays as the server deals this minute (a re-arm is answered as no play).
         for (let n = 0; n < 20; n++) {
-          const res = await post('/DealPlay', { email, game, seed: `m${minute}n${n}` }, session);
+          const res = await post(ENDPOINTS.dealPlay, { email, game, seed: `m${minute}n${n}` }, session);
           const { play, rearmed } = res.json();
           if (!play) {
             if (rearmed) continue;
@@ -152,7 +160,7 @@ async function main() {
       console.log(refused);
     }
     const honest = honestPerHour();
-    const cell = (units: number) => (units / 10).toFixed(2).padStart(12);
+    const cell = (units: number) => (units / UNITS_PER_RUPEE).toFixed(2).padStart(12);
     console.log(`Rupees per hour over ${hours} simulated hours (the server's rules clock)`);
     console.log(
       `${'game'.padEnd(10)} ${'plays'.padStart(6)} ${'script'.padStart(12)} ${'honest, same'.padStart(12)} ${'honest, long'.padStart(12)}`,

@@ -34,7 +34,7 @@ import type { Settings } from './settings';
 const trustProxyOption = (t: Settings['trustProxy']) =>
   typeof t === 'number' ? (_address: string, hop: number) => hop < t : t;
 
-export interface BuildOptions {
+interface BuildOptions {
   /** An already open database (tests share one); otherwise opened from the settings. */
   db?: Db;
   /** Where the logs go (tests read them); standard output by default. */

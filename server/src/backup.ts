@@ -40,7 +40,7 @@ function checkCopy(file: string) {
   }
 }
 
-export interface SqliteBackup {
+interface SqliteBackup {
   file: string;
   bytes: number;
   /** When the copy's moment was taken: every commit before it is in the copy. */
@@ -48,7 +48,7 @@ export interface SqliteBackup {
 }
 
 /** Copies the live database through the online backup API into `backupDir`. */
-export async function backupSqlite(dataDir: string, backupDir: string, keep = 14): Promise<SqliteBackup> {
+async function backupSqlite(dataDir: string, backupDir: string, keep = 14): Promise<SqliteBackup> {
   const source = databaseFile(dataDir);
   if (!existsSync(source)) throw new BackupError(`no database at ${source} (DATA_DIR)`);
   mkdirSync(backupDir, { recursive: true, mode: 0o700 });
@@ -79,7 +79,7 @@ export async function backupSqlite(dataDir: string, backupDir: string, keep = 14
  * log beside the database says it is running (or was not closed), and is refused unless
  * `force`. The database it replaces is kept beside it.
  */
-export function restoreSqlite(dataDir: string, file: string, force = false): { replaced?: string } {
+function restoreSqlite(dataDir: string, file: string, force = false): { replaced?: string } {
   const target = databaseFile(dataDir);
   checkCopy(file);
   const wal = `${target}-wal`;
@@ -100,7 +100,7 @@ export function restoreSqlite(dataDir: string, file: string, force = false): { r
 }
 
 /** The newest SQLite backup in `backupDir`. */
-export function newestSqliteBackup(backupDir: string): string {
+function newestSqliteBackup(backupDir: string): string {
   const files = existsSync(backupDir)
     ? readdirSync(backupDir)
         .filter((f) => /^lootvale-\d{8}T\d{6}Z\.sqlite$/.test(f))
@@ -121,7 +121,7 @@ function pgbackrest(stanza: string, args: string[], env: NodeJS.ProcessEnv) {
 const backupTypes = ['full', 'diff', 'incr'];
 
 /** A base backup of the PostgreSQL cluster through pgBackRest. */
-export function backupPostgres(stanza: string, type = 'incr', env: NodeJS.ProcessEnv = process.env) {
+function backupPostgres(stanza: string, type = 'incr', env: NodeJS.ProcessEnv = process.env) {
   if (!backupTypes.includes(type)) throw new BackupError(`--type: one of ${backupTypes.join(', ')}`);
   pgbackrest(stanza, [`--type=${type}`, 'backup'], env);
 }
@@ -133,7 +133,7 @@ const pointInTime = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,6})?\s*([+-]
  * Restores the cluster from pgBackRest (PostgreSQL stopped): the newest backup, then the
  * archived WAL to its end, or to `target` (a time with its zone), where it stops and promotes.
  */
-export function restorePostgres(stanza: string, target?: string, env: NodeJS.ProcessEnv = process.env) {
+function restorePostgres(stanza: string, target?: string, env: NodeJS.ProcessEnv = process.env) {
   const args = ['--delta'];
   if (target) {
     if (!pointInTime.test(target.trim()))

@@ -8,11 +8,11 @@
  * Roles: viewer (looks, changes nothing), payouts (runs the payout queue), admin (everything).
  */
 import 'dotenv/config';
-import { createOperatorAccount, OperatorAccountError, roles } from './auth/operatorAccounts';
 import { openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import type { OperatorRole } from './db/schema';
 import { audit } from './domain/audit';
+import { createOperatorAccount, OperatorAccountError, roles } from './operatorAuth/operatorAccounts';
 import { loadSettings, SettingsError } from './settings';
 
 const usage = 'usage: operator add NAME viewer|payouts|admin | operator list | operator close NAME';

@@ -12,7 +12,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** Adds to the built server before it listens (a bench's own route). */
   extend?(app: FastifyInstance): void;
 }

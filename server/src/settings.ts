@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultConfig as appDefaults } from '@lootvale/contracts';
+import { defaultConfig as appDefaults, PAYOUT_TASKS } from '@lootvale/contracts';
 import { z } from 'zod';
 
 /** Every setting of the server, read once from the environment and frozen. */
@@ -131,7 +131,7 @@ const schema = z.object({
     .default(2)
     .describe('Windows of unused uses a limited game keeps for credits an outbox delivers late.'),
   COMPLETED_TASKS_THRESHOLD: optional(int(1, 1000))
-    .default(5)
+    .default(PAYOUT_TASKS)
     .describe('Completed (published, unarchived) tasks that allow a withdrawal.'),
   CREDIT_CAP_COUNT: optional(int(1))
     .default(200)
@@ -340,7 +340,7 @@ function pageFile(name: string, path: string | undefined) {
 }
 
 /** The name `OPERATOR_TOKEN` goes by in the audit. */
-export const singleOperatorName = 'operator';
+const singleOperatorName = 'operator';
 const operatorName = /^[\w.@-][\w .@-]{0,59}$/;
 
 /** `OPERATOR_TOKENS` ("alice:token1,bob:token2") and the single `OPERATOR_TOKEN`, checked. */

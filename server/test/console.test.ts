@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { signInLimit } from '../src/console/login';
 import { NOT_BUILT } from '../src/console/page';
+import { signInLimit } from '../src/operatorAuth/login';
 import { taskBody } from './support/fixtures';
 import { type Harness, operatorToken, testDialects, useServer } from './support/harness';
 

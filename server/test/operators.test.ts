@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { failureLimit, failureScope } from '../src/auth/operators';
+import { failureLimit, failureScope } from '../src/operatorAuth/operators';
 import { taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
 

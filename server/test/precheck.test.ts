@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { credentialHash } from '../src/auth/sessions';
+import { credentialHash } from '../src/auth/sessionStore';
 import { dealtPlay } from './support/fixtures';
 import { type Harness, testDialects, useServer } from './support/harness';
 

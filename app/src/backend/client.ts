@@ -5,6 +5,7 @@ import {
   type Play,
   type PlaysState,
   type PushRegistration,
+  SESSION_HEADER,
   type SeedReveal,
 } from '@lootvale/contracts';
 import type { BoxStore } from '../store/types';
@@ -270,7 +271,7 @@ export class Backend {
       a.idToken,
     );
     const res = await this.o.transport(req);
-    const credential = res.headers.get('x-lootvale-session');
+    const credential = res.headers.get(SESSION_HEADER.toLowerCase());
     if (credential) await this.o.session.set(credential);
     return res.text;
   }
@@ -316,7 +317,7 @@ export class Backend {
   /** Ends the server session and forgets the credential. */
   async logout(): Promise<void> {
     try {
-      await this.o.transport({ method: 'POST', url: `${this.o.base}/Logout`, headers: {} });
+      await this.o.transport({ method: 'POST', url: `${this.o.base}${ENDPOINTS.logout}`, headers: {} });
     } finally {
       await this.o.session.set(null);
     }

@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@lootvale/contracts';
 import type { Session } from './session';
 import { charsetOf, type Transport, type WireResponse } from './wire';
 
@@ -21,7 +22,8 @@ export function fetchTransport(o: FetchTransportOptions): Transport {
     const sameOrigin = new URL(req.url).origin === o.appOrigin;
     const headers: Record<string, string> = { ...req.headers };
     const credential = o.session.value;
-    if (credential && (!sameOrigin || o.alwaysSendSessionHeader)) headers['x-lootvale-session'] = credential;
+    if (credential && (!sameOrigin || o.alwaysSendSessionHeader))
+      headers[SESSION_HEADER.toLowerCase()] = credential;
     const res = await doFetch(req.url, {
       method: req.method,
       headers,

@@ -2,7 +2,7 @@
  * The fortune wheel: a picture of 16 sectors that turns clockwise from a random speed and
  * slows down uniformly. Angles are radians, clockwise; times are milliseconds.
  */
-import { FORTUNE_POINTS as POINTS } from '@lootvale/contracts';
+import { FORTUNE_POINTS as POINTS, UNITS_PER_RUPEE } from '@lootvale/contracts';
 import type { Random } from './random';
 
 const TAU = 2 * Math.PI;
@@ -61,9 +61,9 @@ export function resultTitle(points: string): string {
   return `Congratulation\nYou Won ${points}`;
 }
 
-/** Ten balance units per point, as the balance update's amount. */
+/** A point is a rupee: the balance update's amount in units. */
 export function claimAmount(points: string): string {
-  return String(10 * Number.parseInt(points, 10));
+  return String(UNITS_PER_RUPEE * Number.parseInt(points, 10));
 }
 
 /** How far a spin of velocity value v turns before it rests: (π·v/1000)² / (2·7π) radians. */

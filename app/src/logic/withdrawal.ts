@@ -2,6 +2,7 @@
  * The withdrawal form's rules: the field errors, then the three checks in order, then the
  * request's form fields. The screen shows the outcome; this module only decides it.
  */
+import { MINIMUM_PAYOUT_UNITS, PAYOUT_TASKS, UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { dollars, parseWhole, rupees } from './money';
 
 export type PayoutMethod = 'upi' | 'paypal';
@@ -47,14 +48,15 @@ export function checkWithdrawal(input: WithdrawalInput): WithdrawalOutcome {
   const a = parseWhole(input.amount);
   const b = parseWhole(input.record.Ballance);
   if (a === null || b === null) return { kind: 'silent' };
-  if (a * 10 > b) return { kind: 'refused', message: ABOVE_BALANCE };
-  if (b < 2500 || a < 250) return { kind: 'refused', message: BELOW_MINIMUM };
+  if (a * UNITS_PER_RUPEE > b) return { kind: 'refused', message: ABOVE_BALANCE };
+  if (b < MINIMUM_PAYOUT_UNITS || a * UNITS_PER_RUPEE < MINIMUM_PAYOUT_UNITS)
+    return { kind: 'refused', message: BELOW_MINIMUM };
   if (input.record.completed !== 'true') return { kind: 'refused', message: TASKS_FIRST };
   return {
     kind: 'send',
     form: [
       ['email', String(input.record.email)],
-      ['amount', String(a * 10)],
+      ['amount', String(a * UNITS_PER_RUPEE)],
       ['accountnumber', input.address],
     ],
   };
@@ -75,8 +77,9 @@ export function payoutProgress(record: WithdrawalInput['record'] & Record<string
   const done = parseWhole(record.Taskscompleted);
   return {
     units: Math.max(0, parseWhole(record.Ballance) ?? 0),
-    unitsNeeded: 2500,
-    tasks: done === null ? (record.completed === 'true' ? (needed ?? 5) : null) : Math.max(0, done),
-    tasksNeeded: needed !== null && needed > 0 ? needed : 5,
+    unitsNeeded: MINIMUM_PAYOUT_UNITS,
+    tasks:
+      done === null ? (record.completed === 'true' ? (needed ?? PAYOUT_TASKS) : null) : Math.max(0, done),
+    tasksNeeded: needed !== null && needed > 0 ? needed : PAYOUT_TASKS,
   };
 }

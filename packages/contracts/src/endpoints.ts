@@ -28,6 +28,15 @@ export const ENDPOINTS = {
   adUser: '/AdUser',
 } as const;
 
+/**
+ * The header that carries the session credential where the cookie cannot: `/CreateAccount`
+ * answers with it, and the app sends it back on every request.
+ */
+export const SESSION_HEADER = 'X-Lootvale-Session';
+
+/** The app's settings, which the server writes from its own (the app also probes the network with it). */
+export const CONFIG_PATH = '/config.json';
+
 export type EndpointName = keyof typeof ENDPOINTS;
 
 /**

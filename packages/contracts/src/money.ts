@@ -9,6 +9,11 @@ export const UNITS_PER_RUPEE = 10;
 /** Balance units in a dollar (81 rupees), for the PayPal balance. */
 export const UNITS_PER_DOLLAR = 810;
 
+/** The smallest payout and the smallest balance that may ask for one: ₹250. */
+export const MINIMUM_PAYOUT_UNITS = 2500;
+/** Tasks an account completes before its first payout (the server's default; a setting may change it). */
+export const PAYOUT_TASKS = 5;
+
 /** How a rupee amount is written. */
 export type RupeeStyle =
   /** At least one decimal, as the app shows a balance: 125 → "12.5", 2500 → "250.0". */

@@ -4,6 +4,8 @@
  * server seed (whose SHA-256 the app holds before it plays), the app's own seed of the deal
  * and the play's number under that server seed; `docs/fairness.md` shows how to check it.
  */
+
+import { UNITS_PER_RUPEE } from './money';
 import {
   type ActivityName,
   DAILY_REWARDS,
@@ -78,7 +80,7 @@ export function outcomeOf(game: ActivityName, u: number, seq: number): DealtOutc
     }
     case 'fortune': {
       const sector = pick(FORTUNE_POINTS.length) + 1;
-      return { outcome: sector, amount: FORTUNE_POINTS[sector - 1] * 10 };
+      return { outcome: sector, amount: FORTUNE_POINTS[sector - 1] * UNITS_PER_RUPEE };
     }
     case 'scratch': {
       const i = pick(SCRATCH_PRIZES.length);
@@ -86,7 +88,7 @@ export function outcomeOf(game: ActivityName, u: number, seq: number): DealtOutc
     }
     case 'luckyspin': {
       const slice = LUCKY_SPIN_STOPS[Math.min(seq, LUCKY_SPIN_STOPS.length - 1)];
-      return { outcome: slice, amount: LUCKY_SPIN_RUPEES[slice] * 10 };
+      return { outcome: slice, amount: LUCKY_SPIN_RUPEES[slice] * UNITS_PER_RUPEE };
     }
     case 'daily':
       return { outcome: seq, amount: DAILY_REWARDS[seq] };

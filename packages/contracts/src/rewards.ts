@@ -3,6 +3,7 @@
  * its usage limits with it; the server refuses, with its own clock, any credit these rules
  * would not have granted. Amounts are balance units (a tenth of a rupee).
  */
+import { UNITS_PER_RUPEE } from './money';
 
 /** The request header that names the game of a balance update. */
 export const ACTIVITY_HEADER = 'X-Lootvale-Activity';
@@ -75,7 +76,7 @@ export interface ActivityRule {
 
 const HOUR = 3_600_000;
 const distinct = (xs: readonly number[]) => [...new Set(xs)].sort((a, b) => a - b);
-const luckyUnits = LUCKY_SPIN_STOPS.map((slice) => LUCKY_SPIN_RUPEES[slice] * 10);
+const luckyUnits = LUCKY_SPIN_STOPS.map((slice) => LUCKY_SPIN_RUPEES[slice] * UNITS_PER_RUPEE);
 
 export const REWARD_RULES: Readonly<Record<ActivityName, ActivityRule>> = {
   video: { amounts: [VIDEO_REWARD], window: { limit: WATCH_LIMIT, windowHours: 11, advances: 'afterVideo' } },
@@ -85,7 +86,7 @@ export const REWARD_RULES: Readonly<Record<ActivityName, ActivityRule>> = {
     window: { limit: 5, windowHours: 11, advances: 'atOnce' },
   },
   fortune: {
-    amounts: distinct(FORTUNE_POINTS.map((p) => p * 10)),
+    amounts: distinct(FORTUNE_POINTS.map((p) => p * UNITS_PER_RUPEE)),
     window: { limit: 1, windowHours: 11, advances: 'atOnce' },
   },
   daily: {

@@ -1,13 +1,13 @@
-import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify, type KeyObject } from 'jose';
+import { sha256 } from '../platform/hash';
 
 export const devIssuer = 'lootvale-dev-idp';
 const googleIssuers = ['accounts.google.com', 'https://accounts.google.com'];
 
 /** How far in the future a token's issue time may lie: the two clocks' usual disagreement. */
-export const clockSkewSeconds = 120;
+const clockSkewSeconds = 120;
 
-export interface VerifiedIdentity {
+interface VerifiedIdentity {
   email: string;
   /** The Google account's own id (`sub`); '' when the token has none. */
   subject: string;
@@ -104,7 +104,7 @@ export function idTokenVerifier(opts: {
           subject: typeof payload.sub === 'string' ? payload.sub : '',
           name: text(payload.name),
           picture: text(payload.picture),
-          tokenId: createHash('sha256').update(once).digest('hex'),
+          tokenId: sha256(once),
           expiresAt: payload.exp * 1000,
         };
       } catch (err) {

@@ -1,20 +1,16 @@
-import { hash as digest, randomBytes } from 'node:crypto';
+import { SESSION_HEADER } from '@lootvale/contracts';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, User } from '../db/schema';
 import { hashList, liveSessionsAmong, SessionLookups, type SessionPolicy, slidEnd } from './sessionLookups';
+import { credentialHash, SessionStore } from './sessionStore';
 
 export type { SessionPolicy } from './sessionLookups';
 
 export const sessionCookie = 'lv_session';
-export const sessionHeader = 'x-lootvale-session';
+export const sessionHeader = SESSION_HEADER.toLowerCase();
 
-// The one-shot digest: a third of the cost of a Hash object, on every authenticated request.
-const hash = (token: string) => digest('sha256', token, 'hex');
-
-/** The stored form of a credential, or null for one that cannot be a credential. */
-export const credentialHash = (token: string) =>
-  token.length < 20 || token.length > 100 ? null : hash(token);
+const store = (db: Kysely<Database>) => new SessionStore(db, 'sessions');
 
 /** Issues a credential of 256 random bits; only its SHA-256 hash is stored. */
 export async function createSession(
@@ -22,18 +18,8 @@ export async function createSession(
   userId: number,
   policy: SessionPolicy,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hash(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: slidEnd(policy, now, now),
-    })
-    .execute();
-  return token;
+  return store(db).create({ user_id: userId }, slidEnd(policy, now, now), undefined, now);
 }
 
 /**
@@ -83,5 +69,5 @@ export async function sessionAccounts(
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+  await store(db).end(token);
 }

@@ -19,7 +19,7 @@ import { listenMetrics } from './metricsPort';
 
 export const listeningMessage = 'lootvale:listening';
 
-export interface Primary {
+interface Primary {
   url: string;
   /** The workers' process ids now (a restarted worker has a new one). */
   workerPids(): number[];

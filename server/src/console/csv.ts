@@ -2,7 +2,7 @@ import { rupees } from '@lootvale/contracts';
 import { stringify } from 'csv-stringify/sync';
 import { payoutMethod, unitsPerDollar } from '../domain/withdrawals';
 
-export interface PaidPayout {
+interface PaidPayout {
   id: number;
   decided_at: number | null;
   email: string;
@@ -32,7 +32,7 @@ export const payoutColumns = [
  * after any white space (a spreadsheet drops leading spaces of every kind: no-break, ideographic
  * and the rest), or a tab or CR.
  */
-export const formulaStart = /^(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/u;
+const formulaStart = /^(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/u;
 
 /**
  * A text cell made safe for a spreadsheet: every line of it that starts like a formula gets a

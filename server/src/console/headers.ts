@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
  * The console may load only its own script and style; pictures of tasks come from anywhere
  * over https. Nothing may frame it, and forms post only back to it.
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",

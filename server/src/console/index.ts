@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { ConsoleSessions } from '../operatorAuth/consoleSessions';
 import { addConsoleHeaders } from './headers';
 import loginRoutes from './login';
 import pageRoutes from './page';
 import reportRoutes from './reports';
-import { ConsoleSessions } from './sessions';
 
 /**
  * The operator console at /admin/: its page, its own sign-in and session, and the reports the

@@ -9,7 +9,7 @@ import { decidePayouts, payoutMethod, unitsPerDollar } from '../domain/withdrawa
 import { neutralised } from './csv';
 
 /** The columns of the file of payouts to pay; the bank or PayPal batch fills `reference`. */
-export const toPayColumns = [
+const toPayColumns = [
   'payout_id',
   'method',
   'name',
@@ -22,7 +22,7 @@ export const toPayColumns = [
   'reference',
 ];
 
-export interface ToPay {
+interface ToPay {
   id: number;
   account: string;
   amount: number;

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { z } from 'zod';
+import type { Database } from '../db/schema';
 import { audit } from '../domain/audit';
+import { operatorRefusal } from '../operatorAuth/access';
+import { actor } from '../operatorAuth/guard';
 import { orEmpty } from '../plugins/validation';
-import { actor } from '../routes/admin/guard';
 import { earningKinds } from '../routes/admin/overview';
-import { operatorRefusal } from './access';
+import type { ZodApp } from '../routes/admin/params';
 import { payoutsCsv } from './csv';
 import { importReferences, matchReferences, payoutsToPay, toPayCsv } from './payoutRun';
 
@@ -20,54 +22,64 @@ const dayStart = (text: string) => Date.parse(`${text}T00:00:00Z`);
 /** What the console shows beyond the operator API: daily figures and the payout export. */
 export default async function reportRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
-  // The daily figures may lag a little: the replica's, when there is one. The payout export
-  // is what gets paid and audited: always the primary's.
-  const lagging = app.db.replica;
   app.addHook('onRequest', async (request, reply) => {
     const refusal = await operatorRefusal(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
+  // The daily figures may lag a little: the replica's, when there is one. The payout export
+  // is what gets paid and audited: always the primary's.
+  const lagging = app.db.replica;
 
   /** Credits, paid payouts and new users per UTC day, oldest first, days without any included. */
-  app.get('/admin/api/console/daily', { schema: { querystring: days } }, async (request) => {
-    const q = request.query;
-    const first = Math.floor(Date.now() / day) - q.days + 1;
-    const dayOf = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(day)})`;
-    const [credits, payouts, users] = await Promise.all([
-      lagging
-        .selectFrom('ledger')
-        .select((eb) => [dayOf('created_at').as('d'), eb.fn.sum<number>('amount').as('v')])
-        .where('kind', 'in', earningKinds)
-        .where('created_at', '>=', first * day)
-        .groupBy(dayOf('created_at'))
-        .execute(),
-      lagging
-        .selectFrom('withdrawals')
-        .select((eb) => [dayOf('decided_at').as('d'), eb.fn.sum<number>('amount').as('v')])
-        .where('status', '=', 'Paid')
-        .where('decided_at', '>=', first * day)
-        .groupBy(dayOf('decided_at'))
-        .execute(),
-      lagging
-        .selectFrom('users')
-        .select((eb) => [dayOf('created_at').as('d'), eb.fn.countAll<number>().as('v')])
-        .where('created_at', '>=', first * day)
-        .groupBy(dayOf('created_at'))
-        .execute(),
-    ]);
-    const byDay = (rows: { d: number; v: number }[]) => new Map(rows.map((r) => [Number(r.d), Number(r.v)]));
-    const [c, p, u] = [byDay(credits), byDay(payouts), byDay(users)];
-    return Array.from({ length: q.days }, (_, i) => {
-      const d = first + i;
-      return {
-        day: new Date(d * day).toISOString().slice(0, 10),
-        credits: c.get(d) ?? 0,
-        payouts: p.get(d) ?? 0,
-        users: u.get(d) ?? 0,
-      };
-    });
+  app.get('/admin/api/console/daily', { schema: { querystring: days } }, async (request) =>
+    dailyFigures(lagging, request.query.days),
+  );
+  exportRoutes(app);
+  referenceRoutes(app);
+}
+
+/** The last `days` UTC days' credits, paid payouts and new users, oldest first. */
+async function dailyFigures(lagging: Kysely<Database>, days: number) {
+  const first = Math.floor(Date.now() / day) - days + 1;
+  const dayOf = (column: string) => sql<number>`(${sql.ref(column)} / ${sql.lit(day)})`;
+  const [credits, payouts, users] = await Promise.all([
+    lagging
+      .selectFrom('ledger')
+      .select((eb) => [dayOf('created_at').as('d'), eb.fn.sum<number>('amount').as('v')])
+      .where('kind', 'in', earningKinds)
+      .where('created_at', '>=', first * day)
+      .groupBy(dayOf('created_at'))
+      .execute(),
+    lagging
+      .selectFrom('withdrawals')
+      .select((eb) => [dayOf('decided_at').as('d'), eb.fn.sum<number>('amount').as('v')])
+      .where('status', '=', 'Paid')
+      .where('decided_at', '>=', first * day)
+      .groupBy(dayOf('decided_at'))
+      .execute(),
+    lagging
+      .selectFrom('users')
+      .select((eb) => [dayOf('created_at').as('d'), eb.fn.countAll<number>().as('v')])
+      .where('created_at', '>=', first * day)
+      .groupBy(dayOf('created_at'))
+      .execute(),
+  ]);
+  const byDay = (rows: { d: number; v: number }[]) => new Map(rows.map((r) => [Number(r.d), Number(r.v)]));
+  const [c, p, u] = [byDay(credits), byDay(payouts), byDay(users)];
+  return Array.from({ length: days }, (_, i) => {
+    const d = first + i;
+    return {
+      day: new Date(d * day).toISOString().slice(0, 10),
+      credits: c.get(d) ?? 0,
+      payouts: p.get(d) ?? 0,
+      users: u.get(d) ?? 0,
+    };
   });
+}
+
+/** The payouts paid, as CSV, and those being paid, as the file for the bank or PayPal. */
+function exportRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   /** The payouts paid between two UTC dates (both included) as CSV, oldest first; reversed ones with their status. */
   app.get('/admin/api/console/payouts.csv', { schema: { querystring: range } }, async (request, reply) => {
@@ -124,6 +136,11 @@ export default async function reportRoutes(fastify: FastifyInstance) {
         .send(toPayCsv(rows));
     },
   );
+}
+
+/** A file of payment references: what importing it would do, and importing it. */
+function referenceRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   // A bank's file of 10,000 payments is about a megabyte.
   const fileBody = { bodyLimit: 8 * 1024 * 1024, schema: { body: orEmpty(referenceFile) } };

@@ -1,7 +1,7 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /** Times are milliseconds since the epoch; amounts are balance units (a tenth of a rupee). */
-export interface UserTable {
+interface UserTable {
   id: Generated<number>;
   email: string;
   name: string;
@@ -42,14 +42,14 @@ export interface UserTable {
  * with the week's number) and their totals, copied by a trigger once a total reaches the
  * period's floor in `leader_floor`.
  */
-export interface LeaderCandidateTable {
+interface LeaderCandidateTable {
   period: string;
   week: number;
   user_id: number;
   units: number;
 }
 
-export interface LeaderFloorTable {
+interface LeaderFloorTable {
   period: string;
   week: number;
   units: number;
@@ -64,7 +64,7 @@ export interface SessionTable {
 
 export type LedgerKind = 'credit' | 'withdrawal' | 'refund' | 'adjustment' | 'referral' | 'task';
 
-export interface LedgerTable {
+interface LedgerTable {
   id: Generated<number>;
   user_id: number;
   amount: number;
@@ -76,7 +76,7 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export interface RefusedCreditTable {
+interface RefusedCreditTable {
   id: Generated<number>;
   user_id: number | null;
   email: string;
@@ -93,7 +93,7 @@ export interface RefusedCreditTable {
  * games: `pace_at` the time the next play is due (ms); `day` and `day_units` the budget used
  * on that day (days since the epoch, UTC). Sequences: `seq` the index of the next credit.
  */
-export interface UserActivityTable {
+interface UserActivityTable {
   user_id: number;
   activity: string;
   slot: number;
@@ -105,7 +105,7 @@ export interface UserActivityTable {
 }
 
 /** Credits and units of one user in one time bucket of the rate cap's window. */
-export interface CreditWindowTable {
+interface CreditWindowTable {
   user_id: number;
   bucket_at: number;
   n: number;
@@ -113,7 +113,7 @@ export interface CreditWindowTable {
 }
 
 /** The operator's daily budget per user of a game without a usage limit, in units. */
-export interface ActivityBudgetTable {
+interface ActivityBudgetTable {
   activity: string;
   daily_units: number;
 }
@@ -121,7 +121,7 @@ export interface ActivityBudgetTable {
 /** `Reversed`: paid, then failed at the bank; its units went back to the balance. */
 export type WithdrawalStatus = 'Pending' | 'Processing' | 'Paid' | 'Rejected' | 'Reversed';
 
-export interface WithdrawalTable {
+interface WithdrawalTable {
   id: Generated<number>;
   user_id: number;
   amount: number;
@@ -140,7 +140,7 @@ export interface WithdrawalTable {
   request_key: string | null;
 }
 
-export interface TaskTable {
+interface TaskTable {
   id: Generated<number>;
   name: string;
   work: string;
@@ -159,14 +159,14 @@ export interface TaskTable {
   archived_at: number | null;
 }
 
-export interface TaskCompletionTable {
+interface TaskCompletionTable {
   user_id: number;
   task_id: number;
   source: string;
   created_at: number;
 }
 
-export interface RefusedPostbackTable {
+interface RefusedPostbackTable {
   id: Generated<number>;
   reason: string;
   body: string;
@@ -174,7 +174,7 @@ export interface RefusedPostbackTable {
   created_at: number;
 }
 
-export interface AuditTable {
+interface AuditTable {
   id: Generated<number>;
   actor: string;
   action: string;
@@ -194,7 +194,7 @@ export interface AdCreativeTable {
   created_at: number;
 }
 
-export interface PushRegistrationTable {
+interface PushRegistrationTable {
   id: Generated<number>;
   user_id: number;
   kind: 'web' | 'fcm';
@@ -204,7 +204,7 @@ export interface PushRegistrationTable {
   created_at: number;
 }
 
-export interface AppEventTable {
+interface AppEventTable {
   id: Generated<number>;
   user_id: number | null;
   name: string;
@@ -213,25 +213,25 @@ export interface AppEventTable {
   created_at: number;
 }
 
-export interface DeletedIdentityTable {
+interface DeletedIdentityTable {
   /** `identityHash` of a deleted account's Google subject or e-mail. */
   hash: string;
   created_at: number;
 }
 
-export interface UsedIdTokenTable {
+interface UsedIdTokenTable {
   token_id: string;
   expires_at: number;
 }
 
-export interface OperatorAuthFailureTable {
+interface OperatorAuthFailureTable {
   /** An address, or "*" for all addresses together. */
   scope: string;
   window_start: number;
   failures: number;
 }
 
-export interface RefusalCountTable {
+interface RefusalCountTable {
   kind: 'credit' | 'postback';
   /** UTC day: milliseconds since the epoch divided by 86,400,000. */
   day: number;
@@ -242,7 +242,7 @@ export interface RefusalCountTable {
 export type OperatorRole = 'viewer' | 'payouts' | 'admin';
 
 /** A named operator of the console, signing in with a token of its own (only its hash kept). */
-export interface OperatorAccountTable {
+interface OperatorAccountTable {
   id: Generated<number>;
   name: string;
   role: OperatorRole;
@@ -253,7 +253,7 @@ export interface OperatorAccountTable {
 }
 
 /** A payout or adjustment above the set amount, waiting for a second operator. */
-export interface SecondApprovalTable {
+interface SecondApprovalTable {
   id: Generated<number>;
   kind: 'payout' | 'adjustment';
   /** The payout's id, or the account's for an adjustment. */
@@ -268,7 +268,7 @@ export interface SecondApprovalTable {
   decided_at: number | null;
 }
 
-export interface PushMessageTable {
+interface PushMessageTable {
   id: Generated<number>;
   message_id: string;
   title: string;
@@ -283,7 +283,7 @@ export interface PushMessageTable {
 }
 
 /** A bulk step over the payouts matching a filter, run in chunks with its progress. */
-export interface PayoutJobTable {
+interface PayoutJobTable {
   id: Generated<number>;
   action: 'process' | 'pay' | 'reject';
   filter: string;
@@ -331,7 +331,7 @@ export interface Database {
 }
 
 /** An account's server seed: `seed` stays secret until `revealed_at` (a rotation). */
-export interface PlaySeedTable {
+interface PlaySeedTable {
   id: Generated<number>;
   user_id: number;
   seed: string;
@@ -359,7 +359,7 @@ export interface PlayTable {
 }
 
 /** One account's state of one game, as its deals left it (the server's clock). */
-export interface PlayStateTable {
+interface PlayStateTable {
   user_id: number;
   game: string;
   clicks: Generated<number>;
@@ -371,5 +371,4 @@ export interface PlayStateTable {
 }
 
 export type User = Selectable<UserTable>;
-export type NewUser = Insertable<UserTable>;
 export type Task = Selectable<TaskTable>;

@@ -13,7 +13,7 @@ import { identityHash } from './accounts';
 import { postEntry } from './ledger';
 
 /** The anonymous address a deleted account keeps; `.invalid` can never be a real mailbox. */
-export const deletedEmail = (userId: number) => `deleted-${userId}@deleted.invalid`;
+const deletedEmail = (userId: number) => `deleted-${userId}@deleted.invalid`;
 
 export async function deleteAccount(
   db: Kysely<Database>,

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { AccountRecord } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema';
+import { sha256 } from '../platform/hash';
 import { newReferCode } from './refercode';
 
 /** E-mail addresses are kept and compared in lower case. */
@@ -25,9 +25,7 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
  * the clear, each under its own prefix.
  */
 export const identityHash = (kind: 'subject' | 'email', value: string) =>
-  createHash('sha256')
-    .update(`lootvale ${kind} ${kind === 'email' ? normaliseEmail(value) : value}`)
-    .digest('hex');
+  sha256(`lootvale ${kind} ${kind === 'email' ? normaliseEmail(value) : value}`);
 
 /** True when a deleted account had this Google subject (non-empty) or this e-mail. */
 async function hadDeletedAccount(db: Kysely<Database>, subject: string, email: string) {

@@ -4,7 +4,7 @@ import { audit } from './audit';
 import { postEntry } from './ledger';
 import { decidePayouts } from './withdrawals';
 
-export type AdjustmentResult = 'done' | 'missing' | 'negative' | 'too large' | { changed: number };
+type AdjustmentResult = 'done' | 'missing' | 'negative' | 'too large' | { changed: number };
 
 /**
  * One balance adjustment with its audit row, in one transaction. With `expectBalance` it
@@ -90,7 +90,7 @@ export async function askSecondApproval(
   });
 }
 
-export type ApprovalAnswer = { ok: true; detail: string } | { ok: false; status: 404 | 409; error: string };
+type ApprovalAnswer = { ok: true; detail: string } | { ok: false; status: 404 | 409; error: string };
 
 /**
  * A second operator's answer to a waiting request: approved, the payout moves to Processing or

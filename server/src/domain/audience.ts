@@ -9,7 +9,7 @@ export type Audience =
   { kind: 'all' } | { kind: 'account'; email: string } | { kind: 'active'; days: number };
 
 /** Recipients as user ids; `everyone` when the message goes to all (then ids lists them all). */
-export interface Recipients {
+interface Recipients {
   everyone: boolean;
   ids: number[];
 }

@@ -7,7 +7,7 @@ import { postEntry } from './ledger';
  * not published or is archived, `frozen` an account whose rewards are held (neither is
  * recorded, counted or paid).
  */
-export type CompletionResult = 'recorded' | 'already' | 'missing' | 'unavailable' | 'frozen';
+type CompletionResult = 'recorded' | 'already' | 'missing' | 'unavailable' | 'frozen';
 
 /** The answers to a completion that is not recorded, for the postback and the console. */
 export const completionRefusals: Readonly<Record<'missing' | 'unavailable' | 'frozen', string>> = {

@@ -40,7 +40,7 @@ const bySession = (p: Pending): p is SessionItem => 'hash' in p;
 /** The largest batch: keeps the statements well under both databases' parameter limits. */
 const maxBatch = 500;
 
-export interface CreditQueueOptions {
+interface CreditQueueOptions {
   cap: CreditCap;
   luckyBonus: number;
   referralCaps: ReferralCaps;

@@ -14,9 +14,9 @@ export interface CreditGate {
 }
 
 /** Why the account may not receive the credit (a plain object), or null. */
-export type GateCheck = (account: SessionAccount | null, gate: CreditGate) => object | null;
+type GateCheck = (account: SessionAccount | null, gate: CreditGate) => object | null;
 
-export interface RoutedAnswer {
+interface RoutedAnswer {
   /** A `CreditOutcome`, or what the gate check returned. */
   outcome: unknown;
   userId: number | undefined;
@@ -61,7 +61,7 @@ export interface UndeliveredMessage {
 }
 
 /** The worker slot (0 … n-1) that commits a session's credits. */
-export function slotOf(hash: string, slots: number): number {
+function slotOf(hash: string, slots: number): number {
   // FNV-1a over the session's hash: any well-spread text works.
   let h = 0x811c9dc5;
   for (let i = 0; i < hash.length; i++) h = Math.imul(h ^ hash.charCodeAt(i), 0x01000193);

@@ -2,7 +2,7 @@ import { rupees } from '@lootvale/contracts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-export type Period = 'all' | 'week';
+type Period = 'all' | 'week';
 
 /**
  * What is added to Unix seconds before dividing by a week: India's offset (5 h 30 min) less
@@ -45,7 +45,7 @@ const entries = (rows: Row[], period: Period) =>
   }));
 
 /** How many candidates a prune keeps per period; the floor is the last one's total. */
-export const CANDIDATES_KEPT = 200;
+const CANDIDATES_KEPT = 200;
 
 /** The top of one period among its candidates (a walk of their index), listed users only. */
 function top(db: Kysely<Database>, period: Period, week: number, size: number) {
@@ -124,7 +124,7 @@ export async function pruneLeaderCandidates(db: Kysely<Database>, now = Date.now
   }
 }
 
-export interface OwnRank {
+interface OwnRank {
   /** 1 for the top; null while nothing is earned, while not listed, or outside the top. */
   rank: number | null;
   /** True when the user has earned but is not among the best `CANDIDATES_KEPT` or so. */

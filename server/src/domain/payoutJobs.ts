@@ -29,7 +29,7 @@ export const payoutFilterShape = {
   from: date('Requested from'),
   to: date('Requested to'),
 };
-export type PayoutFilter = z.infer<z.ZodObject<typeof payoutFilterShape>>;
+type PayoutFilter = z.infer<z.ZodObject<typeof payoutFilterShape>>;
 
 /** A payment's transaction reference, as the operator types it or a bank file holds it. */
 export const referenceText = z
@@ -80,7 +80,7 @@ const startsFrom: Record<PayoutAction, WithdrawalStatus[]> = {
   reject: ['Pending', 'Processing'],
 };
 
-export interface Totals {
+interface Totals {
   count: number;
   units: number;
 }
@@ -104,9 +104,9 @@ export async function matchingTotals(
 }
 
 /** Payouts per chunk: each chunk is one transaction, with one audit row per payout. */
-export const jobChunk = 500;
+const jobChunk = 500;
 
-export interface JobView {
+interface JobView {
   id: number;
   action: PayoutAction;
   state: 'running' | 'finished' | 'failed';

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import {
   type ActivityName,
   type GameState,
@@ -15,6 +15,7 @@ import {
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { DialectName } from '../db/connect';
 import type { Database, PlayTable } from '../db/schema';
+import { sha256 } from '../platform/hash';
 import type { Budgets } from './budgets';
 import { PACED_ACTIVITIES, type PacedActivity } from './rules';
 
@@ -72,8 +73,6 @@ const fresh = (game: string): StateRow => ({
   day: 0,
   day_units: 0,
 });
-
-export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 /** The draw of one play: the real in [0, 1) its seeds give. */
 export function playUnit(serverSeed: string, game: ActivityName, clientSeed: string, number: number): number {

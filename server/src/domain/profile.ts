@@ -6,10 +6,10 @@ import { payReferral, type ReferralCaps } from './referrals';
 import { textProblem } from './textFields';
 
 /** The edit-profile form as the app sends it to `/UpdateAccount`. */
-export type ProfileForm = ProfileFields;
+type ProfileForm = ProfileFields;
 
 /** The edit-profile form's own rules, checked again here; the first failing rule's text. */
-export function profileProblem(f: ProfileForm): string | null {
+function profileProblem(f: ProfileForm): string | null {
   if (f.name === '') return 'Please enter correct name';
   if (f.phone === '') return 'Mobile Number is Required';
   if (f.phone.length !== 10) return 'Mobile number must 10 digits';
@@ -24,10 +24,10 @@ export function profileProblem(f: ProfileForm): string | null {
   return null;
 }
 
-export const profileUpdated = 'Setting updated';
+const profileUpdated = 'Setting updated';
 
 /** The answers to a referral code that is refused because of who enters it. */
-export const referralRefusals = {
+const referralRefusals = {
   barred: 'This Google account had an account here before: a referral code can be entered only once',
   ownTree: 'You cannot use the code of someone you brought here, directly or through your friends',
 };

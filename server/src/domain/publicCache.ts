@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { sha256 } from '../platform/hash';
 import { leaderboard } from './leaderboard';
 import { publishedTasks } from './tasks';
 
@@ -27,7 +27,7 @@ const compressors: Record<PublicEncoding, (b: Buffer) => Promise<Buffer>> = {
  * One built answer: its text, a validator of that text, and its compressed forms, each made
  * once (off the event loop, in zlib's threads) the first time a client asks for it.
  */
-export class PublicAnswer {
+class PublicAnswer {
   readonly body: Buffer;
   /** A weak validator: the same for every encoding of the same text. */
   readonly etag: string;
@@ -35,7 +35,7 @@ export class PublicAnswer {
 
   constructor(readonly text: string) {
     this.body = Buffer.from(text);
-    this.etag = `W/"${createHash('sha256').update(this.body).digest('base64url').slice(0, 27)}"`;
+    this.etag = `W/"${sha256(this.body, 'base64url').slice(0, 27)}"`;
   }
 
   /** The text in `encoding`, compressed once for this answer. */

@@ -12,7 +12,7 @@ export interface RefusalPolicy {
   retentionMs: number;
 }
 
-export type RefusalKind = 'credit' | 'postback';
+type RefusalKind = 'credit' | 'postback';
 
 const hour = 3_600_000;
 const day = 86_400_000;

@@ -1,10 +1,11 @@
+import { UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { addressKey } from './withdrawals';
 
 const DAY = 86_400_000;
 
-export interface RiskSignal {
+interface RiskSignal {
   kind:
     | 'limits'
     | 'grinding'
@@ -30,14 +31,14 @@ export interface RiskEntry {
 }
 
 /** What each signal weighs; the thresholds are what an operator would look at twice. */
-export const riskWeights = {
+const riskWeights = {
   refusedWeek: 3,
   grindFactor: 10,
   youngDays: 3,
   youngUnits: 5000,
 };
 
-const rupeesText = (units: number) => `₹${(units / 10).toLocaleString('en-IN')}`;
+const rupeesText = (units: number) => `₹${(units / UNITS_PER_RUPEE).toLocaleString('en-IN')}`;
 const accounts = (n: number) => `${n} other account${n === 1 ? '' : 's'}`;
 
 /**
@@ -51,7 +52,28 @@ export async function riskList(
   o: { limit?: number; now?: number } = {},
 ): Promise<{ entries: RiskEntry[]; total: number }> {
   const now = o.now ?? Date.now();
-  const week = now - 7 * DAY;
+  const { refused, grind, shared, young, phones, referrals } = await riskFacts(db, now - 7 * DAY);
+  const signals = new Map<number, RiskSignal[]>();
+  const add: AddSignal = (id, s) => {
+    const list = signals.get(id) ?? [];
+    list.push(s);
+    signals.set(id, list);
+  };
+  const referrerOf = new Map(referrals.map((r) => [Number(r.id), Number(r.referrer_id)]));
+  limitSignals(refused, add);
+  grindSignals(grind, add);
+  addressSignals(shared, referrerOf, add);
+  loopSignals(referrerOf, add);
+  youngSignals(young, add);
+  phoneSignals(phones, add);
+  return rankedEntries(db, signals, o.limit ?? 100, now);
+}
+
+type AddSignal = (id: number, s: RiskSignal) => void;
+type RiskFacts = Awaited<ReturnType<typeof riskFacts>>;
+
+/** The rows the signals are read from, all at once: since `week` where a signal looks at 7 days. */
+async function riskFacts(db: Kysely<Database>, week: number) {
   const [refused, grind, shared, young, phones, referrals] = await Promise.all([
     db
       .selectFrom('refused_credits')
@@ -107,14 +129,11 @@ export async function riskList(
       .execute(),
     db.selectFrom('users').select(['id', 'referrer_id']).where('referrer_id', 'is not', null).execute(),
   ]);
+  return { refused, grind, shared, young, phones, referrals };
+}
 
-  const signals = new Map<number, RiskSignal[]>();
-  const add = (id: number, s: RiskSignal) => {
-    const list = signals.get(id) ?? [];
-    list.push(s);
-    signals.set(id, list);
-  };
-
+/** Credits refused at the game limits in 7 days. */
+function limitSignals(refused: RiskFacts['refused'], add: AddSignal) {
   for (const r of refused) {
     const n = Number(r.n);
     add(Number(r.user_id), {
@@ -123,7 +142,9 @@ export async function riskList(
       text: `${n} credits refused at the game limits in 7 days`,
     });
   }
+}
 
+function grindSignals(grind: RiskFacts['grind'], add: AddSignal) {
   // Far above what the other players earned in the same 7 days: the median earner's tenfold.
   const sums = grind
     .map((g) => Number(g.units))
@@ -141,8 +162,10 @@ export async function riskList(
         });
     }
   }
+}
 
-  const referrerOf = new Map(referrals.map((r) => [Number(r.id), Number(r.referrer_id)]));
+/** Payout addresses shared by accounts, and rings among them tied by the referral tree. */
+function addressSignals(shared: RiskFacts['shared'], referrerOf: Map<number, number>, add: AddSignal) {
   const byAddress = new Map<string, Set<number>>();
   for (const s of shared) {
     const key = addressKey(s.address);
@@ -177,7 +200,9 @@ export async function riskList(
         });
     }
   }
+}
 
+function loopSignals(referrerOf: Map<number, number>, add: AddSignal) {
   // Loops in the referral tree: following referrers from an account comes back to it.
   const state = new Map<number, 'walking' | 'done'>();
   for (const start of referrerOf.keys()) {
@@ -200,14 +225,19 @@ export async function riskList(
     }
     for (const p of path) state.set(p, 'done');
   }
+}
 
+/** Young accounts asking for large payouts. */
+function youngSignals(young: RiskFacts['young'], add: AddSignal) {
   for (const y of young)
     add(Number(y.user_id), {
       kind: 'young payout',
       points: 20,
       text: `asked for ${rupeesText(Number(y.units))} in payouts within ${riskWeights.youngDays} days of joining`,
     });
+}
 
+function phoneSignals(phones: RiskFacts['phones'], add: AddSignal) {
   const byPhone = new Map<string, number[]>();
   for (const p of phones) byPhone.set(p.phone, [...(byPhone.get(p.phone) ?? []), Number(p.id)]);
   for (const ids of byPhone.values())
@@ -217,11 +247,19 @@ export async function riskList(
         points: Math.min(30, 10 * (ids.length - 1)),
         text: `phone number shared with ${accounts(ids.length - 1)}`,
       });
+}
 
+/** The accounts with signals, highest score first, the first `limit` of them with their facts. */
+async function rankedEntries(
+  db: Kysely<Database>,
+  signals: Map<number, RiskSignal[]>,
+  limit: number,
+  now: number,
+): Promise<{ entries: RiskEntry[]; total: number }> {
   const ranked = [...signals]
     .map(([id, list]) => ({ id, list, score: list.reduce((s, x) => s + x.points, 0) }))
     .sort((a, b) => b.score - a.score || a.id - b.id);
-  const top = ranked.slice(0, o.limit ?? 100);
+  const top = ranked.slice(0, limit);
   const users = top.length
     ? await db
         .selectFrom('users')

@@ -44,6 +44,21 @@ export async function accountSignals(
   const ids = [...new Set(userIds)];
   const out = new Map<number, AccountSignals>();
   if (ids.length === 0) return out;
+  const facts = await signalFacts(db, ids, now);
+  for (const u of facts.users) out.set(Number(u.id), accountBase(u, now));
+  addSignalFacts(out, facts);
+  for (const s of out.values()) {
+    s.earnings.sort((a, b) => b.week - a.week);
+    s.refused.sort((a, b) => b.week - a.week);
+    s.plays.sort((a, b) => b.dealt - a.dealt);
+  }
+  return out;
+}
+
+type SignalFacts = Awaited<ReturnType<typeof signalFacts>>;
+
+/** The rows of the accounts' signals, read at once: the accounts, and their last 7 days. */
+async function signalFacts(db: Kysely<Database>, ids: number[], now: number) {
   const today = Math.floor(now / DAY_MS) * DAY_MS;
   const week = now - 7 * DAY_MS;
   const inToday = (col: string) => sql<number>`SUM(CASE WHEN ${sql.ref(col)} >= ${today} THEN 1 ELSE 0 END)`;
@@ -110,30 +125,37 @@ export async function accountSignals(
       .groupBy(['user_id', 'game'])
       .execute(),
   ]);
+  return { users, earned, refused, friends, shape, plays };
+}
+
+/** An account's signals before its lists are filled in. */
+function accountBase(u: SignalFacts['users'][number], now: number): AccountSignals {
   const todayIndex = Math.floor(now / DAY_MS);
-  for (const u of users) {
-    const id = Number(u.id);
-    out.set(id, {
-      userId: id,
-      frozen: num(u.frozen) !== 0,
-      frozenReason: u.frozen_reason,
-      earnings: [],
-      refused: [],
-      plays: [],
-      referredBy:
-        u.referrer_id === null ? null : { id: Number(u.referrer_id), email: u.referrer_email ?? '' },
-      referralChain: [],
-      ring: false,
-      returning: num(u.referral_barred) !== 0,
-      tree: { accounts: 0, depth: 0 },
-      referrals: {
-        friends: 0,
-        incomeToday: num(u.referral_day) === todayIndex ? num(u.referral_day_units) : 0,
-        incomeTotal: num(u.referral_total),
-        top: [],
-      },
-    });
-  }
+  const id = Number(u.id);
+  return {
+    userId: id,
+    frozen: num(u.frozen) !== 0,
+    frozenReason: u.frozen_reason,
+    earnings: [],
+    refused: [],
+    plays: [],
+    referredBy: u.referrer_id === null ? null : { id: Number(u.referrer_id), email: u.referrer_email ?? '' },
+    referralChain: [],
+    ring: false,
+    returning: num(u.referral_barred) !== 0,
+    tree: { accounts: 0, depth: 0 },
+    referrals: {
+      friends: 0,
+      incomeToday: num(u.referral_day) === todayIndex ? num(u.referral_day_units) : 0,
+      incomeTotal: num(u.referral_total),
+      top: [],
+    },
+  };
+}
+
+/** Fills in each account's lists: earnings, refusals, plays, friends and the referral tree. */
+function addSignalFacts(out: Map<number, AccountSignals>, facts: SignalFacts) {
+  const { earned, refused, friends, shape, plays } = facts;
   for (const e of earned)
     out
       .get(Number(e.user_id))
@@ -169,12 +191,6 @@ export async function accountSignals(
     const s = out.get(Number(t.start));
     if (s) s.tree = { accounts: num(t.n), depth: num(t.depth) };
   }
-  for (const s of out.values()) {
-    s.earnings.sort((a, b) => b.week - a.week);
-    s.refused.sort((a, b) => b.week - a.week);
-    s.plays.sort((a, b) => b.dealt - a.dealt);
-  }
-  return out;
 }
 
 /** Freezes or unfreezes an account; false when there is no such account. */

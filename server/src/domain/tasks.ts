@@ -7,7 +7,7 @@ export const taskFields = TASK_FIELDS;
 export type TaskFields = TaskRecord;
 
 /** A task as the app reads it: the eight text fields only. */
-export function publicTask(t: Task): TaskFields {
+function publicTask(t: Task): TaskFields {
   return Object.fromEntries(taskFields.map((f) => [f, t[f]])) as TaskFields;
 }
 
@@ -89,7 +89,7 @@ export async function reorderTasks(trx: Transaction<Database>, ids: number[]): P
 
 const day = 86_400_000;
 
-export interface TaskStats {
+interface TaskStats {
   today: number;
   week: number;
   total: number;

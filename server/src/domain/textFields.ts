@@ -14,14 +14,14 @@ export const maxLength = {
   accountnumber: 320,
 } as const;
 
-export type TextField = keyof typeof maxLength;
+type TextField = keyof typeof maxLength;
 
 /**
  * Characters no stored text may hold: control characters (NUL, tab, line breaks, DEL and the
  * C1 set), the Unicode line and paragraph separators, and the bidirectional marks, embeddings,
  * overrides and isolates, which make a text read differently from what it holds.
  */
-export const forbiddenChars = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const forbiddenChars = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 const labels: Record<TextField, string> = {
   name: 'name',

@@ -40,7 +40,7 @@ const GAME_TITLES: Record<string, string> = {
   daily: 'Daily reward',
 };
 
-export const earningsLimit = 200;
+const earningsLimit = 200;
 
 /** The newest `earningsLimit` rows of the user's ledger: date, what it was for, signed rupees. */
 export async function earningsHistory(db: Kysely<Database>, userId: number) {
@@ -88,7 +88,7 @@ export async function referralSummary(db: Kysely<Database>, userId: number) {
   };
 }
 
-export type TaskState = 'not started' | 'completed' | 'credited';
+type TaskState = 'not started' | 'completed' | 'credited';
 
 /**
  * Each published task's state for the user, in the order of `/ShowTasks`, named by the task's

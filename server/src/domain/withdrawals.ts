@@ -4,8 +4,6 @@ import type { Database, WithdrawalStatus } from '../db/schema';
 import { audit } from './audit';
 import { postEntry } from './ledger';
 
-export const minimumPayout = 2500;
-
 // A UPI id (name@handle, the handle without dots) or a PayPal e-mail address.
 const upi = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 const email = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -135,7 +133,7 @@ export const auditName: Record<PayoutAction, string> = {
   reject: 'reject payout',
 };
 
-export interface PayoutDecision {
+interface PayoutDecision {
   ids: number[];
   action: PayoutAction;
   actor: string;
@@ -302,7 +300,7 @@ async function secondApprovalOf(
   return false;
 }
 
-export type ReversalResult = 'done' | 'missing' | 'not paid';
+type ReversalResult = 'done' | 'missing' | 'not paid';
 
 /**
  * A paid payout that failed at the bank: Reversed with the reason the user reads, its units

@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 
 /** How old a callback may be, and how far ahead of this server's clock its time may lie. */
-export const callbackMaxAgeMs = 60 * 60_000;
+const callbackMaxAgeMs = 60 * 60_000;
 const futureSkewMs = 5 * 60_000;
 /** Keys are fetched again after this long, or sooner for an unknown key id (once a minute). */
 const keysMaxAgeMs = 24 * 60 * 60_000;

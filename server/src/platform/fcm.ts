@@ -4,7 +4,7 @@ import type { Delivery } from './webPush';
 
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 
-export interface FcmMessage {
+interface FcmMessage {
   title: string;
   body: string;
   data: Record<string, string>;

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { FcmSender } from './fcm';
 import { type Delivery, sendWebPush } from './webPush';
 
-export interface PushRequest {
+interface PushRequest {
   title: string;
   body: string;
   data?: Record<string, string>;
 }
 
-export interface PushReport {
+interface PushReport {
   messageId: string;
   web: Record<Delivery, number>;
   fcm: Record<Delivery, number>;

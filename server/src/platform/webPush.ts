@@ -1,12 +1,12 @@
 import { generateRequestDetails } from 'web-push';
 
-export interface WebPushKeys {
+interface WebPushKeys {
   publicKey: string;
   privateKey: string;
   subject: string;
 }
 
-export interface WebPushTarget {
+interface WebPushTarget {
   endpoint: string;
   p256dh: string;
   auth: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { devSigner } from '../auth/devKeys';
-import { type DevServices, devServices } from '../routes/dev/services';
+import { type DevServices, devServices } from '../dev/services';
 
 declare module 'fastify' {
   interface FastifyInstance {

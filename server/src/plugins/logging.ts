@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 
-export interface Logging {
+interface Logging {
   logger: FastifyServerOptions['logger'];
   logController: LogController;
 }
@@ -13,7 +13,7 @@ export interface Logging {
  * (credentials, cookies) and bodies are never written. Serializers instead of pino's redact:
  * redaction cost more than the rest of a log line.
  */
-export interface RequestLogPolicy {
+interface RequestLogPolicy {
   /** `all`: a line per request; `slow`: only server errors and requests over `slowMs`; `none`. */
   requests: 'all' | 'slow' | 'none';
   slowMs: number;
@@ -131,7 +131,7 @@ const infoLevel = pino.levels.values.info;
  * shape pino gives every other line, instead of going through a child logger and serializers
  * for each request.
  */
-export class RequestLogs extends LogController {
+class RequestLogs extends LogController {
   private readonly fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
 
   constructor(

@@ -2,14 +2,14 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import { operatorRefusal } from '../console/access';
 import type { PrimaryState } from '../db/primaryWatch';
+import { operatorRefusal } from '../operatorAuth/access';
 
 /**
  * The server's Prometheus metrics, one registry per server instance: requests and their
  * latency per route, credit batches (size, commit time), the database pool, refused credits.
  */
-export class Metrics {
+class Metrics {
   readonly registry = new Registry();
   private readonly requests = new Counter({
     name: 'lootvale_http_requests_total',

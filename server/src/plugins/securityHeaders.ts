@@ -1,20 +1,20 @@
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isConsolePath } from '../console/headers';
+import { sha256 } from '../platform/hash';
 import type { Settings } from '../settings';
 
 /** Google Identity Services: its script, its button's frame and style, and FedCM's requests. */
 const gsi = 'https://accounts.google.com/gsi/';
 
 /** The hashes of the inline `<style>` and `<script>` elements of the built index.html. */
-export function inlineHashes(indexHtml: string): string[] {
+function inlineHashes(indexHtml: string): string[] {
   const hashes: string[] = [];
   for (const m of indexHtml.matchAll(/<(style|script)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi)) {
     if (m[1].toLowerCase() === 'script' && /\ssrc=/i.test(m[2] ?? '')) continue;
     if (!m[3]) continue;
-    hashes.push(`'sha256-${createHash('sha256').update(m[3], 'utf8').digest('base64')}'`);
+    hashes.push(`'sha256-${sha256(m[3], 'base64')}'`);
   }
   return [...new Set(hashes)];
 }
@@ -32,7 +32,7 @@ const originOf = (url: string) => {
  * media from anywhere over https, web views (task pages) over https, the leaderboard's
  * server, and nothing inline but the build's own splash style.
  */
-export function appContentSecurityPolicy(settings: Settings): string {
+function appContentSecurityPolicy(settings: Settings): string {
   const index = settings.appDist ? join(settings.appDist, 'index.html') : undefined;
   const inline = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : [];
   const connect = ["'self'", gsi, originOf(settings.app.leaderboardUrl)].filter(Boolean);
@@ -58,7 +58,7 @@ export function appContentSecurityPolicy(settings: Settings): string {
  * The terms and privacy pages: the app shows them in a frame (from its own origin, or from the
  * Android shell's), so only the app's origins may frame them; styles of their own, no script.
  */
-export function pagesContentSecurityPolicy(settings: Settings): string {
+function pagesContentSecurityPolicy(settings: Settings): string {
   const ancestors = ["'self'", ...settings.appOrigins].join(' ');
   return [
     "default-src 'none'",

@@ -5,7 +5,7 @@ import { findUserByEmail, findUserById } from '../domain/accounts';
 import { AdUserIds, adUnitId, type SsvResult, SsvVerifier, ssvRefusals } from '../platform/admobSsv';
 
 /** What a verified rewarded video of the home screen is worth, in balance units. */
-export const VIDEO_REWARD_UNITS = VIDEO_REWARD;
+const VIDEO_REWARD_UNITS = VIDEO_REWARD;
 
 /**
  * AdMob's server-side verification callback for rewarded video in the Android shell. A

@@ -12,7 +12,7 @@ const body = z.object({
 });
 
 /** True when `X-Signature: sha256=<hex>` is the HMAC-SHA256 of the raw body under the secret. */
-export function signatureValid(secret: string, raw: Buffer, header: unknown): boolean {
+function signatureValid(secret: string, raw: Buffer, header: unknown): boolean {
   if (typeof header !== 'string') return false;
   const m = /^sha256=([0-9a-f]{64})$/i.exec(header.trim());
   if (!m) return false;

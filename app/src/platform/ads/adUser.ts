@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@lootvale/contracts';
+import { ENDPOINTS, SESSION_HEADER } from '@lootvale/contracts';
 
 /**
  * The signed-in account's opaque id for the ad network's verification callback, from the
@@ -9,7 +9,7 @@ export function backendAdUserId(backendBase: string, credential: () => string | 
   const fetchId = async (token: string | null) => {
     const res = await fetch(`${backendBase}${ENDPOINTS.adUser}`, {
       credentials: 'include',
-      headers: token ? { 'x-lootvale-session': token } : {},
+      headers: token ? { [SESSION_HEADER.toLowerCase()]: token } : {},
     });
     if (!res.ok)
       throw Object.assign(new Error(`ads: the ad user id answered ${res.status}`), { code: 'NO_USER' });

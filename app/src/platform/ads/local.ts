@@ -1,3 +1,4 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { RewardedAdsPlugin } from './definitions';
 import { type HouseAd, playHouseAd } from './housePlayer';
 
@@ -14,7 +15,7 @@ export function localAds(backendBase: string): RewardedAdsPlugin {
       gameId = o.gameId;
     },
     load(placementId, l) {
-      const url = `${backendBase}/dev/ads/load?placement=${encodeURIComponent(placementId)}&game=${encodeURIComponent(gameId)}`;
+      const url = `${backendBase}${DEV_PATHS.adLoad}?placement=${encodeURIComponent(placementId)}&game=${encodeURIComponent(gameId)}`;
       fetch(url, { cache: 'no-store', credentials: 'include' })
         .then(async (res) => {
           if (res.status === 503) return l.onFailed(placementId, 'NO_FILL', 'no ad available');

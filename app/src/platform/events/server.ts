@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@lootvale/contracts';
+import { ENDPOINTS, SESSION_HEADER } from '@lootvale/contracts';
 import type { AppEventsPlugin, UserData } from './definitions';
 
 /**
@@ -12,7 +12,10 @@ export function serverEvents(backendBase: string, credential: () => string | nul
     const res = await fetch(`${backendBase}${ENDPOINTS.appEvents}`, {
       method: 'POST',
       credentials: 'include',
-      headers: { 'content-type': 'application/json', ...(token ? { 'x-lootvale-session': token } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { [SESSION_HEADER.toLowerCase()]: token } : {}),
+      },
       body: JSON.stringify(userData ? { name, params, userData } : { name, params }),
     });
     if (!res.ok) throw new Error(`events: recording ${name} answered ${res.status}`);

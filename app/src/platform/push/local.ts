@@ -1,3 +1,4 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import { handle } from '../errors';
 import type { PushMessage, PushPlugin } from './definitions';
 
@@ -8,7 +9,7 @@ export function localPush(backendBase: string): PushPlugin {
 
   const connect = () => {
     if (source) return;
-    source = new EventSource(`${backendBase}/dev/push/stream`, { withCredentials: true });
+    source = new EventSource(`${backendBase}${DEV_PATHS.pushStream}`, { withCredentials: true });
     source.onmessage = (event) => {
       let message: PushMessage;
       try {

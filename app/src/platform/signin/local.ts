@@ -1,3 +1,4 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { GoogleAccount, SignInPlugin } from './definitions';
 import { accountFromIdToken } from './definitions';
 
@@ -27,7 +28,7 @@ export function localSignIn(backendBase: string): SignInPlugin {
         cancel.textContent = 'Cancel';
         const frame = document.createElement('iframe');
         frame.title = 'Choose an account';
-        frame.src = `${backendBase}/dev/idp?origin=${encodeURIComponent(location.origin)}`;
+        frame.src = `${backendBase}${DEV_PATHS.idp}?origin=${encodeURIComponent(location.origin)}`;
         overlay.append(cancel, frame);
 
         const finish = (result: GoogleAccount | null | Error) => {

@@ -1,6 +1,6 @@
 /** Talks to the server: the console session and the operator API under /admin/api. */
 
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,

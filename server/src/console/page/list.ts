@@ -3,7 +3,7 @@ import { rupeesIn, unitsOf } from './amounts';
 import { api } from './api';
 import { type Child, fill, h, table } from './dom';
 
-export interface PagedList {
+interface PagedList {
   el: HTMLElement;
   /** Loads the first page again (after a filter changed) or the current one (after a change). */
   load(from?: 'first' | 'current'): Promise<void>;
@@ -76,21 +76,7 @@ export function pagedList<T>(o: {
       });
     };
     const pager = (where: string) =>
-      h(
-        'nav',
-        { class: 'pager', 'aria-label': `Pages of ${o.noun}${where}` },
-        h(
-          'button',
-          { type: 'button', class: 'secondary small', disabled: at === 0, on: { click: go(-1) } },
-          'Previous page',
-        ),
-        h('span', {}, `Page ${countText(at + 1)} of ${countText(Math.max(1, Math.ceil(page.total / size)))}`),
-        h(
-          'button',
-          { type: 'button', class: 'secondary small', disabled: !page.next, on: { click: go(1) } },
-          'Next page',
-        ),
-      );
+      pagerNav(`Pages of ${o.noun}${where}`, at, Math.max(1, Math.ceil(page.total / size)), !!page.next, go);
     const body = table(
       counted,
       o.headers,
@@ -115,6 +101,31 @@ export function pagedList<T>(o: {
     o.shown?.(page.items);
   };
   return { el, load };
+}
+
+/** Previous page, "Page 2 of 5", next page; `at` counts from 0. */
+function pagerNav(
+  label: string,
+  at: number,
+  pages: number,
+  hasNext: boolean,
+  go: (by: number) => () => void,
+) {
+  return h(
+    'nav',
+    { class: 'pager', 'aria-label': label },
+    h(
+      'button',
+      { type: 'button', class: 'secondary small', disabled: at === 0, on: { click: go(-1) } },
+      'Previous page',
+    ),
+    h('span', {}, `Page ${countText(at + 1)} of ${countText(pages)}`),
+    h(
+      'button',
+      { type: 'button', class: 'secondary small', disabled: !hasNext, on: { click: go(1) } },
+      'Next page',
+    ),
+  );
 }
 
 /**

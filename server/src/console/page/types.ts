@@ -17,7 +17,7 @@ export interface Account {
   frozen_reason?: string;
 }
 
-export interface LedgerRow {
+interface LedgerRow {
   id: number;
   amount: number;
   kind: string;
@@ -49,7 +49,7 @@ export interface Payout {
   firstApprovalBy?: string | null;
 }
 
-export interface Completion {
+interface Completion {
   user_id: number;
   task_id: number;
   source: string;
@@ -76,7 +76,7 @@ export interface Task extends TaskFields {
   reward: number;
 }
 
-export interface Figure {
+interface Figure {
   count: number;
   units: number;
 }

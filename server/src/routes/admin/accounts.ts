@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { operatorOf } from '../../auth/operators';
+import { findUserById } from '../../domain/accounts';
 import { applyAdjustment, askSecondApproval } from '../../domain/approvals';
 import { operatorLine } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
+import { operatorOf } from '../../operatorAuth/operators';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
+import { idParams, type ZodApp } from './params';
 
 const units = z.coerce.number().int().min(0).max(1e12).optional();
 const date = z
@@ -46,6 +48,12 @@ const adjustment = z.strictObject({
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
+  lookupRoutes(app);
+  adjustmentRoutes(app);
+}
+
+/** The accounts found by a search, and one account with its history. */
+function lookupRoutes(app: ZodApp) {
   const db = app.db.kysely;
 
   app.get('/accounts', { schema: { querystring: search } }, async (request, reply) => {
@@ -90,7 +98,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   app.get('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
     const id = request.params.id;
-    const user = id && (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
+    const user = id && (await findUserById(db, id));
     if (!id || !user) return reply.code(404).send({ error: 'No such account' });
     const [ledger, withdrawals, completions] = await Promise.all([
       db
@@ -105,6 +113,11 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     ]);
     return { account: user, ledger, withdrawals, completions };
   });
+}
+
+/** A change of a balance by the operator; a large one waits for a second operator. */
+function adjustmentRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   app.post(
     '/accounts/:id/adjust',

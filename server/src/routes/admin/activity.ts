@@ -7,9 +7,10 @@ import { recipients } from '../../domain/audience';
 import { audit } from '../../domain/audit';
 import { completionRefusals, recordCompletion } from '../../domain/completions';
 import { operatorLine, operatorText } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
 import { orEmpty } from '../../plugins/validation';
-import { actor } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
+import type { ZodApp } from './params';
 
 const completion = z.strictObject({
   userId: z.number().int().positive(),
@@ -53,8 +54,13 @@ const preview = z.strictObject({ audience });
 /** Task completions, the refused credits and postbacks, push messages and the audit log. */
 export default async function activityRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
+  completionRoutes(app);
+  logRoutes(app);
+  pushRoutes(app);
+}
 
+function completionRoutes(app: ZodApp) {
+  const db = app.db.kysely;
   app.post('/completions', { schema: { body: orEmpty(completion) } }, async (request, reply) => {
     const body = request.body;
     const result = await recordCompletion(db, { ...body, source: 'operator' }, (trx) =>
@@ -71,13 +77,18 @@ export default async function activityRoutes(fastify: FastifyInstance) {
     const done = Number(user?.completed_tasks ?? 0);
     return { result, completedTasks: done, completed: done >= app.settings.completedTasksThreshold };
   });
+}
 
-  const like = (column: string, text: string) =>
-    sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
-  const since = <Q extends { from?: string; to?: string }>(q: Q) => ({
-    from: q.from ? dayStart(q.from) : undefined,
-    to: q.to ? dayStart(q.to) + day : undefined,
-  });
+const like = (column: string, text: string) =>
+  sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
+const since = <Q extends { from?: string; to?: string }>(q: Q) => ({
+  from: q.from ? dayStart(q.from) : undefined,
+  to: q.to ? dayStart(q.to) + day : undefined,
+});
+
+/** The refused credits and postbacks, the audit log and the refusal counts. */
+function logRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   /** Credits the server refused, newest first: by account, reason and day. */
   app.get('/refused-credits', { schema: { querystring: refusedCreditQuery } }, async (request, reply) => {
@@ -118,13 +129,6 @@ export default async function activityRoutes(fastify: FastifyInstance) {
     return sendPage(reply, await fetchPage(query, q, { time: 'created_at' }, 'id'));
   });
 
-  /** How many accounts a push would reach, before it is sent. */
-  app.post('/push/preview', { schema: { body: orEmpty(preview) } }, async (request) => {
-    const body = request.body;
-    const r = await recipients(db, body.audience);
-    return { count: r.ids.length };
-  });
-
   /** Every refusal per kind, reason and UTC day (also those whose rows were not kept). */
   app.get('/refusal-counts', { schema: { querystring: recentDays } }, async (request) => {
     const q = request.query;
@@ -143,6 +147,18 @@ export default async function activityRoutes(fastify: FastifyInstance) {
       reason: r.reason,
       refused: Number(r.refused),
     }));
+  });
+}
+
+/** Push messages: who a message would reach, sending one, and those sent. */
+function pushRoutes(app: ZodApp) {
+  const db = app.db.kysely;
+
+  /** How many accounts a push would reach, before it is sent. */
+  app.post('/push/preview', { schema: { body: orEmpty(preview) } }, async (request) => {
+    const body = request.body;
+    const r = await recipients(db, body.audience);
+    return { count: r.ids.length };
   });
 
   app.post('/push', { schema: { body: orEmpty(push) } }, async (request, reply) => {

@@ -3,9 +3,10 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { operatorLine } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
 import { creativeView } from '../../platform/creatives';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
+import { idParams } from './params';
 
 const webUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' }).max(2000);
 /** An http(s) address, or a path on this server ("/media/ad.mp4"). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { operatorRefusal } from '../../console/access';
+import { operatorRefusal } from '../../operatorAuth/access';
 import { operatorProblem } from '../../plugins/validation';
 import accountRoutes from './accounts';
 import activityRoutes from './activity';

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { createOperatorAccount, OperatorAccountError, roleOf } from '../../auth/operatorAccounts';
-import { operatorOf } from '../../auth/operators';
 import { answerApproval } from '../../domain/approvals';
 import { audit } from '../../domain/audit';
+import { actor } from '../../operatorAuth/guard';
+import { createOperatorAccount, OperatorAccountError, roleOf } from '../../operatorAuth/operatorAccounts';
+import { operatorOf } from '../../operatorAuth/operators';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
+import { idParams } from './params';
 
 const newOperator = z.strictObject({
   name: z.string().trim().min(1, 'name: enter a name').max(64, 'name: at most 64 characters'),

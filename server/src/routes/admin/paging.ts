@@ -21,7 +21,7 @@ export const pageQuery = <S extends string>(sorts: readonly [S, ...S[]], maxLimi
     dir: z.enum(['asc', 'desc']).optional(),
   });
 
-export interface PageParams<S extends string> {
+interface PageParams<S extends string> {
   limit: number;
   cursor?: string;
   sort: S;
@@ -35,7 +35,7 @@ export function encodeCursor(key: Key): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-export function decodeCursor(text: string): Key | null {
+function decodeCursor(text: string): Key | null {
   try {
     const k = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     const ok =

@@ -2,7 +2,6 @@ import { rupees } from '@lootvale/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { operatorOf } from '../../auth/operators';
 import {
   filteredPayouts,
   matchingTotals,
@@ -22,9 +21,11 @@ import {
   payoutMethod,
   reversePayout,
 } from '../../domain/withdrawals';
+import { actor } from '../../operatorAuth/guard';
+import { operatorOf } from '../../operatorAuth/operators';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { fetchPage, pageQuery, sendPage } from './paging';
+import { idParams, type ZodApp } from './params';
 
 const bulkIds = z
   .array(z.number().int().positive())
@@ -53,8 +54,14 @@ const jobParams = z.object({ id: z.coerce.number().int().positive().nullable().c
 
 export default async function payoutRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
+  queueRoutes(app);
+  decisionRoutes(app);
+  jobRoutes(app);
+  correctionRoutes(app);
+}
 
+function queueRoutes(app: ZodApp) {
+  const db = app.db.kysely;
   /**
    * The queue: waiting payouts oldest first, decided ones newest first; with the method, the
    * dollar amount of PayPal payouts, and the requester's facts and signals.
@@ -93,36 +100,55 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
       };
     });
   });
+}
 
-  const send = (reply: FastifyReply, r: DecisionResult) => {
-    const [skip] = r.skipped;
-    if (skip?.why === 'missing') return reply.code(404).send({ error: 'No such payout' });
-    if (skip?.why === 'already decided')
-      return reply.code(409).send({ error: 'This payout is already decided' });
-    if (skip?.why === 'awaiting second approval')
-      return reply.code(202).send({
-        waiting: true,
-        message: `A payout above ${rupees(app.settings.secondApprovalUnits, 'signed')} waits for a second operator's approval`,
-      });
-    if (skip?.why === 'held')
-      return reply
-        .code(409)
-        .send({ error: 'This account is frozen: its payouts are held until it is unfrozen' });
-    if (skip) return reply.code(409).send({ error: 'This payout is not waiting to be processed' });
-    return r.done[0];
-  };
-  const second = (request: FastifyRequest) => ({
-    units: app.settings.secondApprovalUnits,
-    operator: operatorOf(request) ?? 'unknown',
-  });
-  const one = (request: FastifyRequest, id: number | null, action: PayoutAction, extra: object) =>
-    decidePayouts(db, {
-      ids: id ? [id] : [],
-      action,
-      actor: actor(request),
-      secondApproval: second(request),
-      ...extra,
+/** The answer to a decision on one payout: its result, or why it was skipped. */
+function sendDecision(app: ZodApp, reply: FastifyReply, r: DecisionResult) {
+  const [skip] = r.skipped;
+  if (skip?.why === 'missing') return reply.code(404).send({ error: 'No such payout' });
+  if (skip?.why === 'already decided')
+    return reply.code(409).send({ error: 'This payout is already decided' });
+  if (skip?.why === 'awaiting second approval')
+    return reply.code(202).send({
+      waiting: true,
+      message: `A payout above ${rupees(app.settings.secondApprovalUnits, 'signed')} waits for a second operator's approval`,
     });
+  if (skip?.why === 'held')
+    return reply
+      .code(409)
+      .send({ error: 'This account is frozen: its payouts are held until it is unfrozen' });
+  if (skip) return reply.code(409).send({ error: 'This payout is not waiting to be processed' });
+  return r.done[0];
+}
+
+/** The large-payout rule of a request: above its units, a second operator approves. */
+const secondApproval = (app: ZodApp, request: FastifyRequest) => ({
+  units: app.settings.secondApprovalUnits,
+  operator: operatorOf(request) ?? 'unknown',
+});
+
+/** One payout's step, as the operator of `request`. */
+const decideOne = (
+  app: ZodApp,
+  request: FastifyRequest,
+  id: number | null,
+  action: PayoutAction,
+  extra: object,
+) =>
+  decidePayouts(app.db.kysely, {
+    ids: id ? [id] : [],
+    action,
+    actor: actor(request),
+    secondApproval: secondApproval(app, request),
+    ...extra,
+  });
+
+function decisionRoutes(app: ZodApp) {
+  const db = app.db.kysely;
+  const send = (reply: FastifyReply, r: DecisionResult) => sendDecision(app, reply, r);
+  const one = (request: FastifyRequest, id: number | null, action: PayoutAction, extra: object) =>
+    decideOne(app, request, id, action, extra);
+  const second = (request: FastifyRequest) => secondApproval(app, request);
 
   /** Pending → Processing: the operator has started the payment. */
   app.post('/payouts/:id/process', { schema: { params: idParams } }, async (request, reply) => {
@@ -162,6 +188,11 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
     const body = request.body;
     return decidePayouts(db, { ...body, actor: actor(request), secondApproval: second(request) });
   });
+}
+
+function jobRoutes(app: ZodApp) {
+  const db = app.db.kysely;
+  const second = (request: FastifyRequest) => secondApproval(app, request);
 
   /** What a filter matches now: the count and the sum the confirmation names. */
   app.get('/payouts/matching', { schema: { querystring: z.object(payoutFilterShape) } }, async (request) =>
@@ -203,6 +234,10 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
     if (!job) return reply.code(404).send({ error: 'No such job' });
     return job;
   });
+}
+
+function correctionRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   /** Paid → Reversed: the bank sent it back; the units return to the balance. */
   app.post(

@@ -3,8 +3,9 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { audit } from '../../domain/audit';
 import { accountSignals, setFrozen } from '../../domain/signals';
+import { actor } from '../../operatorAuth/guard';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
+import { idParams } from './params';
 
 /** A daily budget in units, refused in the rupees the operator typed. */
 const units = z

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { accountLinks, riskList } from '../../domain/risk';
-import { idParams } from './guard';
+import { idParams } from './params';
 
 const riskQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
 

@@ -15,9 +15,10 @@ import {
   updateTask,
 } from '../../domain/tasks';
 import { operatorText } from '../../domain/textFields';
+import { actor } from '../../operatorAuth/guard';
 import { orEmpty } from '../../plugins/validation';
-import { actor, idParams } from './guard';
 import { containsPattern, fetchPage, pageQuery, sendPage } from './paging';
+import { idParams, type ZodApp } from './params';
 
 const text = (max: number, label: string) =>
   operatorText(max).refine((v) => v.length <= max, `${label}: at most ${max} characters`);
@@ -69,12 +70,19 @@ const order = z.strictObject({ ids: z.array(z.number().int().positive()).min(1).
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
 
   // Any change the operator makes to the tasks drops the app's cached task list.
   app.addHook('onSend', async (request, reply) => {
     if (request.method !== 'GET' && reply.statusCode < 400) app.publicLists.invalidate();
   });
+  editRoutes(app);
+  stateRoutes(app);
+  orderRoutes(app);
+}
+
+/** The task list, a new task and an edit. */
+function editRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   /** The tasks in the app's order (archived ones only when asked for), with their completions. */
   app.get('/tasks', { schema: { querystring: listQuery } }, async (request, reply) => {
@@ -124,6 +132,11 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     if (!task) return reply.code(404).send({ error: 'No such task' });
     return task;
   });
+}
+
+/** Publishing and unpublishing, archiving and restoring a task. */
+function stateRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   for (const [path, published] of [
     ['publish', true],
@@ -169,6 +182,11 @@ export default async function taskRoutes(fastify: FastifyInstance) {
       return operatorTask(task);
     });
   }
+}
+
+/** The tasks' order in the app. */
+function orderRoutes(app: ZodApp) {
+  const db = app.db.kysely;
 
   /** Swaps a task with another one in the app's order (the console's up and down buttons). */
   app.post(

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { IdTokenError } from '../../auth/idToken';
 import { claimIdToken } from '../../auth/idTokenUse';
-import { createSession, endSession, sessionCookie } from '../../auth/sessions';
+import { createSession, endSession, sessionCookie, sessionHeader } from '../../auth/sessions';
 import { accountRecord, normaliseEmail, signInAccount } from '../../domain/accounts';
 import { updateProfile } from '../../domain/profile';
 import { cleanText, imageProblem, textProblem } from '../../domain/textFields';
@@ -66,7 +66,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       // The server ends the session (idle or at its maximum); the cookie lasts the maximum.
       maxAge: Math.floor(settings.sessions.maxMs / 1000),
     });
-    reply.header('x-lootvale-session', credential);
+    reply.header(sessionHeader, credential);
     return text(reply, 200, created ? 'account created' : 'Login');
   });
 

@@ -11,7 +11,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { credentialHash } from '../../auth/sessions';
+import { credentialHash } from '../../auth/sessionStore';
 import { refusalReasons } from '../../domain/creditBatchState';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';
@@ -20,7 +20,7 @@ import { isAmountOf } from '../../domain/rules';
 import { formOf, text } from './form';
 import { gateRefusal, type Refusal, requestGate, requestToken, requireUser } from './session';
 
-export const creditAccepted = 'Balance updated';
+const creditAccepted = 'Balance updated';
 const activityHeader = ACTIVITY_HEADER.toLowerCase() as 'x-lootvale-activity';
 const playHeader = PLAY_HEADER.toLowerCase() as 'x-lootvale-play';
 const validKey = (key: string | undefined) => key === undefined || /^[\x21-\x7e]{1,200}$/.test(key);
@@ -42,7 +42,7 @@ const credit = {
  * The answers to a refused credit. Each is final, not "retry later" (429): a resend must not
  * turn a refusal into a delay, so the app's outbox settles the credit.
  */
-export const refusedTexts: Readonly<Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string>> = {
+const refusedTexts: Readonly<Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string>> = {
   capped: 'Too many rewards in a short time: this one was not credited',
   frozen: 'This account is frozen: its rewards are not credited. Please contact support',
   'usage limit': "This game's usage limit is reached: this reward was not credited",

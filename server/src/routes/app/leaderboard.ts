@@ -5,7 +5,7 @@ import { ownRank, setLeaderboardChoice } from '../../domain/leaderboard';
 import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
-export const choiceSaved = 'Setting updated';
+const choiceSaved = 'Setting updated';
 const choice = { body: formOf(FORM_FIELDS.leaderboardChoice) };
 const flag = (v: string) => (v === 'true' ? true : v === 'false' ? false : null);
 

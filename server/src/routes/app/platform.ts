@@ -38,7 +38,7 @@ const event = z.strictObject({
  * A subscription's endpoint is where the server will send requests: only the push services
  * of the settings, over HTTPS (plain HTTP only to a listed loopback host).
  */
-export function pushEndpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
+function pushEndpointAllowed(endpoint: string, hosts: readonly string[]): boolean {
   const u = new URL(endpoint);
   const host = u.hostname.toLowerCase();
   const listed = hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) : host === h));

@@ -7,8 +7,8 @@ import { earningsHistory, referralSummary, taskStates } from '../../domain/userR
 import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
-export const accountDeleted = 'Account deleted';
-export const deletionRefused = 'Your payout is still pending. You can delete the account once it is paid';
+const accountDeleted = 'Account deleted';
+const deletionRefused = 'Your payout is still pending. You can delete the account once it is paid';
 
 /** The user's own records (earnings, referrals, task states) and the deletion of the account. */
 const deletion = { body: formOf(FORM_FIELDS.deleteAccount) };

@@ -4,7 +4,7 @@ import type { User } from '../../db/schema';
 import { normaliseEmail } from '../../domain/accounts';
 import { text } from './form';
 
-export interface SessionInfo {
+interface SessionInfo {
   user: User;
   token: string;
   via: 'cookie' | 'header';
@@ -37,7 +37,7 @@ export async function requestSession(request: FastifyRequest): Promise<SessionIn
  * Why a request may not act as `account` for `email` (null when it may): no session (401),
  * a cookie-authenticated change without an allowed Origin or another user's e-mail (403).
  */
-export function sessionRefusal(
+function sessionRefusal(
   request: FastifyRequest,
   account: { email: string } | null,
   via: 'cookie' | 'header',

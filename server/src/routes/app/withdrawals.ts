@@ -1,19 +1,14 @@
-import { ENDPOINTS, FORM_FIELDS, parseUnits } from '@lootvale/contracts';
+import { ENDPOINTS, FORM_FIELDS, MINIMUM_PAYOUT_UNITS, parseUnits } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { textProblem } from '../../domain/textFields';
-import {
-  isPayoutAddress,
-  minimumPayout,
-  requestWithdrawal,
-  withdrawalStatus,
-} from '../../domain/withdrawals';
+import { isPayoutAddress, requestWithdrawal, withdrawalStatus } from '../../domain/withdrawals';
 import { emailQuery, formOf, text } from './form';
 import { requireUser } from './session';
 
-export const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
-export const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
+const withdrawalAccepted = 'Withdrawal request received, it will be paid soon';
+const frozenPayout = 'This account is frozen: payouts cannot be requested. Please contact support';
 
 /** The resend key is optional: a request that carries one is made once, however often sent. */
 const payoutRequest = {
@@ -39,7 +34,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
     const problem = textProblem('accountnumber', account);
     if (problem) return text(reply, 400, problem);
     if (!isPayoutAddress(account)) return text(reply, 400, 'Please enter a valid UPI id or PayPal e-mail');
-    if (amount < minimumPayout) return text(reply, 400, 'Reach the minimum payout ₹250');
+    if (amount < MINIMUM_PAYOUT_UNITS) return text(reply, 400, 'Reach the minimum payout ₹250');
     if (session.user.completed_tasks < settings.completedTasksThreshold) {
       return text(
         reply,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -18,7 +19,7 @@ export default async function adRoutes(fastify: FastifyInstance) {
   fastify.setSchemaErrorFormatter(firstMessage);
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const ads = app.dev!.ads;
-  app.get('/dev/ads/load', { schema: { querystring: loadQuery } }, async (_request, reply) => {
+  app.get(DEV_PATHS.adLoad, { schema: { querystring: loadQuery } }, async (_request, reply) => {
     if (ads.failLoad) return reply.code(503).send({ error: 'no fill' });
     return {
       adId: randomUUID(),
@@ -28,8 +29,8 @@ export default async function adRoutes(fastify: FastifyInstance) {
       body: 'Watch to the end to collect your reward.',
     };
   });
-  app.get('/dev/ads/switches', async () => ads);
-  app.post('/dev/ads/switches', { schema: { body: switchesBody } }, async (request) => {
+  app.get(DEV_PATHS.adSwitches, async () => ads);
+  app.post(DEV_PATHS.adSwitches, { schema: { body: switchesBody } }, async (request) => {
     Object.assign(ads, request.body);
     return ads;
   });

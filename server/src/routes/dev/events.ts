@@ -1,3 +1,4 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -14,13 +15,13 @@ export default async function eventRoutes(fastify: FastifyInstance) {
   fastify.setSchemaErrorFormatter(firstMessage);
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const events = app.dev!.events;
-  app.post('/dev/events', { schema: { body: eventBody } }, async (request, reply) => {
+  app.post(DEV_PATHS.events, { schema: { body: eventBody } }, async (request, reply) => {
     if (events.length >= 10_000) events.shift();
     events.push({ ...request.body, at: Date.now() });
     return reply.code(201).send({ recorded: true });
   });
-  app.get('/dev/events', async () => events);
-  app.delete('/dev/events', async () => {
+  app.get(DEV_PATHS.events, async () => events);
+  app.delete(DEV_PATHS.events, async () => {
     events.length = 0;
     return { cleared: true };
   });

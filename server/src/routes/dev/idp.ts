@@ -1,3 +1,4 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -21,7 +22,7 @@ const framed = window.parent !== window;
 const f = document.getElementById('f');
 f.addEventListener('submit', async (e) => {
   e.preventDefault();
-  const res = await fetch('/dev/idp/token', { method: 'POST', body: new URLSearchParams(new FormData(f)) });
+  const res = await fetch('${DEV_PATHS.idpToken}', { method: 'POST', body: new URLSearchParams(new FormData(f)) });
   const { id_token } = await res.json();
   if (framed) window.parent.postMessage({ type: 'lootvale-idp', id_token }, target);
   else document.getElementById('token').textContent = id_token;
@@ -44,13 +45,13 @@ export default async function idpRoutes(fastify: FastifyInstance) {
   fastify.setSchemaErrorFormatter(plainProblem);
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const dev = app.dev!;
-  app.get('/dev/idp', { schema: { querystring: idQuery } }, async (request, reply) => {
+  app.get(DEV_PATHS.idp, { schema: { querystring: idQuery } }, async (request, reply) => {
     const { origin } = request.query;
     const allowed = typeof origin === 'string' && app.origins.allows(origin) ? origin : null;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(chooser(allowed));
   });
 
-  app.post('/dev/idp/token', { schema: { body: tokenForm } }, async (request, reply) => {
+  app.post(DEV_PATHS.idpToken, { schema: { body: tokenForm } }, async (request, reply) => {
     const { email, name, picture } = request.body;
     if (!/^[^\s@]+@[^\s@]+$/.test(email))
       return reply.code(400).send({ error: 'email must be an e-mail address' });

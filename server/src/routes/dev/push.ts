@@ -1,6 +1,7 @@
+import { DEV_PATHS } from '@lootvale/contracts/devPaths';
 import type { FastifyInstance } from 'fastify';
+import type { PushMessage } from '../../dev/services';
 import { requestSession } from '../app/session';
-import type { PushMessage } from './services';
 
 /** Server-sent events for the app's local push adapter, fed by the operator API. */
 export default async function pushRoutes(app: FastifyInstance) {
@@ -10,7 +11,7 @@ export default async function pushRoutes(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     for (const end of open) end();
   });
-  app.get('/dev/push/stream', async (request, reply) => {
+  app.get(DEV_PATHS.pushStream, async (request, reply) => {
     // The session the stream was opened with decides which targeted messages it receives.
     const session = await requestSession(request);
     const userId = session ? Number(session.user.id) : null;

@@ -1,4 +1,4 @@
-import { type AppConfig, parseConfig } from '@lootvale/contracts';
+import { type AppConfig, CONFIG_PATH, parseConfig } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -27,7 +27,7 @@ async function configRoute(app: FastifyInstance) {
       events: local ? 'local' : 'production',
     },
   } satisfies AppConfig);
-  app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));
+  app.get(CONFIG_PATH, async (_request, reply) => reply.header('cache-control', 'no-cache').send(body));
 }
 
 export default fp(configRoute, {

@@ -22,7 +22,7 @@ const developmentPrivacy = page('Privacy Policy', [
  * The operator's page from its file: an HTML file (`.html`, `.htm`) as it is, any other text
  * as paragraphs (separated by blank lines) under the page's title, escaped.
  */
-export function operatorPage(title: string, file: { path: string; text: string }): string {
+function operatorPage(title: string, file: { path: string; text: string }): string {
   if (/\.html?$/i.test(file.path)) return file.text;
   const paragraphs = file.text
     .split(/\r?\n\s*\r?\n/)

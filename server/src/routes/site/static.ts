@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS } from '@lootvale/contracts';
+import { CONFIG_PATH, ENDPOINTS } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError } from '../../plugins/errors';
@@ -12,7 +12,7 @@ const apiPrefixes = [
   '/admin/api',
   '/dev/',
   '/postback/',
-  '/config.json',
+  CONFIG_PATH,
   '/pages/',
 ];
 const isApiPath = (path: string) => apiPrefixes.some((p) => path === p || path.startsWith(p));

@@ -30,6 +30,37 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
   const a = d.account;
   const links = linksPanel(l);
 
+  const adjust = adjustPanel(a, id, reload);
+  const completions = completionsTable(d, tasks, id, reload);
+
+  fill(
+    box,
+    h('h2', {}, a.name || a.email),
+    h(
+      'dl',
+      { class: 'facts' },
+      ...(
+        [
+          ['E-mail', a.email],
+          ['Balance', rupees(a.balance)],
+          ['Earned', rupees(a.earned)],
+          ['Referral code', a.refercode],
+          ['Referred by', a.referby || '—'],
+          ['Tasks done', String(a.completed_tasks)],
+          ['Joined', when(a.created_at)],
+        ] as const
+      ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
+    ),
+    signals,
+    links,
+    opts.adjust === false ? null : adjust,
+    ...historyTables(d),
+    h('div', { class: 'table-scroll' }, completions),
+  );
+}
+
+/** The balance adjustment: it says what it will do (amount, resulting balance) and waits for a second click. */
+function adjustPanel(a: AccountDetail['account'], id: number, reload: () => Promise<void>): HTMLElement {
   const amount = h('input', {
     name: 'amount',
     inputmode: 'decimal',
@@ -37,7 +68,6 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
     placeholder: '10 or -2.5',
   });
   const reason = h('input', { name: 'reason', required: true, minlength: 3, maxlength: 500 });
-  // The adjustment says what it will do (amount, resulting balance) and waits for a second click.
   const adjustArea = h('div', {});
   const adjustForm: HTMLFormElement = h(
     'form',
@@ -100,10 +130,13 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
     confirm.querySelector('button')?.focus();
   };
   fill(adjustArea, adjustForm);
-  const adjust = adjustArea;
+  return adjustArea;
+}
 
+/** The tasks, each with its completion or a button that marks it done. */
+function completionsTable(d: AccountDetail, tasks: Task[], id: number, reload: () => Promise<void>) {
   const done = new Map(d.completions.map((c) => [Number(c.task_id), c]));
-  const completions = table(
+  return table(
     'Tasks',
     ['Task', 'Completed'],
     tasks.map((t) => {
@@ -127,28 +160,11 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
       return [t.name, c ? `${when(c.created_at)} (${c.source})` : mark];
     }),
   );
+}
 
-  fill(
-    box,
-    h('h2', {}, a.name || a.email),
-    h(
-      'dl',
-      { class: 'facts' },
-      ...(
-        [
-          ['E-mail', a.email],
-          ['Balance', rupees(a.balance)],
-          ['Earned', rupees(a.earned)],
-          ['Referral code', a.refercode],
-          ['Referred by', a.referby || '—'],
-          ['Tasks done', String(a.completed_tasks)],
-          ['Joined', when(a.created_at)],
-        ] as const
-      ).flatMap(([k, v]) => [h('dt', {}, k), h('dd', {}, v)]),
-    ),
-    signals,
-    links,
-    opts.adjust === false ? null : adjust,
+/** The account's payouts and its ledger, newest first. */
+function historyTables(d: AccountDetail) {
+  return [
     h(
       'div',
       { class: 'table-scroll' },
@@ -179,12 +195,11 @@ export async function showAccount(box: HTMLElement, id: number, opts: { adjust?:
         ]),
       ),
     ),
-    h('div', { class: 'table-scroll' }, completions),
-  );
+  ];
 }
 
 /** The accounts tied to this one: by payout address, by phone and by the referral tree. */
-export function linksPanel(l: AccountLinks): HTMLElement {
+function linksPanel(l: AccountLinks): HTMLElement {
   const who = (x: { email: string; frozen?: boolean }) =>
     h('li', {}, userText(x.email, true), x.frozen ? h('span', { class: 'badge' }, 'Frozen') : null);
   const list = (title: string, items: { email: string; frozen?: boolean }[], empty: string, more = 0) =>

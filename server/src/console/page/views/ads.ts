@@ -46,48 +46,7 @@ export async function showAds(main: HTMLElement) {
 
   const load = async () => {
     const creatives = await api.get<Creative[]>('/creatives');
-    const button = (label: string, name: string, click: () => void) =>
-      h('button', { type: 'button', class: 'small', 'aria-label': name, on: { click } }, label);
-    fill(
-      list,
-      table(
-        creatives.length ? 'Creatives' : 'No creatives yet: rewarded videos in the web app find no ad',
-        ['Title', 'Media', 'Seconds', 'Click-through', 'Weight', 'State', ''],
-        creatives.map((c) => [
-          c.title,
-          h('a', { href: c.mediaUrl, target: '_blank', rel: 'noopener noreferrer' }, c.mediaType),
-          String(c.seconds),
-          c.clickUrl,
-          String(c.weight),
-          c.enabled ? 'On' : 'Off',
-          h(
-            'div',
-            { class: 'row-actions' },
-            button(
-              c.enabled ? 'Turn off' : 'Turn on',
-              `${c.enabled ? 'Turn off' : 'Turn on'} ${c.title}`,
-              () =>
-                void attempt(
-                  async () => {
-                    await api.patch(`/creatives/${c.id}`, { enabled: !c.enabled });
-                    await load();
-                  },
-                  `${c.title} turned ${c.enabled ? 'off' : 'on'}`,
-                ),
-            ),
-            button(
-              'Delete',
-              `Delete ${c.title}`,
-              () =>
-                void attempt(async () => {
-                  await api.delete(`/creatives/${c.id}`);
-                  await load();
-                }, `${c.title} deleted`),
-            ),
-          ),
-        ]),
-      ),
-    );
+    fill(list, creativesTable(creatives, load));
   };
 
   const form = h(
@@ -125,4 +84,47 @@ export async function showAds(main: HTMLElement) {
   );
   append(main, [form, list]);
   await load();
+}
+
+/** The creatives, each with the buttons that turn it on or off and delete it. */
+function creativesTable(creatives: Creative[], load: () => Promise<void>) {
+  const button = (label: string, name: string, click: () => void) =>
+    h('button', { type: 'button', class: 'small', 'aria-label': name, on: { click } }, label);
+  return table(
+    creatives.length ? 'Creatives' : 'No creatives yet: rewarded videos in the web app find no ad',
+    ['Title', 'Media', 'Seconds', 'Click-through', 'Weight', 'State', ''],
+    creatives.map((c) => [
+      c.title,
+      h('a', { href: c.mediaUrl, target: '_blank', rel: 'noopener noreferrer' }, c.mediaType),
+      String(c.seconds),
+      c.clickUrl,
+      String(c.weight),
+      c.enabled ? 'On' : 'Off',
+      h(
+        'div',
+        { class: 'row-actions' },
+        button(
+          c.enabled ? 'Turn off' : 'Turn on',
+          `${c.enabled ? 'Turn off' : 'Turn on'} ${c.title}`,
+          () =>
+            void attempt(
+              async () => {
+                await api.patch(`/creatives/${c.id}`, { enabled: !c.enabled });
+                await load();
+              },
+              `${c.title} turned ${c.enabled ? 'off' : 'on'}`,
+            ),
+        ),
+        button(
+          'Delete',
+          `Delete ${c.title}`,
+          () =>
+            void attempt(async () => {
+              await api.delete(`/creatives/${c.id}`);
+              await load();
+            }, `${c.title} deleted`),
+        ),
+      ),
+    ]),
+  );
 }

@@ -63,7 +63,7 @@ const valueText = (v: unknown, key = ''): string =>
         : String(v);
 
 /** An action's details as key–value rows (text that is not JSON is shown as it is). */
-export function detailRows(detail: string): Child {
+function detailRows(detail: string): Child {
   let data: unknown;
   try {
     data = JSON.parse(detail);

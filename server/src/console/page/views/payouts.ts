@@ -123,6 +123,22 @@ function details(p: Payout, open: () => void): Child {
   );
 }
 
+/** The queue's state, shared by the list, its rows and the bar of the selected payouts. */
+interface Queue {
+  main: HTMLElement;
+  tab: Tab;
+  selected: Map<number, Payout>;
+  /** Every payout matching the filter, as counted when chosen. */
+  allMatching: { count: number; units: number; filter: URLSearchParams } | null;
+  shown: Payout[];
+  history: HTMLElement;
+  bulk: HTMLElement;
+  checkAll: HTMLInputElement;
+  /** The filter of the moment, without paging. */
+  filterQuery: () => URLSearchParams;
+  reload: () => Promise<void>;
+}
+
 /**
  * The payout queue, one line per payout: filter it (kept in the address bar), take a payout
  * from waiting through processing to paid, reject, reverse a paid one; select rows, or every
@@ -131,13 +147,18 @@ function details(p: Payout, open: () => void): Child {
  */
 export async function showPayouts(main: HTMLElement) {
   const start = addressQuery();
-  let tab: Tab = (tabs.find(([t]) => t === start.get('status'))?.[0] as Tab) ?? 'Pending';
-  const selected = new Map<number, Payout>();
-  /** Every payout matching the filter, as counted when chosen. */
-  let allMatching: { count: number; units: number; filter: URLSearchParams } | null = null;
-  let shown: Payout[] = [];
-  const history = h('section', { class: 'panel', 'aria-label': 'Requester history' });
-  const bulk = h('div', { class: 'bulk', role: 'group', 'aria-label': 'Selected payouts' });
+  const queue: Queue = {
+    main,
+    tab: (tabs.find(([t]) => t === start.get('status'))?.[0] as Tab) ?? 'Pending',
+    selected: new Map<number, Payout>(),
+    allMatching: null,
+    shown: [],
+    history: h('section', { class: 'panel', 'aria-label': 'Requester history' }),
+    bulk: h('div', { class: 'bulk', role: 'group', 'aria-label': 'Selected payouts' }),
+    checkAll: pageCheckbox(() => queue),
+    filterQuery: () => formQuery(form, { status: queue.tab }),
+    reload: () => list.load('current'),
+  };
 
   const tabButtons = tabs.map(([t, label]) =>
     h(
@@ -147,7 +168,7 @@ export async function showPayouts(main: HTMLElement) {
         class: 'tab',
         on: {
           click: () => {
-            tab = t;
+            queue.tab = t;
             void attempt(() => list.load('first'));
           },
         },
@@ -156,24 +177,86 @@ export async function showPayouts(main: HTMLElement) {
     ),
   );
 
-  const reload = () => list.load('current');
-  const checkAll = h('input', {
+  const form = payoutFilterBar(() => void attempt(() => list.load('first')));
+  fillForm(form, start);
+
+  const list = pagedList<Payout>({
+    noun: 'payouts',
+    path: '/payouts',
+    query: () => {
+      const q = queue.filterQuery();
+      setAddressQuery(q);
+      return q;
+    },
+    start: { page: Number(start.get('page') ?? 1), cursor: start.get('cursor') },
+    moved: (page, cursor) => {
+      const q = queue.filterQuery();
+      if (page > 1 && cursor) {
+        q.set('page', String(page));
+        q.set('cursor', cursor);
+      }
+      setAddressQuery(q);
+    },
+    headers: ['', 'Payout', 'Requested', 'Requester', 'Method', 'Pay to', 'Amount', 'Signals', '', ''],
+    dense: true,
+    rowClass: (p) => (p.requester?.signals.some((s) => s.startsWith('account frozen')) ? 'frozen' : ''),
+    row: (p) => payoutRow(queue, p),
+    shown: (items) => {
+      queue.shown = items;
+      const open = items.filter((p) => waitingStates.has(p.status));
+      queue.checkAll.checked =
+        queue.allMatching !== null || (open.length > 0 && open.every((p) => queue.selected.has(p.id)));
+      showBulk(queue);
+    },
+  });
+
+  const originalLoad = list.load;
+  list.load = async (from) => {
+    if (from === 'first') {
+      queue.selected.clear();
+      queue.allMatching = null;
+    }
+    for (const [i, b] of tabButtons.entries())
+      b.setAttribute('aria-pressed', String(tabs[i][0] === queue.tab));
+    await originalLoad(from);
+  };
+
+  append(main, [
+    h('div', { class: 'toolbar', role: 'group', 'aria-label': 'Payout status' }, ...tabButtons),
+    form,
+    queue.bulk,
+    list.el,
+    queue.history,
+    payoutRunPanel(() => queue.reload()),
+    exportPanel(),
+  ]);
+  await list.load(start.get('cursor') ? 'current' : 'first');
+}
+
+/** "All on this page": selects or clears every waiting payout shown. */
+function pageCheckbox(queueOf: () => Queue): HTMLInputElement {
+  const checkAll: HTMLInputElement = h('input', {
     type: 'checkbox',
     'aria-label': 'Select every payout on this page',
     on: {
       change: () => {
-        allMatching = null;
-        for (const p of shown)
-          if (checkAll.checked && waitingStates.has(p.status)) selected.set(p.id, p);
-          else selected.delete(p.id);
-        for (const box of main.querySelectorAll<HTMLInputElement>('input[data-payout]'))
+        const queue = queueOf();
+        queue.allMatching = null;
+        for (const p of queue.shown)
+          if (checkAll.checked && waitingStates.has(p.status)) queue.selected.set(p.id, p);
+          else queue.selected.delete(p.id);
+        for (const box of queue.main.querySelectorAll<HTMLInputElement>('input[data-payout]'))
           box.checked = checkAll.checked;
-        showBulk();
+        showBulk(queue);
       },
     },
   });
+  return checkAll;
+}
 
-  const form = filterBar(
+/** The filter bar over the queue; `find` loads the first page of what it matches. */
+function payoutFilterBar(find: () => void): HTMLFormElement {
+  return filterBar(
     'Find payouts',
     [
       field(
@@ -208,395 +291,380 @@ export async function showPayouts(main: HTMLElement) {
         ]),
       ),
     ],
-    () => void attempt(() => list.load('first')),
+    find,
   );
-  fillForm(form, start);
-  /** The filter of the moment, without paging. */
-  const filterQuery = () => formQuery(form, { status: tab });
+}
 
-  const actionsFor = (p: Payout) => {
-    const box = h('div', { class: 'row-actions' });
-    const step = (s: Step, label: string, cls = 'small', name = label) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: cls,
-          'aria-label': `${name} payout ${p.id}`,
-          on: { click: () => decidePayout(box, p, s, reload) },
-        },
-        label,
-      );
-    if (p.status === 'Pending')
-      append(box, [
-        p.firstApprovalBy
-          ? h(
-              'span',
-              { class: 'badge', title: 'A second operator must approve it too' },
-              `1st: ${p.firstApprovalBy}`,
-            )
-          : null,
-        step('process', 'Approve'),
-        step('reject', 'Reject', 'danger small'),
-      ]);
-    else if (p.status === 'Processing')
-      append(box, [step('pay', 'Mark paid'), step('reject', 'Reject', 'danger small')]);
-    else
-      append(box, [
-        stateBadge(p.status),
-        h('span', {}, when(p.decided_at)),
-        p.status === 'Rejected' || p.status === 'Reversed'
-          ? userText(p.reason, true)
-          : p.reference
-            ? userText(`ref ${p.reference}`)
-            : null,
-        p.status === 'Paid'
-          ? step('reference', 'Correct ref', 'secondary small', 'Correct the reference of')
-          : null,
-        p.status === 'Paid' ? step('reverse', 'Reverse', 'danger small') : null,
-      ]);
-    return box;
-  };
-
-  const list = pagedList<Payout>({
-    noun: 'payouts',
-    path: '/payouts',
-    query: () => {
-      const q = filterQuery();
-      setAddressQuery(q);
-      return q;
-    },
-    start: { page: Number(start.get('page') ?? 1), cursor: start.get('cursor') },
-    moved: (page, cursor) => {
-      const q = filterQuery();
-      if (page > 1 && cursor) {
-        q.set('page', String(page));
-        q.set('cursor', cursor);
-      }
-      setAddressQuery(q);
-    },
-    headers: ['', 'Payout', 'Requested', 'Requester', 'Method', 'Pay to', 'Amount', 'Signals', '', ''],
-    dense: true,
-    rowClass: (p) => (p.requester?.signals.some((s) => s.startsWith('account frozen')) ? 'frozen' : ''),
-    row: (p) => {
-      const waiting = waitingStates.has(p.status);
-      const check = waiting
-        ? h('input', {
-            type: 'checkbox',
-            'data-payout': p.id,
-            'aria-label': `Select payout ${p.id}`,
-            checked: allMatching !== null || selected.has(p.id),
-            disabled: allMatching !== null,
-            on: {
-              change: (e) => {
-                if ((e.target as HTMLInputElement).checked) selected.set(p.id, p);
-                else selected.delete(p.id);
-                showBulk();
-              },
-            },
-          })
-        : null;
-      // The history opens under the list: bring it into view.
-      const open = () =>
-        void attempt(async () => {
-          await showAccount(history, p.user_id, { adjust: false });
-          history.scrollIntoView({ block: 'start' });
-        });
-      const signals = p.requester?.signals ?? [];
-      const more = h(
-        'button',
-        {
-          type: 'button',
-          class: 'secondary small',
-          'aria-expanded': 'false',
-          'aria-label': `Details of payout ${p.id}`,
-          on: {
-            click: (e) => {
-              const button = e.currentTarget as HTMLButtonElement;
-              const tr = button.closest('tr')!;
-              const next = tr.nextElementSibling;
-              if (next?.classList.contains('details')) {
-                next.remove();
-                button.setAttribute('aria-expanded', 'false');
-                return;
-              }
-              const linked = h('div', { class: 'muted' }, 'Looking up linked accounts…');
-              const row = h('tr', { class: 'details' }, h('td', { colspan: 10 }, details(p, open), linked));
-              tr.after(row);
-              void api
-                .get<AccountLinks>(`/accounts/${p.user_id}/links`)
-                .then((l) => fill(linked, linkedText(l)))
-                .catch((err: Error) => fill(linked, err.message));
-              button.setAttribute('aria-expanded', 'true');
-            },
+/** The cells of one payout's row. */
+function payoutRow(queue: Queue, p: Payout): Child[] {
+  const waiting = waitingStates.has(p.status);
+  const check = waiting
+    ? h('input', {
+        type: 'checkbox',
+        'data-payout': p.id,
+        'aria-label': `Select payout ${p.id}`,
+        checked: queue.allMatching !== null || queue.selected.has(p.id),
+        disabled: queue.allMatching !== null,
+        on: {
+          change: (e) => {
+            if ((e.target as HTMLInputElement).checked) queue.selected.set(p.id, p);
+            else queue.selected.delete(p.id);
+            showBulk(queue);
           },
         },
-        'Details',
-      );
-      return [
-        check,
-        `#${p.id}`,
-        when(p.created_at),
-        userText(p.email),
-        h('span', { class: 'method' }, p.method ?? ''),
-        userText(p.account),
-        h('span', {}, h('strong', {}, rupees(p.amount)), p.dollars ? ` ${p.dollars}` : ''),
-        signals.length
-          ? h(
-              'span',
-              { class: 'badge', title: signals.join('\n') },
-              `${signals.length} signal${signals.length === 1 ? '' : 's'}`,
-            )
-          : h('span', { class: 'muted' }, '—'),
-        more,
-        actionsFor(p),
-      ];
-    },
-    shown: (items) => {
-      shown = items;
-      const open = items.filter((p) => waitingStates.has(p.status));
-      checkAll.checked = allMatching !== null || (open.length > 0 && open.every((p) => selected.has(p.id)));
-      showBulk();
-    },
-  });
-
-  const originalLoad = list.load;
-  list.load = async (from) => {
-    if (from === 'first') {
-      selected.clear();
-      allMatching = null;
-    }
-    for (const [i, b] of tabButtons.entries()) b.setAttribute('aria-pressed', String(tabs[i][0] === tab));
-    await originalLoad(from);
-  };
-
-  /** The filter in words, for the confirmation: "waiting · UPI · requested 2026-01-01 to 2026-01-31". */
-  const filterText = (q: URLSearchParams) => {
-    const parts = [tabs.find(([t]) => t === q.get('status'))?.[1].toLowerCase() ?? 'all'];
-    if (q.get('method')) parts.push(String(q.get('method')));
-    if (q.get('q')) parts.push(`matching "${q.get('q')}"`);
-    const min = q.get('minAmount');
-    const max = q.get('maxAmount');
-    if (min || max)
-      parts.push(`amount ${min ? rupees(Number(min)) : '₹0'} to ${max ? rupees(Number(max)) : 'any'}`);
-    if (q.get('from') || q.get('to'))
-      parts.push(`requested ${q.get('from') ?? 'start'} to ${q.get('to') ?? 'today'}`);
-    return parts.join(' · ');
-  };
-
-  /** Runs a step on every payout matching the filter, on the server, with its progress shown. */
-  const runJob = async (action: Step, extra: { reference?: string; reason?: string }) => {
-    const m = allMatching!;
-    // The filter alone (no sort or page), amounts as numbers.
-    const filter: Record<string, string | number> = {};
-    for (const k of ['status', 'method', 'minAmount', 'maxAmount', 'q', 'from', 'to']) {
-      const v = m.filter.get(k);
-      if (v !== null) filter[k] = k.endsWith('Amount') ? Number(v) : v;
-    }
-    let job = await api.post<Job>('/payouts/jobs', {
-      action,
-      filter,
-      expect: { count: m.count, units: m.units },
-      ...extra,
+      })
+    : null;
+  // The history opens under the list: bring it into view.
+  const open = () =>
+    void attempt(async () => {
+      await showAccount(queue.history, p.user_id, { adjust: false });
+      queue.history.scrollIntoView({ block: 'start' });
     });
-    const bar = h('progress', { class: 'progress', max: job.total, value: 0, 'aria-label': 'Progress' });
-    const line = h('span', {}, '');
-    fill(
-      bulk,
-      h('span', {}, `${stepNames[action as 'process'][0]} ${plural(job.total, 'payout')}: `),
-      bar,
-      line,
-    );
-    while (job.state === 'running') {
-      await new Promise((r) => setTimeout(r, 300));
-      job = await api.get<Job>(`/payouts/jobs/${job.id}`);
-      bar.value = job.done + job.skipped;
-      line.textContent = ` ${countText(job.done + job.skipped)} of ${countText(job.total)}`;
-    }
-    allMatching = null;
-    selected.clear();
-    await reload();
-    const verb = stepNames[action as 'process'][1];
-    if (job.state === 'failed')
-      notify(`${plural(job.done, 'payout')} ${verb} before an error: ${job.error}`, 'error');
-    else
-      notify(
-        `${plural(job.done, 'payout')} ${verb}, ${rupees(job.doneUnits)}${job.skipped ? `; ${countText(job.skipped)} skipped (held, already decided or waiting for a second approval)` : ''}`,
-      );
-  };
+  const signals = p.requester?.signals ?? [];
+  return [
+    check,
+    `#${p.id}`,
+    when(p.created_at),
+    userText(p.email),
+    h('span', { class: 'method' }, p.method ?? ''),
+    userText(p.account),
+    h('span', {}, h('strong', {}, rupees(p.amount)), p.dollars ? ` ${p.dollars}` : ''),
+    signals.length
+      ? h(
+          'span',
+          { class: 'badge', title: signals.join('\n') },
+          `${signals.length} signal${signals.length === 1 ? '' : 's'}`,
+        )
+      : h('span', { class: 'muted' }, '—'),
+    detailsButton(p, open),
+    actionsFor(p, queue.reload),
+  ];
+}
 
-  /** The bar over the list: what is selected, its sum, and the steps it can take together. */
-  function showBulk() {
-    const chosen = [...selected.values()];
-    const count = allMatching?.count ?? chosen.length;
-    const sum = allMatching?.units ?? chosen.reduce((s, p) => s + p.amount, 0);
-    const ids = chosen.map((p) => p.id);
-    const statuses = allMatching ? new Set([tab]) : new Set(chosen.map((p) => p.status));
-    const only = (s: string) => count > 0 && statuses.size === 1 && statuses.has(s as Tab);
-    const ask = (
-      question: string,
-      input: HTMLInputElement | null,
-      submit: string,
-      run: () => Promise<void>,
-    ) => {
-      const confirm = h(
-        'form',
-        {
-          class: 'confirm',
-          'aria-label': 'Confirm the selected payouts',
-          on: {
-            submit: (e) => {
-              e.preventDefault();
-              void attempt(run);
-            },
-          },
+/** The button that opens the payout's details under its row, and closes them. */
+function detailsButton(p: Payout, open: () => void) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'secondary small',
+      'aria-expanded': 'false',
+      'aria-label': `Details of payout ${p.id}`,
+      on: {
+        click: (e) => {
+          const button = e.currentTarget as HTMLButtonElement;
+          const tr = button.closest('tr')!;
+          const next = tr.nextElementSibling;
+          if (next?.classList.contains('details')) {
+            next.remove();
+            button.setAttribute('aria-expanded', 'false');
+            return;
+          }
+          const linked = h('div', { class: 'muted' }, 'Looking up linked accounts…');
+          const row = h('tr', { class: 'details' }, h('td', { colspan: 10 }, details(p, open), linked));
+          tr.after(row);
+          void api
+            .get<AccountLinks>(`/accounts/${p.user_id}/links`)
+            .then((l) => fill(linked, linkedText(l)))
+            .catch((err: Error) => fill(linked, err.message));
+          button.setAttribute('aria-expanded', 'true');
         },
-        h('span', {}, question),
-        input,
-        h(
-          'button',
-          { type: 'submit', class: submit.startsWith('Reject') ? 'danger small' : 'small' },
-          submit,
-        ),
-        h('button', { type: 'button', class: 'secondary small', on: { click: showBulk } }, 'Cancel'),
-      );
-      fill(bulk, confirm);
-      (input ?? confirm.querySelector('button'))?.focus();
-    };
-    const what = allMatching
-      ? `all ${plural(count, 'payout')} matching (${filterText(allMatching.filter)}), ${rupees(sum)}`
-      : `${plural(count, 'payout')}, ${rupees(sum)}`;
-    const byIds = (body: object) => async () => {
-      const r = await api.post<{ done: unknown[]; skipped: { why: string }[] }>('/payouts/bulk', body);
-      selected.clear();
-      await reload();
-      notify(
-        `${plural(r.done.length, 'payout')} done${r.skipped.length ? `; skipped: ${skippedText(r.skipped)}` : ''}`,
-      );
-    };
-    const reason = () =>
-      h('input', {
-        name: 'reason',
-        required: true,
-        minlength: 3,
-        maxlength: 200,
-        'aria-label': 'Reason for rejecting',
-      });
-    const reference = () =>
-      h('input', {
-        name: 'reference',
-        required: true,
-        minlength: 3,
-        maxlength: 100,
-        'aria-label': 'Transaction reference',
-      });
-    const selectAll = waitingStates.has(tab as Payout['status'])
+      },
+    },
+    'Details',
+  );
+}
+
+/** The steps a payout's row offers in its state, or what was decided. */
+function actionsFor(p: Payout, reload: () => Promise<void>) {
+  const box = h('div', { class: 'row-actions' });
+  const step = (s: Step, label: string, cls = 'small', name = label) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: cls,
+        'aria-label': `${name} payout ${p.id}`,
+        on: { click: () => decidePayout(box, p, s, reload) },
+      },
+      label,
+    );
+  if (p.status === 'Pending')
+    append(box, [
+      p.firstApprovalBy
+        ? h(
+            'span',
+            { class: 'badge', title: 'A second operator must approve it too' },
+            `1st: ${p.firstApprovalBy}`,
+          )
+        : null,
+      step('process', 'Approve'),
+      step('reject', 'Reject', 'danger small'),
+    ]);
+  else if (p.status === 'Processing')
+    append(box, [step('pay', 'Mark paid'), step('reject', 'Reject', 'danger small')]);
+  else
+    append(box, [
+      stateBadge(p.status),
+      h('span', {}, when(p.decided_at)),
+      p.status === 'Rejected' || p.status === 'Reversed'
+        ? userText(p.reason, true)
+        : p.reference
+          ? userText(`ref ${p.reference}`)
+          : null,
+      p.status === 'Paid'
+        ? step('reference', 'Correct ref', 'secondary small', 'Correct the reference of')
+        : null,
+      p.status === 'Paid' ? step('reverse', 'Reverse', 'danger small') : null,
+    ]);
+  return box;
+}
+
+/** The filter in words, for the confirmation: "waiting · UPI · requested 2026-01-01 to 2026-01-31". */
+function filterText(q: URLSearchParams) {
+  const parts = [tabs.find(([t]) => t === q.get('status'))?.[1].toLowerCase() ?? 'all'];
+  if (q.get('method')) parts.push(String(q.get('method')));
+  if (q.get('q')) parts.push(`matching "${q.get('q')}"`);
+  const min = q.get('minAmount');
+  const max = q.get('maxAmount');
+  if (min || max)
+    parts.push(`amount ${min ? rupees(Number(min)) : '₹0'} to ${max ? rupees(Number(max)) : 'any'}`);
+  if (q.get('from') || q.get('to'))
+    parts.push(`requested ${q.get('from') ?? 'start'} to ${q.get('to') ?? 'today'}`);
+  return parts.join(' · ');
+}
+
+/** Runs a step on every payout matching the filter, on the server, with its progress shown. */
+async function runJob(queue: Queue, action: Step, extra: { reference?: string; reason?: string }) {
+  const m = queue.allMatching!;
+  // The filter alone (no sort or page), amounts as numbers.
+  const filter: Record<string, string | number> = {};
+  for (const k of ['status', 'method', 'minAmount', 'maxAmount', 'q', 'from', 'to']) {
+    const v = m.filter.get(k);
+    if (v !== null) filter[k] = k.endsWith('Amount') ? Number(v) : v;
+  }
+  let job = await api.post<Job>('/payouts/jobs', {
+    action,
+    filter,
+    expect: { count: m.count, units: m.units },
+    ...extra,
+  });
+  const bar = h('progress', { class: 'progress', max: job.total, value: 0, 'aria-label': 'Progress' });
+  const line = h('span', {}, '');
+  fill(
+    queue.bulk,
+    h('span', {}, `${stepNames[action as 'process'][0]} ${plural(job.total, 'payout')}: `),
+    bar,
+    line,
+  );
+  while (job.state === 'running') {
+    await new Promise((r) => setTimeout(r, 300));
+    job = await api.get<Job>(`/payouts/jobs/${job.id}`);
+    bar.value = job.done + job.skipped;
+    line.textContent = ` ${countText(job.done + job.skipped)} of ${countText(job.total)}`;
+  }
+  queue.allMatching = null;
+  queue.selected.clear();
+  await queue.reload();
+  const verb = stepNames[action as 'process'][1];
+  if (job.state === 'failed')
+    notify(`${plural(job.done, 'payout')} ${verb} before an error: ${job.error}`, 'error');
+  else
+    notify(
+      `${plural(job.done, 'payout')} ${verb}, ${rupees(job.doneUnits)}${job.skipped ? `; ${countText(job.skipped)} skipped (held, already decided or waiting for a second approval)` : ''}`,
+    );
+}
+
+/** The bar over the list: what is selected, its sum, and the steps it can take together. */
+function showBulk(queue: Queue) {
+  const { selected, allMatching } = queue;
+  const chosen = [...selected.values()];
+  const count = allMatching?.count ?? chosen.length;
+  const sum = allMatching?.units ?? chosen.reduce((s, p) => s + p.amount, 0);
+  const statuses = allMatching ? new Set([queue.tab]) : new Set(chosen.map((p) => p.status));
+  const what = allMatching
+    ? `all ${plural(count, 'payout')} matching (${filterText(allMatching.filter)}), ${rupees(sum)}`
+    : `${plural(count, 'payout')}, ${rupees(sum)}`;
+  fill(
+    queue.bulk,
+    h('label', { class: 'check' }, queue.checkAll, 'All on this page'),
+    waitingStates.has(queue.tab as Payout['status']) ? selectAllButton(queue) : null,
+    h('span', {}, count ? `${what} selected` : 'None selected'),
+    allMatching
       ? h(
           'button',
           {
             type: 'button',
             class: 'secondary small',
             on: {
-              click: () =>
-                void attempt(async () => {
-                  const filter = filterQuery();
-                  const totals = await api.get<{ count: number; units: number }>(
-                    `/payouts/matching?${filter}`,
-                  );
-                  allMatching = { ...totals, filter };
-                  selected.clear();
-                  for (const box of main.querySelectorAll<HTMLInputElement>('input[data-payout]')) {
-                    box.checked = true;
-                    box.disabled = true;
-                  }
-                  checkAll.checked = true;
-                  showBulk();
-                }),
-            },
-          },
-          'Select all that match',
-        )
-      : null;
-    fill(
-      bulk,
-      h('label', { class: 'check' }, checkAll, 'All on this page'),
-      selectAll,
-      h('span', {}, count ? `${what} selected` : 'None selected'),
-      allMatching
-        ? h(
-            'button',
-            {
-              type: 'button',
-              class: 'secondary small',
-              on: {
-                click: () => {
-                  allMatching = null;
-                  void reload();
-                },
+              click: () => {
+                queue.allMatching = null;
+                void queue.reload();
               },
             },
-            'Clear the selection',
-          )
-        : null,
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'small',
-          disabled: !only('Pending'),
-          on: {
-            click: () =>
-              ask(
-                `Approve ${what}? They become Processing.`,
-                null,
-                'Confirm approval',
-                allMatching ? () => runJob('process', {}) : byIds({ action: 'process', ids }),
-              ),
           },
-        },
-        'Approve selected',
-      ),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'small',
-          disabled: !only('Processing'),
-          on: {
-            click: () => {
-              const ref = reference();
-              ask(`Mark ${what} paid with one reference:`, ref, 'Confirm payment', () =>
-                allMatching
-                  ? runJob('pay', { reference: ref.value })
-                  : byIds({ action: 'pay', ids, reference: ref.value })(),
-              );
-            },
-          },
-        },
-        'Mark selected paid',
-      ),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'danger small',
-          disabled: count === 0,
-          on: {
-            click: () => {
-              const why = reason();
-              ask(`Reject ${what} and return the amounts? Reason:`, why, 'Reject selected', () =>
-                allMatching
-                  ? runJob('reject', { reason: why.value })
-                  : byIds({ action: 'reject', ids, reason: why.value })(),
-              );
-            },
-          },
-        },
-        'Reject selected',
-      ),
-    );
-  }
+          'Clear the selection',
+        )
+      : null,
+    ...bulkSteps(queue, {
+      what,
+      count,
+      ids: chosen.map((p) => p.id),
+      only: (s: string) => count > 0 && statuses.size === 1 && statuses.has(s as Tab),
+    }),
+  );
+}
 
+/** "Select all that match": the count and sum of the filter, then every row checked. */
+function selectAllButton(queue: Queue) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'secondary small',
+      on: {
+        click: () =>
+          void attempt(async () => {
+            const filter = queue.filterQuery();
+            const totals = await api.get<{ count: number; units: number }>(`/payouts/matching?${filter}`);
+            queue.allMatching = { ...totals, filter };
+            queue.selected.clear();
+            for (const box of queue.main.querySelectorAll<HTMLInputElement>('input[data-payout]')) {
+              box.checked = true;
+              box.disabled = true;
+            }
+            queue.checkAll.checked = true;
+            showBulk(queue);
+          }),
+      },
+    },
+    'Select all that match',
+  );
+}
+
+/** Asks in the bar before a step on the selection; Cancel shows the bar again. */
+function confirmInBar(
+  queue: Queue,
+  question: string,
+  input: HTMLInputElement | null,
+  submit: string,
+  run: () => Promise<void>,
+) {
+  const confirm = h(
+    'form',
+    {
+      class: 'confirm',
+      'aria-label': 'Confirm the selected payouts',
+      on: {
+        submit: (e) => {
+          e.preventDefault();
+          void attempt(run);
+        },
+      },
+    },
+    h('span', {}, question),
+    input,
+    h('button', { type: 'submit', class: submit.startsWith('Reject') ? 'danger small' : 'small' }, submit),
+    h('button', { type: 'button', class: 'secondary small', on: { click: () => showBulk(queue) } }, 'Cancel'),
+  );
+  fill(queue.bulk, confirm);
+  (input ?? confirm.querySelector('button'))?.focus();
+}
+
+/** Approve, mark paid and reject, for the selected payouts or all that match. */
+function bulkSteps(
+  queue: Queue,
+  s: { what: string; count: number; ids: number[]; only: (status: string) => boolean },
+) {
+  const { what, ids } = s;
+  const ask = (question: string, input: HTMLInputElement | null, submit: string, run: () => Promise<void>) =>
+    confirmInBar(queue, question, input, submit, run);
+  const byIds = (body: object) => async () => {
+    const r = await api.post<{ done: unknown[]; skipped: { why: string }[] }>('/payouts/bulk', body);
+    queue.selected.clear();
+    await queue.reload();
+    notify(
+      `${plural(r.done.length, 'payout')} done${r.skipped.length ? `; skipped: ${skippedText(r.skipped)}` : ''}`,
+    );
+  };
+  const reason = () =>
+    h('input', {
+      name: 'reason',
+      required: true,
+      minlength: 3,
+      maxlength: 200,
+      'aria-label': 'Reason for rejecting',
+    });
+  const reference = () =>
+    h('input', {
+      name: 'reference',
+      required: true,
+      minlength: 3,
+      maxlength: 100,
+      'aria-label': 'Transaction reference',
+    });
+  return [
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'small',
+        disabled: !s.only('Pending'),
+        on: {
+          click: () =>
+            ask(
+              `Approve ${what}? They become Processing.`,
+              null,
+              'Confirm approval',
+              queue.allMatching ? () => runJob(queue, 'process', {}) : byIds({ action: 'process', ids }),
+            ),
+        },
+      },
+      'Approve selected',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'small',
+        disabled: !s.only('Processing'),
+        on: {
+          click: () => {
+            const ref = reference();
+            ask(`Mark ${what} paid with one reference:`, ref, 'Confirm payment', () =>
+              queue.allMatching
+                ? runJob(queue, 'pay', { reference: ref.value })
+                : byIds({ action: 'pay', ids, reference: ref.value })(),
+            );
+          },
+        },
+      },
+      'Mark selected paid',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'danger small',
+        disabled: s.count === 0,
+        on: {
+          click: () => {
+            const why = reason();
+            ask(`Reject ${what} and return the amounts? Reason:`, why, 'Reject selected', () =>
+              queue.allMatching
+                ? runJob(queue, 'reject', { reason: why.value })
+                : byIds({ action: 'reject', ids, reason: why.value })(),
+            );
+          },
+        },
+      },
+      'Reject selected',
+    ),
+  ];
+}
+
+/** The export of the payouts paid between two dates, as CSV. */
+function exportPanel() {
   const from = h('input', { type: 'date', name: 'from', value: today() });
   const to = h('input', { type: 'date', name: 'to', value: today() });
   const download = h('a', { class: 'button', download: '' }, 'Download CSV');
@@ -606,22 +674,12 @@ export async function showPayouts(main: HTMLElement) {
   from.addEventListener('change', link);
   to.addEventListener('change', link);
   link();
-
-  append(main, [
-    h('div', { class: 'toolbar', role: 'group', 'aria-label': 'Payout status' }, ...tabButtons),
-    form,
-    bulk,
-    list.el,
-    history,
-    payoutRunPanel(() => reload()),
-    h(
-      'section',
-      { class: 'panel', 'aria-label': 'Export' },
-      h('h2', {}, 'Export paid payouts'),
-      h('div', { class: 'inline' }, field('Paid from', from), field('Paid to', to), download),
-    ),
-  ]);
-  await list.load(start.get('cursor') ? 'current' : 'first');
+  return h(
+    'section',
+    { class: 'panel', 'aria-label': 'Export' },
+    h('h2', {}, 'Export paid payouts'),
+    h('div', { class: 'inline' }, field('Paid from', from), field('Paid to', to), download),
+  );
 }
 
 const waitingStates = new Set<Payout['status']>(['Pending', 'Processing']);

@@ -17,19 +17,7 @@ export async function showPush(main: HTMLElement) {
     h('label', { class: 'check' }, h('input', { type: 'radio', name: 'audience', value, checked }), label);
   const email = h('input', { name: 'email', type: 'email', maxlength: 320 });
   const days = h('input', { name: 'days', type: 'number', min: 1, max: 365, value: 7 });
-  const audience = (): Audience => {
-    const kind = (form.querySelector('input[name="audience"]:checked') as HTMLInputElement).value;
-    if (kind === 'account') {
-      if (!email.value.trim()) throw new Error('Enter the e-mail of the account');
-      return { kind, email: email.value.trim() };
-    }
-    if (kind === 'active') {
-      const n = Number(days.value);
-      if (!Number.isInteger(n) || n < 1 || n > 365) throw new Error('Active in the last 1 to 365 days');
-      return { kind, days: n };
-    }
-    return { kind: 'all' };
-  };
+  const audience = () => audienceOf(form, email, days);
   const check = h('div', { class: 'confirm' });
   // A count shown is only good for the message and audience it was made for: any edit takes it
   // back. (Only then: replacing the button on a mere blur would swallow the click on it.)
@@ -39,12 +27,7 @@ export async function showPush(main: HTMLElement) {
     counted = false;
     fill(check, h('button', { type: 'submit' }, 'Check recipients'));
   };
-  const describe = (a: Audience, n: number) =>
-    a.kind === 'account'
-      ? `${n === 1 ? '1 account' : 'No account'} (${a.email})`
-      : a.kind === 'active'
-        ? `${n} account${n === 1 ? '' : 's'} active in the last ${a.days} days`
-        : `every account (${n})`;
+  const describe = describeAudience;
 
   const form = h(
     'form',
@@ -112,7 +95,37 @@ export async function showPush(main: HTMLElement) {
     check,
   );
   reset();
-  const history = pagedList<PushRow>({
+  const history = pushHistory();
+  main.append(form, h('h2', {}, 'Messages sent'), history.el);
+  await history.load('first');
+}
+
+/** The audience the form names; throws the operator's mistake. */
+function audienceOf(form: HTMLFormElement, email: HTMLInputElement, days: HTMLInputElement): Audience {
+  const kind = (form.querySelector('input[name="audience"]:checked') as HTMLInputElement).value;
+  if (kind === 'account') {
+    if (!email.value.trim()) throw new Error('Enter the e-mail of the account');
+    return { kind, email: email.value.trim() };
+  }
+  if (kind === 'active') {
+    const n = Number(days.value);
+    if (!Number.isInteger(n) || n < 1 || n > 365) throw new Error('Active in the last 1 to 365 days');
+    return { kind, days: n };
+  }
+  return { kind: 'all' };
+}
+
+/** Who a message reaches, in words: "3 accounts active in the last 7 days". */
+const describeAudience = (a: Audience, n: number) =>
+  a.kind === 'account'
+    ? `${n === 1 ? '1 account' : 'No account'} (${a.email})`
+    : a.kind === 'active'
+      ? `${n} account${n === 1 ? '' : 's'} active in the last ${a.days} days`
+      : `every account (${n})`;
+
+/** The messages sent, newest first. */
+function pushHistory() {
+  return pagedList<PushRow>({
     noun: 'push messages',
     path: '/push/history',
     query: () => new URLSearchParams(),
@@ -127,8 +140,6 @@ export async function showPush(main: HTMLElement) {
       m.actor,
     ],
   });
-  main.append(form, h('h2', {}, 'Messages sent'), history.el);
-  await history.load('first');
 }
 
 interface SendReport {

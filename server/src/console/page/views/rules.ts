@@ -1,4 +1,4 @@
-import { rupees } from '@lootvale/contracts';
+import { rupees, UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { api } from '../api';
 import { field, fill, h } from '../dom';
 import { attempt } from '../notice';
@@ -28,7 +28,7 @@ export async function showRules(main: HTMLElement) {
           e.preventDefault();
           void attempt(async () => {
             const body = Object.fromEntries(
-              games.map(([game], i) => [game, Math.round(Number(inputs[i].value) * 10)]),
+              games.map(([game], i) => [game, Math.round(Number(inputs[i].value) * UNITS_PER_RUPEE)]),
             );
             await api.post('/budgets', body);
             await showRules(main);

@@ -19,31 +19,7 @@ export async function showTasks(main: HTMLElement) {
     await list.load('current');
   };
   let shown: Task[] = [];
-  const form = filterBar(
-    'Find tasks',
-    [
-      field('Task name contains', h('input', { name: 'q', type: 'search', maxlength: 200 })),
-      field(
-        'State',
-        choice('state', [
-          ['active', 'Not archived'],
-          ['published', 'Published'],
-          ['unpublished', 'Not published'],
-          ['archived', 'Archived'],
-          ['all', 'All'],
-        ]),
-      ),
-      field(
-        'Sort by',
-        choice('sort', [
-          ['position', 'The app’s order'],
-          ['name', 'Name'],
-          ['created', 'Created'],
-        ]),
-      ),
-    ],
-    () => void attempt(() => list.load('first')),
-  );
+  const form = taskFilterBar(() => void attempt(() => list.load('first')));
   const inAppOrder = () => new FormData(form).get('sort') === 'position';
   const act = (path: string, done: string) =>
     attempt(async () => {
@@ -118,4 +94,33 @@ export async function showTasks(main: HTMLElement) {
   );
   main.append(h('div', { class: 'toolbar' }, create), editor, form, list.el);
   await list.load('first');
+}
+
+/** The filter bar over the tasks; `find` loads the first page of what it matches. */
+function taskFilterBar(find: () => void): HTMLFormElement {
+  return filterBar(
+    'Find tasks',
+    [
+      field('Task name contains', h('input', { name: 'q', type: 'search', maxlength: 200 })),
+      field(
+        'State',
+        choice('state', [
+          ['active', 'Not archived'],
+          ['published', 'Published'],
+          ['unpublished', 'Not published'],
+          ['archived', 'Archived'],
+          ['all', 'All'],
+        ]),
+      ),
+      field(
+        'Sort by',
+        choice('sort', [
+          ['position', 'The app’s order'],
+          ['name', 'Name'],
+          ['created', 'Created'],
+        ]),
+      ),
+    ],
+    find,
+  );
 }

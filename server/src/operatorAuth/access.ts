@@ -1,26 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  operatorAccountByToken,
-  roleOf,
-  roleOfOperator,
-  roleRefusal,
-  setRole,
-} from '../auth/operatorAccounts';
-import {
-  AuthFailures,
-  operatorAuthFailed,
-  operatorByToken,
-  setOperator,
-  tooManyFailures,
-} from '../auth/operators';
-import { bearerToken } from '../routes/admin/guard';
-import { type ConsoleSessions, consoleCookie, csrfHeader, csrfMatches } from './sessions';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    consoleSessions: ConsoleSessions;
-  }
-}
+import { consoleCookie, csrfHeader, csrfMatches } from './consoleSessions';
+import { bearerToken } from './guard';
+import { operatorAccountByToken, roleOf, roleOfOperator, roleRefusal, setRole } from './operatorAccounts';
+import { AuthFailures, operatorAuthFailed, operatorByToken, setOperator, tooManyFailures } from './operators';
 
 export interface Refusal {
   status: 401 | 403 | 429;
@@ -28,7 +10,7 @@ export interface Refusal {
 }
 
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
-export const noCredential = 'The operator credential is missing or wrong';
+const noCredential = 'The operator credential is missing or wrong';
 
 /**
  * Whether a state change comes from a page of this server: its Origin names the host the

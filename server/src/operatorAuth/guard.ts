@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { operatorOf } from '../../auth/operators';
+import { operatorOf } from './operators';
 
 /** The token of `Authorization: Bearer <token>`, or null without one. */
 export const bearerToken = (request: FastifyRequest) =>
@@ -13,9 +12,3 @@ export const bearerToken = (request: FastifyRequest) =>
 export function actor(request: FastifyRequest): string {
   return `${operatorOf(request) ?? 'unknown'} (${request.ip})`;
 }
-
-/**
- * The `:id` of a route: a positive whole number, or null for anything else (the route answers
- * 404 "No such …", as for an id that names nothing).
- */
-export const idParams = z.object({ id: z.coerce.number().int().positive().nullable().catch(null) });

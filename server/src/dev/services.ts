@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { DevSigner } from '../../auth/devKeys';
+import type { DevSigner } from '../auth/devKeys';
 
 export interface PushMessage {
   messageId: string;
@@ -12,7 +12,7 @@ export interface PushMessage {
  * Fans operator push messages out to the open development push streams: to every stream, or,
  * for `to` a set of user ids, only to the streams opened by those users' sessions.
  */
-export class PushHub extends EventEmitter<{ message: [PushMessage, ReadonlySet<number> | null] }> {
+class PushHub extends EventEmitter<{ message: [PushMessage, ReadonlySet<number> | null] }> {
   send(
     p: { title: string; body: string; data?: Record<string, string> },
     to: ReadonlySet<number> | null = null,
@@ -27,13 +27,13 @@ export class PushHub extends EventEmitter<{ message: [PushMessage, ReadonlySet<n
   }
 }
 
-export interface AdSwitches {
+interface AdSwitches {
   failLoad: boolean;
   failShow: boolean;
   seconds: number;
 }
 
-export interface RecordedEvent {
+interface RecordedEvent {
   name: string;
   params: Record<string, unknown>;
   userData?: Record<string, unknown>;

@@ -1,9 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
+import { sha256Bytes as digest } from '../platform/hash';
 
 /**
  * The operator a typed or sent token belongs to, or null. Every token is compared, in

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorRole } from '../db/schema';
+import { sha256 } from '../platform/hash';
 
 /**
  * Named operator accounts, each with a role and a token of its own (only its SHA-256 kept).
@@ -13,7 +14,7 @@ import type { Database, OperatorRole } from '../db/schema';
  */
 export const roles: readonly OperatorRole[] = ['viewer', 'payouts', 'admin'];
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const tokenHash = (token: string) => sha256(token);
 
 const namePattern = /^[A-Za-z0-9][A-Za-z0-9 .@_-]{0,63}$/;
 
