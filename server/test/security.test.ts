@@ -50,14 +50,14 @@ describe.each(testDialects())('request rules on %s', (dialect) => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'idempotency-key, x-lootvale-activity',
+          'access-control-request-headers': 'idempotency-key, x-lootvale-activity, x-lootvale-play',
         },
       });
     const ok = await preflight(appOrigin);
     expect(ok.headers['access-control-allow-origin']).toBe(appOrigin);
     expect(ok.headers['access-control-allow-credentials']).toBe('true');
     expect(String(ok.headers['access-control-allow-headers'])).toMatch(
-      /Idempotency-Key.*X-Lootvale-Activity/,
+      /Idempotency-Key.*X-Lootvale-Activity.*X-Lootvale-Play/,
     );
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     const get = await h.app.inject({ method: 'GET', url: '/ShowTasks', headers: { origin: appOrigin } });

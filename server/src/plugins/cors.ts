@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import { ACTIVITY_HEADER, SESSION_HEADER } from '@lootvale/contracts';
+import { ACTIVITY_HEADER, PLAY_HEADER, SESSION_HEADER } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 
 /** CORS with credentials for the configured app origins only. */
@@ -8,7 +8,14 @@ export async function registerCors(app: FastifyInstance) {
     origin: (origin, cb) => cb(null, origin !== undefined && app.origins.allows(origin)),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', SESSION_HEADER, ACTIVITY_HEADER],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Idempotency-Key',
+      SESSION_HEADER,
+      ACTIVITY_HEADER,
+      PLAY_HEADER,
+    ],
     exposedHeaders: [SESSION_HEADER],
   });
 }
