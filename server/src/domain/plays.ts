@@ -240,50 +240,12 @@ export async function dealBatch(
   const read = await readDealState(trx, dialect, ids);
   const frozen = new Map(read.users.map((u) => [Number(u.id), Number(u.frozen) !== 0]));
   const states = new Map(read.states.map((r) => [`${r.user_id} ${r.game}`, stateOfRow(r)]));
-  const seeds = new Map<number, SeedRow>();
-  for (const r of read.seeds)
-    seeds.set(Number(r.user_id), {
-      id: Number(r.id),
-      seed: r.seed,
-      hash: r.seed_hash,
-      plays: Number(r.plays),
-      fresh: false,
-    });
-  for (const id of ids)
-    if (!seeds.has(id)) {
-      const seed = randomBytes(32).toString('hex');
-      seeds.set(id, { id: 0, seed, hash: sha256(seed), plays: 0, fresh: true });
-    }
-  // New accounts' seeds first: their plays name them.
-  const newSeeds = [...seeds].filter(([, s]) => s.fresh);
-  if (newSeeds.length) {
-    const made = await trx
-      .insertInto('play_seeds')
-      .values(
-        newSeeds.map(([userId, s]) => ({
-          user_id: userId,
-          seed: s.seed,
-          seed_hash: s.hash,
-          created_at: now,
-        })),
-      )
-      .returning(['id', 'user_id'])
-      .execute();
-    for (const m of made) seeds.get(Number(m.user_id))!.id = Number(m.id);
-  }
+  const seeds = await seedsOf(trx, ids, read.seeds, now);
 
   const results: (DealResult | null)[] = [];
-  const dealt: { at: number; play: Omit<Play, 'id'>; userId: number; seedId: number }[] = [];
+  // Plays decided, waiting for their ids; `at` is each one's place among the answers.
+  const dealt: (DealtRow & { at: number })[] = [];
   const changed = new Map<string, { userId: number; row: StateRow }>();
-  const stateOf = (userId: number, game: ActivityName) => {
-    const k = `${userId} ${game}`;
-    let row = states.get(k);
-    if (!row) {
-      row = fresh(game);
-      states.set(k, row);
-    }
-    return { k, row };
-  };
   const answer = (userId: number, game: ActivityName, row: StateRow): PlaysState => ({
     now,
     seedHash: seeds.get(userId)!.hash,
@@ -291,64 +253,31 @@ export async function dealBatch(
     games: { [game]: gameState(game, row, now, policy, []) },
   });
   for (const d of deals) {
-    const { k, row } = stateOf(d.userId, d.game);
-    const refuse = (reason: DealRefusal, opensAt: number | null) =>
+    // Each deal decides on the state the deals before it in the batch have left.
+    const k = `${d.userId} ${d.game}`;
+    let row = states.get(k);
+    if (!row) {
+      row = fresh(d.game);
+      states.set(k, row);
+    }
+    const seed = seeds.get(d.userId)!;
+    const decision =
+      !frozen.has(d.userId) || frozen.get(d.userId)
+        ? ({ kind: 'refused', reason: 'frozen', opensAt: null } as const)
+        : decideDeal(d, row, seed, now, policy);
+    if (decision.kind === 'refused') {
+      const { reason, opensAt } = decision;
       results.push({ kind: 'refused', reason, opensAt, state: answer(d.userId, d.game, row) });
-    if (!frozen.has(d.userId) || frozen.get(d.userId)) {
-      refuse('frozen', null);
       continue;
     }
-    const next: StateRow = { ...row };
-    const rule = REWARD_RULES[d.game];
-    const w = rule.window;
-    let rearm = false;
-    let refused = false;
-    if (w) {
-      // The app's check (equality with the limit, the window from the last use).
-      if (Number(row.clicks) === w.limit) {
-        const last = row.last_at === null ? null : Number(row.last_at);
-        if (last !== null && now - last < windowMs(w)) {
-          refuse('usage limit', last + windowMs(w));
-          refused = true;
-        } else if (w.rearms) rearm = true;
-        // The use that ends a rest: counted at once it leaves 0; counted by its video, 1.
-        else next.clicks = w.advances === 'atOnce' ? 0 : 1;
-      } else next.clicks = Number(row.clicks) + 1;
-      next.last_at = now;
-    }
-    if (refused) continue;
-    if (rearm) {
+    if (decision.kind === 'rearm') {
       // The tap that ends the daily reward's rest only re-arms it.
       Object.assign(row, { clicks: 0, last_at: now });
       changed.set(k, { userId: d.userId, row });
       results.push({ kind: 'rearmed', state: answer(d.userId, d.game, row) });
       continue;
     }
-    if (rule.sequence && sequenceAmount(rule, Number(row.seq)) === null) {
-      refuse('finished', null);
-      continue;
-    }
-    const seed = seeds.get(d.userId)!;
-    const drawn = outcomeOf(d.game, playUnit(seed.seed, d.game, d.clientSeed, seed.plays), Number(row.seq));
-    if (rule.sequence) next.seq = Number(row.seq) + 1;
-    if (isPaced(d.game)) {
-      const paceMs = rule.paceMs ?? 0;
-      const paceAt = Number(row.pace_at);
-      if (paceAt - now > (policy.burst - 1) * paceMs) {
-        refuse('too fast', paceAt - (policy.burst - 1) * paceMs);
-        continue;
-      }
-      next.pace_at = Math.max(paceAt, now) + paceMs;
-      const today = Math.floor(now / DAY_MS);
-      const used = Number(row.day) === today ? Number(row.day_units) : 0;
-      if (used + drawn.amount > policy.budgets[d.game]) {
-        refuse('daily budget', (today + 1) * DAY_MS);
-        continue;
-      }
-      next.day = today;
-      next.day_units = used + drawn.amount;
-    }
-    Object.assign(row, next);
+    Object.assign(row, decision.next);
     changed.set(k, { userId: d.userId, row });
     dealt.push({
       at: results.length,
@@ -359,9 +288,9 @@ export async function dealBatch(
         number: seed.plays,
         clientSeed: d.clientSeed,
         seedHash: seed.hash,
-        seq: Number(next.seq) - (rule.sequence ? 1 : 0),
-        outcome: drawn.outcome,
-        amount: drawn.amount,
+        seq: Number(row.seq) - (REWARD_RULES[d.game].sequence ? 1 : 0),
+        outcome: decision.drawn.outcome,
+        amount: decision.drawn.amount,
         dealtAt: now,
         lapsesAt: now + playLapseMs(d.game),
       },
@@ -381,6 +310,102 @@ export async function dealBatch(
     }
   }
   return results as DealResult[];
+}
+
+/**
+ * Each account's current seed, read with the batch; an account without one gets a new seed,
+ * written first, since its plays name it.
+ */
+async function seedsOf(
+  trx: Transaction<Database>,
+  ids: readonly number[],
+  rows: readonly { id: number; user_id: number; seed: string; seed_hash: string; plays: number }[],
+  now: number,
+): Promise<Map<number, SeedRow>> {
+  const seeds = new Map<number, SeedRow>();
+  for (const r of rows)
+    seeds.set(Number(r.user_id), {
+      id: Number(r.id),
+      seed: r.seed,
+      hash: r.seed_hash,
+      plays: Number(r.plays),
+      fresh: false,
+    });
+  for (const id of ids)
+    if (!seeds.has(id)) {
+      const seed = randomBytes(32).toString('hex');
+      seeds.set(id, { id: 0, seed, hash: sha256(seed), plays: 0, fresh: true });
+    }
+  const newSeeds = [...seeds].filter(([, s]) => s.fresh);
+  if (newSeeds.length) {
+    const made = await trx
+      .insertInto('play_seeds')
+      .values(
+        newSeeds.map(([userId, s]) => ({
+          user_id: userId,
+          seed: s.seed,
+          seed_hash: s.hash,
+          created_at: now,
+        })),
+      )
+      .returning(['id', 'user_id'])
+      .execute();
+    for (const m of made) seeds.get(Number(m.user_id))!.id = Number(m.id);
+  }
+  return seeds;
+}
+
+type DealDecision =
+  | { kind: 'refused'; reason: DealRefusal; opensAt: number | null }
+  | { kind: 'rearm' }
+  | { kind: 'deal'; next: StateRow; drawn: ReturnType<typeof outcomeOf> };
+
+/**
+ * What one deal of an unfrozen account does, on its game's state as the batch has left it:
+ * the window (the app's check: equality with the limit, the window from the last use), the
+ * sequence's end, the draw, then the pace and the day's budget of the paced games.
+ */
+function decideDeal(
+  d: DealRequest,
+  row: StateRow,
+  seed: SeedRow,
+  now: number,
+  policy: PlayPolicy,
+): DealDecision {
+  const refused = (reason: DealRefusal, opensAt: number | null): DealDecision => ({
+    kind: 'refused',
+    reason,
+    opensAt,
+  });
+  const next: StateRow = { ...row };
+  const rule = REWARD_RULES[d.game];
+  const w = rule.window;
+  if (w) {
+    if (Number(row.clicks) === w.limit) {
+      const last = row.last_at === null ? null : Number(row.last_at);
+      if (last !== null && now - last < windowMs(w)) return refused('usage limit', last + windowMs(w));
+      if (w.rearms) return { kind: 'rearm' };
+      // The use that ends a rest: counted at once it leaves 0; counted by its video, 1.
+      next.clicks = w.advances === 'atOnce' ? 0 : 1;
+    } else next.clicks = Number(row.clicks) + 1;
+    next.last_at = now;
+  }
+  if (rule.sequence && sequenceAmount(rule, Number(row.seq)) === null) return refused('finished', null);
+  const drawn = outcomeOf(d.game, playUnit(seed.seed, d.game, d.clientSeed, seed.plays), Number(row.seq));
+  if (rule.sequence) next.seq = Number(row.seq) + 1;
+  if (isPaced(d.game)) {
+    const paceMs = rule.paceMs ?? 0;
+    const paceAt = Number(row.pace_at);
+    if (paceAt - now > (policy.burst - 1) * paceMs)
+      return refused('too fast', paceAt - (policy.burst - 1) * paceMs);
+    next.pace_at = Math.max(paceAt, now) + paceMs;
+    const today = Math.floor(now / DAY_MS);
+    const used = Number(row.day) === today ? Number(row.day_units) : 0;
+    if (used + drawn.amount > policy.budgets[d.game]) return refused('daily budget', (today + 1) * DAY_MS);
+    next.day = today;
+    next.day_units = used + drawn.amount;
+  }
+  return { kind: 'deal', next, drawn };
 }
 
 /** One deal in a transaction of its own (the queue batches them; tests call it alone). */
