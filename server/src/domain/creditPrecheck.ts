@@ -4,7 +4,13 @@ import type { SessionAccount } from '../auth/sessions';
 import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
 import { decide } from './creditBatchDecide';
-import { ruleState, type SessionStateRow, sessionAccounts, sessionStateSql } from './creditBatchRead';
+import {
+  type RuleRow,
+  ruleState,
+  type SessionStateRow,
+  sessionAccounts,
+  sessionStateSql,
+} from './creditBatchRead';
 import {
   bucketMs,
   type CreditCap,
@@ -70,20 +76,8 @@ const countEveryMs = 1000;
 /** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
 const fullMs = 60_000;
 
-type PrecheckRow = SessionStateRow & {
-  created_at: number;
-  frozen: number;
-  activity: string | null;
-  slot: number | null;
-  tokens: number | null;
-  pace_at: number | null;
-  day: number | null;
-  day_units: number | null;
-  seq: number | null;
-  wn: number | null;
-  wunits: number | null;
-  wold: number | null;
-};
+/** A session's state and its game's rule state, as a batch reads them. */
+type PrecheckRow = SessionStateRow & Omit<RuleRow, 'id'>;
 
 const queries = new WeakMap<Kysely<Database>, CompiledQuery<PrecheckRow>>();
 

@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import type { ActivityName } from '@lootvale/contracts';
 import type { WriteTurns } from '../db/writeTurns';
 import type { BatchSettings, CreditItem, CreditOutcome } from './creditBatchState';
 import type { DealRequest, DealResult, PlayPolicy } from './plays';
@@ -23,14 +22,7 @@ export const safetyCheckpointPages = 10_000;
 export type ThreadJob =
   | {
       kind: 'credits';
-      items: {
-        userId: number;
-        email: string;
-        amount: number;
-        activity: ActivityName;
-        key: string | null;
-        play?: number | null;
-      }[];
+      items: Omit<CreditItem, 'done' | 'fail'>[];
       policy: RulePolicy | null;
       now: number;
     }
