@@ -47,7 +47,7 @@ import { type Balance, startHaproxy } from './haproxy';
 import { type PoolerStats, startPoolers } from './pgbouncer';
 import { sampleWaits } from './pgwait';
 import type { BenchContext } from './run';
-import { allowBenchCredits, serverEnv } from './server.bench';
+import { allowBenchCredits, serverEnv, spendFortune } from './server.bench';
 
 const env = process.env;
 const floorServer = join(import.meta.dirname, 'floorServer.ts');
@@ -559,18 +559,7 @@ async function shapes(ctx: BenchContext, setup: ShapeSetup) {
   writeFileSync(fewFile, `${lines.slice(0, randomUsers).join('\n')}\n`);
   // The abusers: accounts of their own whose one fortune wheel use of the window is spent.
   const bad = await signInMany(setup.servers[0].url, abusers, `abuser${process.pid}`);
-  for (const u of bad) {
-    const res = await fetch(`${setup.servers[0].url}/UpdateBallance`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        'x-lootvale-session': u.token,
-        'x-lootvale-activity': 'fortune',
-      },
-      body: new URLSearchParams({ email: u.email, amount: '5000' }).toString(),
-    });
-    if (res.status !== 200) throw new Error(`bench: an abuser's first fortune wheel: ${res.status}`);
-  }
+  await spendFortune(setup.servers[0].url, bad);
   const badFile = join(tmp, 'abusers.tsv');
   writeFileSync(badFile, bad.map((u) => `${encodeURIComponent(u.email)}\t${u.email}\t${u.token}\n`).join(''));
   // Twenty published tasks, with the app's texts.

@@ -76,6 +76,31 @@ export async function allowBenchCredits(url: string, token = operatorToken) {
   if (res.status !== 200) throw new Error(`bench: budgets not set: ${res.status} ${await res.text()}`);
 }
 
+/**
+ * Plays each user's one fortune wheel turn of the window, as the app does (the deal, then the
+ * credit that collects it), so that the window is spent and their later credits are refused.
+ */
+export async function spendFortune(url: string, users: readonly User[]) {
+  const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
+  for (const u of users) {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'x-lootvale-session': u.token };
+    const dealt = await fetch(`${url}/DealPlay`, {
+      method: 'POST',
+      headers,
+      body: form({ email: u.email, game: 'fortune', seed: 'bench' }),
+    });
+    const { play } = (await dealt.json()) as { play: { id: string; amount: number } | null };
+    if (dealt.status !== 200 || !play)
+      throw new Error(`bench: an abuser's fortune wheel deal: ${dealt.status}`);
+    const res = await fetch(`${url}/UpdateBallance`, {
+      method: 'POST',
+      headers: { ...headers, 'x-lootvale-activity': 'fortune', 'x-lootvale-play': play.id },
+      body: form({ email: u.email, amount: String(play.amount) }),
+    });
+    if (res.status !== 200) throw new Error(`bench: an abuser's first fortune wheel: ${res.status}`);
+  }
+}
+
 interface User {
   email: string;
   token: string;
@@ -609,18 +634,7 @@ async function realTraffic(
 
     // Five abusers: their fortune wheel's use of the window spent, every credit refused.
     const bad = await signInUsers(four.url, 5, 'abuser');
-    for (const u of bad) {
-      const res = await fetch(`${four.url}/UpdateBallance`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'x-lootvale-session': u.token,
-          'x-lootvale-activity': 'fortune',
-        },
-        body: new URLSearchParams({ email: u.email, amount: '5000' }).toString(),
-      });
-      if (res.status !== 200) throw new Error(`bench: an abuser's first fortune wheel: ${res.status}`);
-    }
+    await spendFortune(four.url, bad);
     const honest = () =>
       load(four.url, 'credit', users, tree(), { db: pg, connections: creditConnections, order: 'random' });
     const before = await settled(four.url, honest());

@@ -265,7 +265,8 @@ describe.each([
         await fetch(`${urls[0]}/metrics`, { headers: { authorization: `Bearer ${operator}` } })
       ).text();
       const routed = Number(/lootvale_credits_routed_total\{to="its worker"\} (\d+)/.exec(metrics)?.[1] ?? 0);
-      expect(routed).toBeGreaterThan(credits.length / 2);
+      // Deals take the credits' way: both of a session are committed by one worker.
+      expect(routed).toBeGreaterThan(credits.length);
     }
   });
 });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { ActivityName } from '@lootvale/contracts';
 import type { SessionAccount } from '../auth/sessions';
 import type { CreditQueue } from './creditQueue';
+import type { DealRequest, DealResult } from './plays';
 
 /**
  * What decides whether a session's account may receive a credit, as plain data, so that it can
@@ -32,8 +33,9 @@ export const slotEnv = 'LOOTVALE_WORKER_SLOT';
 /** How long credits and answers for other workers gather before they go, ms. */
 const flushMs = 2;
 
-type Forward = [
-  id: number,
+/** A credit, checked against its session where it is committed. */
+type CreditJob = [
+  kind: 'credit',
   hash: string,
   gate: CreditGate,
   amount: number,
@@ -41,6 +43,10 @@ type Forward = [
   key: string | null,
   play: number | null,
 ];
+/** A deal of a session already checked where it arrived. */
+type DealJob = [kind: 'deal', userId: number, game: ActivityName, clientSeed: string];
+type Job = CreditJob | DealJob;
+type Forward = [id: number, job: Job];
 type Answer = [id: number, outcome: unknown, userId: number | undefined];
 export interface CreditsMessage {
   type: typeof creditsMessage;
@@ -68,11 +74,19 @@ function slotOf(hash: string, slots: number): number {
   return (h >>> 0) % slots;
 }
 
-/** Raised for a credit whose worker ended before answering: it may or may not be committed. */
+/**
+ * Raised for a credit or deal whose worker ended before answering: it may or may not be
+ * committed.
+ */
 export class CreditWorkerGone extends Error {
   constructor() {
     super('the worker that committed this credit ended before answering');
   }
+}
+
+/** What commits a deal in this process. */
+export interface DealTaker {
+  deal(d: DealRequest): Promise<DealResult>;
 }
 
 /**
@@ -88,6 +102,11 @@ export class CreditWorkerGone extends Error {
  * A credit handed to a worker that ends before answering is committed here instead when it has
  * an Idempotency-Key (the key makes it count once whether or not that worker committed it);
  * without one it fails with `CreditWorkerGone`.
+ *
+ * Deals take the same way, so that a session's deal batches and credit batches run in one
+ * process and lock its user one after the other, not across processes. A deal handed to a
+ * worker that ends before answering fails with `CreditWorkerGone`: dealt again, it could count
+ * a use twice.
  */
 export class CreditRouter {
   private readonly live = new Set<number>();
@@ -107,6 +126,8 @@ export class CreditRouter {
     private readonly cluster: { slot: number; slots: number } | null,
     /** Told where each credit of a cluster's worker went. */
     private readonly observe?: (to: 'here' | 'its worker' | 'here for its worker') => void,
+    /** Commits the deals routed here. */
+    private readonly deals?: DealTaker,
   ) {
     if (cluster) process.on('message', this.onMessage);
   }
@@ -117,11 +138,12 @@ export class CreditRouter {
     check: GateCheck,
     workers: number,
     observe?: CreditRouter['observe'],
+    deals?: DealTaker,
   ): CreditRouter {
     const slot = Number(process.env[slotEnv]);
     const inCluster =
       cluster.isWorker && workers > 1 && Number.isInteger(slot) && process.env[slotEnv] !== undefined;
-    return new CreditRouter(queue, check, inCluster ? { slot, slots: workers } : null, observe);
+    return new CreditRouter(queue, check, inCluster ? { slot, slots: workers } : null, observe, deals);
   }
 
   /** Stops listening to the other workers. */
@@ -138,35 +160,44 @@ export class CreditRouter {
     /** The dealt play the credit collects. */
     play: number | null = null,
   ): Promise<RoutedAnswer> {
+    return this.route(hash, ['credit', hash, gate, amount, activity, key, play], key !== null);
+  }
+
+  /** Deals a play of `hash`'s session, whose account `d.userId` is, in that session's worker. */
+  async deal(hash: string, d: DealRequest): Promise<DealResult> {
+    const a = await this.route(hash, ['deal', d.userId, d.game, d.clientSeed], false);
+    return a.outcome as DealResult;
+  }
+
+  private route(hash: string, job: Job, resendable: boolean): Promise<RoutedAnswer> {
     const target = this.cluster ? slotOf(hash, this.cluster.slots) : null;
-    if (target === null) return this.here(hash, gate, amount, activity, key, play);
+    if (target === null) return this.here(job);
     if (target === this.cluster!.slot || !this.live.has(target)) {
       this.observe?.(target === this.cluster!.slot ? 'here' : 'here for its worker');
-      return this.here(hash, gate, amount, activity, key, play);
+      return this.here(job);
     }
     this.observe?.('its worker');
     return new Promise((done, fail) => {
       const id = ++this.next;
       const local = () => {
         this.observe?.('here for its worker');
-        this.here(hash, gate, amount, activity, key, play).then(done, fail);
+        this.here(job).then(done, fail);
       };
-      this.waiting.set(id, { slot: target, keyed: key !== null, done, fail, local });
+      this.waiting.set(id, { slot: target, keyed: resendable, done, fail, local });
       const list = this.outbox.get(target) ?? [];
-      list.push([id, hash, gate, amount, activity, key, play]);
+      list.push([id, job]);
       this.outbox.set(target, list);
       this.schedule();
     });
   }
 
-  private async here(
-    hash: string,
-    gate: CreditGate,
-    amount: number,
-    activity: ActivityName,
-    key: string | null,
-    play: number | null,
-  ) {
+  private async here(job: Job): Promise<RoutedAnswer> {
+    if (job[0] === 'deal') {
+      const [, userId, game, clientSeed] = job;
+      if (!this.deals) throw new Error('credit routing: this process takes no deals');
+      return { outcome: await this.deals.deal({ userId, game, clientSeed }), userId };
+    }
+    const [, hash, gate, amount, activity, key, play] = job;
     let userId: number | undefined;
     const outcome = await this.queue.submitForSession(
       hash,
@@ -202,14 +233,14 @@ export class CreditRouter {
   private readonly onMessage = (m: { type?: string }) => {
     if (m?.type === creditsMessage) {
       const { from, credits } = m as CreditsMessage;
-      for (const [id, hash, gate, amount, activity, key, play] of credits) {
+      for (const [id, job] of credits) {
         const reply = (a: Answer) => {
           const list = this.replies.get(from) ?? [];
           list.push(a);
           this.replies.set(from, list);
           this.schedule();
         };
-        this.here(hash, gate, amount, activity, key, play).then(
+        this.here(job).then(
           (a) => reply([id, a.outcome, a.userId]),
           // A failed commit: the sender answers it as a failure of its own.
           () => reply([id, { failed: true }, undefined]),
@@ -221,7 +252,7 @@ export class CreditRouter {
         if (!w) continue;
         this.waiting.delete(id);
         if (outcome && typeof outcome === 'object' && 'failed' in outcome)
-          w.fail(new Error('credit failed in its worker'));
+          w.fail(new Error('credit or deal failed in its worker'));
         else w.done({ outcome, userId });
       }
     } else if (m?.type === undeliveredMessage) {

@@ -64,7 +64,7 @@ class Metrics {
   });
   readonly routed = new Counter({
     name: 'lootvale_credits_routed_total',
-    help: "Credits of a cluster's workers by where they were committed: here (this worker's sessions), handed to the worker of their session, or here for a worker that was not listening",
+    help: "Credits and deals of a cluster's workers by where they were committed: here (this worker's sessions), handed to the worker of their session, or here for a worker that was not listening",
     labelNames: ['to'] as const,
     registers: [this.registry],
   });

@@ -14,7 +14,7 @@ import { z } from 'zod';
 import { credentialHash } from '../../auth/sessionStore';
 import { refusalReasons } from '../../domain/creditBatchState';
 import type { CreditOutcome } from '../../domain/creditQueue';
-import { CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';
+import { CreditRouter, CreditWorkerGone, type DealTaker } from '../../domain/creditRouting';
 import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
 import { formOf, text } from './form';
@@ -87,14 +87,24 @@ function formProblem(
   return null;
 }
 
-export default async function balanceRoutes(fastify: FastifyInstance) {
-  const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
+/** The router of this process's credits and deals (`CreditRouter`), closed with the server. */
+export function creditRouterOf(app: FastifyInstance, deals: DealTaker): CreditRouter {
   const routed = app.settings.creditRouting ? app.settings.workers : 1;
-  const router = CreditRouter.forProcess(app.credits, gateRefusal, routed, (to) =>
-    app.metrics.routed.inc({ to }),
+  const router = CreditRouter.forProcess(
+    app.credits,
+    gateRefusal,
+    routed,
+    (to) => app.metrics.routed.inc({ to }),
+    deals,
   );
   app.addHook('onClose', async () => router.close());
+  return router;
+}
+
+export default async function balanceRoutes(fastify: FastifyInstance, opts: { router: CreditRouter }) {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const db = app.db.kysely;
+  const { router } = opts;
 
   app.post(ENDPOINTS.updateBalance, { schema: credit }, async (request, reply) => {
     const { email, amount } = request.body;

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { plainProblem } from '../../plugins/validation';
 import accountRoutes from './account';
-import balanceRoutes from './balance';
+import balanceRoutes, { creditRouterOf } from './balance';
 import leaderboardRoutes from './leaderboard';
 import listRoutes from './lists';
 import platformRoutes from './platform';
-import playRoutes from './plays';
+import playRoutes, { dealQueueOf } from './plays';
 import recordRoutes from './records';
 import withdrawalRoutes from './withdrawals';
 
@@ -20,12 +20,17 @@ async function appRoutes(app: FastifyInstance) {
   });
   // The app's forms answer a problem in its own words ("Missing field: email").
   app.setSchemaErrorFormatter(plainProblem);
+  // One router for the credits and the deals, so that in a cluster both of a session go to
+  // one worker.
+  const deals = dealQueueOf(app);
+  app.addHook('onClose', () => deals.drain());
+  const router = creditRouterOf(app, deals);
   await app.register(accountRoutes);
-  await app.register(balanceRoutes);
+  await app.register(balanceRoutes, { router });
   await app.register(listRoutes);
   await app.register(withdrawalRoutes);
   await app.register(platformRoutes);
-  await app.register(playRoutes);
+  await app.register(playRoutes, { router });
   await app.register(recordRoutes);
   await app.register(leaderboardRoutes);
 }

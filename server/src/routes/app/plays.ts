@@ -7,9 +7,18 @@ import {
 } from '@lootvale/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { DealQueue, dealRefusalTexts, type PlayPolicy, playsState, rotateSeed } from '../../domain/plays';
+import { credentialHash } from '../../auth/sessionStore';
+import { type CreditRouter, CreditWorkerGone } from '../../domain/creditRouting';
+import {
+  DealQueue,
+  type DealResult,
+  dealRefusalTexts,
+  type PlayPolicy,
+  playsState,
+  rotateSeed,
+} from '../../domain/plays';
 import { emailQuery, formOf, text } from './form';
-import { requireUser } from './session';
+import { requestToken, requireUser } from './session';
 
 const deal = { body: formOf(FORM_FIELDS.dealPlay) };
 const rotate = { body: formOf(FORM_FIELDS.rotateSeed) };
@@ -21,17 +30,30 @@ const validSeed = (s: string) => /^[\x21-\x7e]{1,64}$/.test(s);
  * refusal with its text and when the game opens again), `/ShowPlays?` + e-mail answers the
  * state of every game, `/RotateSeed` reveals the account's server seed with its plays.
  */
-export default async function playRoutes(fastify: FastifyInstance) {
+/** The deal rules' settings now: the burst of the paced games and the day's budgets. */
+export const playPolicyOf = (app: FastifyInstance) => async (): Promise<PlayPolicy> => ({
+  burst: app.settings.creditBurst,
+  budgets: await app.budgets.get(),
+});
+
+/**
+ * Deals are group-committed like credits: one transaction for the deals that arrive together
+ * (on a SQLite file, in the credit thread, with the credit batches waiting beside them).
+ */
+export const dealQueueOf = (app: FastifyInstance) =>
+  new DealQueue(
+    app.db.kysely,
+    app.db.dialect,
+    playPolicyOf(app),
+    () => app.rulesClock.now(),
+    app.credits.thread,
+  );
+
+export default async function playRoutes(fastify: FastifyInstance, opts: { router: CreditRouter }) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const db = app.db.kysely;
-  const policy = async (): Promise<PlayPolicy> => ({
-    burst: app.settings.creditBurst,
-    budgets: await app.budgets.get(),
-  });
-  // Deals are group-committed like credits: one transaction for the deals that arrive together
-  // (on a SQLite file, in the credit thread, with the credit batches waiting beside them).
-  const deals = new DealQueue(db, app.db.dialect, policy, () => app.rulesClock.now(), app.credits.thread);
-  app.addHook('onClose', () => deals.drain());
+  const policy = playPolicyOf(app);
+  const { router } = opts;
 
   app.post(ENDPOINTS.dealPlay, { schema: deal }, async (request, reply) => {
     const form = request.body;
@@ -40,7 +62,17 @@ export default async function playRoutes(fastify: FastifyInstance) {
     if (!isActivityName(form.game)) return text(reply, 400, 'This game cannot be played');
     if (!validSeed(form.seed)) return text(reply, 400, 'seed: 1 to 64 visible characters');
     const userId = Number(session.user.id);
-    const r = await deals.deal({ userId, game: form.game, clientSeed: form.seed });
+    // In a cluster, by the worker that commits this session's credits (`CreditRouter`).
+    const credential = requestToken(request);
+    const hash = (credential && credentialHash(credential.token)) ?? String(userId);
+    let r: DealResult;
+    try {
+      r = await router.deal(hash, { userId, game: form.game, clientSeed: form.seed });
+    } catch (err) {
+      if (!(err instanceof CreditWorkerGone)) throw err;
+      request.log.warn({ err }, 'plays: the worker of this deal ended');
+      return text(reply, 503, 'The server restarted while dealing: please play again');
+    }
     reply.header('cache-control', 'no-store');
     if (r.kind === 'play') {
       app.metrics.plays.inc({ game: form.game, event: 'dealt' });
