@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sweepRefusals } from '../src/domain/refusals';
 import { testDialects, useServer } from './support/harness';
 
@@ -64,7 +64,12 @@ describe.each(testDialects())('refusals kept within bounds on %s', (dialect) => 
     await h.post('/UpdateBallance', { email: other.email, amount: '777' }, other.token);
     expect(await rows('refused_credits', ['email', u.email])).toBe(perHour);
     expect(await rows('refused_credits', ['email', other.email])).toBe(1);
-    expect((await h.admin('GET', '/overview')).json().refusedCredits.today).toBe(before + perHour + 6);
+    // Refusals decided before any batch are counted within a second.
+    await vi.waitFor(
+      async () =>
+        expect((await h.admin('GET', '/overview')).json().refusedCredits.today).toBe(before + perHour + 6),
+      { timeout: 3000, interval: 100 },
+    );
   });
 
   it('keeps a few credits refused by the rate cap, sent at once, and counts them all', async () => {

@@ -18,7 +18,7 @@ import {
   type CreditOutcome,
   refusalReasons,
 } from './creditBatchState';
-import { countRefusals, keepRefusedRows, type RefusalPolicy } from './refusals';
+import type { RefusalLog } from './refusals';
 import type { RulePolicy } from './rules';
 
 /** A credit that came by its session, as the credit queue holds it. */
@@ -53,7 +53,8 @@ export interface PrecheckOptions {
   cap: CreditCap;
   rules: (() => Promise<RulePolicy>) | null;
   now(): number;
-  refusals: RefusalPolicy;
+  /** Where the refusals decided here are kept and counted. */
+  log: RefusalLog;
   /** Where the credits that may be credited go: a batch that holds only suspects' credits. */
   forward(credit: SessionCredit): void;
   /** True while a credit with this session and Idempotency-Key is in a batch of this process. */
@@ -71,10 +72,6 @@ const maxGroup = 500;
  * worth per connection, and costs the server and the database a read per group, not per credit.
  */
 const groupEveryMs = 100;
-/** How often the refusals decided here are added to the counts, ms. */
-const countEveryMs = 1000;
-/** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
-const fullMs = 60_000;
 
 /** A session's state and its game's rule state, as a batch reads them. */
 type PrecheckRow = SessionStateRow & Omit<RuleRow, 'id'>;
@@ -125,12 +122,6 @@ export class CreditPrecheck {
   private pending: SessionCredit[] = [];
   private running = false;
   private lastGroup = -Infinity;
-  /** Refusals decided here and not yet counted, by UTC day and reason. */
-  private uncounted = new Map<number, Map<string, number>>();
-  private counting: ReturnType<typeof setTimeout> | null = null;
-  private flushing: Promise<void> = Promise.resolve();
-  /** Accounts whose refused rows fill the hour, until when. */
-  private readonly full = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -166,39 +157,7 @@ export class CreditPrecheck {
   /** Resolves when nothing waits here and every refusal decided here is counted. */
   async drain(): Promise<void> {
     while (this.running || this.pending.length) await new Promise((r) => setTimeout(r, 5));
-    await this.countNow();
-  }
-
-  /**
-   * Adds the refusals decided here to the counts, one statement per day and reason for all of
-   * them: the count rows are every process's, and one update a second keeps them from becoming
-   * the flood's queue. A failed write keeps them for the next.
-   */
-  countNow(): Promise<void> {
-    if (this.counting) clearTimeout(this.counting);
-    this.counting = null;
-    this.flushing = this.flushing.then(async () => {
-      const days = this.uncounted;
-      this.uncounted = new Map();
-      for (const [day, byReason] of days) {
-        try {
-          await countRefusals(this.db.kysely, 'credit', byReason, day * 86_400_000);
-        } catch {
-          this.tally(day, byReason);
-        }
-      }
-    });
-    return this.flushing;
-  }
-
-  private tally(day: number, byReason: ReadonlyMap<string, number>) {
-    const m = this.uncounted.get(day) ?? new Map<string, number>();
-    for (const [reason, n] of byReason) m.set(reason, (m.get(reason) ?? 0) + n);
-    this.uncounted.set(day, m);
-    if (!this.counting) {
-      this.counting = setTimeout(() => void this.countNow(), countEveryMs);
-      this.counting.unref();
-    }
+    await this.opts.log.countNow();
   }
 
   private kick() {
@@ -295,24 +254,13 @@ export class CreditPrecheck {
           activity: c.activity,
         };
       });
-    // The rows of the accounts whose hour still has room (a flood fills it at once).
-    const kept = refused.filter((r) => (this.full.get(r.user_id) ?? 0) < capNow);
-    if (kept.length) {
-      try {
-        const full = await keepRefusedRows(this.db.kysely, this.opts.refusals, kept, capNow);
-        for (const u of full) this.full.set(u, capNow + fullMs);
-        if (this.full.size > maxSuspects) this.full.delete(this.full.keys().next().value!);
-      } catch {
-        // Not kept: the batches decide them again and keep their refusals.
-        for (const [c, o] of answered) if (o === 'duplicate') c.done(o);
-        for (const [c, o] of answered) if (o !== 'duplicate') this.opts.forward(c);
-        return;
-      }
-    }
-    if (refused.length) {
-      const byReason = new Map<string, number>();
-      for (const r of refused) byReason.set(r.reason, (byReason.get(r.reason) ?? 0) + 1);
-      this.tally(Math.floor(capNow / 86_400_000), byReason);
+    try {
+      await this.opts.log.keep(refused, capNow);
+    } catch {
+      // Not kept: the batches decide them again and keep their refusals.
+      for (const [c, o] of answered) if (o === 'duplicate') c.done(o);
+      for (const [c, o] of answered) if (o !== 'duplicate') this.opts.forward(c);
+      return;
     }
     for (const [c, o] of answered) {
       if (o !== 'duplicate') this.refused(c.hash);

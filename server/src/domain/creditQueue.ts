@@ -14,7 +14,7 @@ import type {
 import { CreditPrecheck } from './creditPrecheck';
 import { CreditThread, CreditThreadGone } from './creditThread';
 import type { ReferralCaps } from './referrals';
-import type { RefusalPolicy } from './refusals';
+import { RefusalLog, type RefusalPolicy } from './refusals';
 import type { RulePolicy } from './rules';
 
 export type { CreditCap, CreditOutcome } from './creditBatchState';
@@ -87,6 +87,8 @@ export class CreditQueue {
   private readonly settings: BatchSettings;
   /** SQLite on a file: the thread that runs the batches (see `CreditThread`). */
   readonly thread: CreditThread | null = null;
+  /** The refused credits decided outside the batches: rows while there is room, counts each second. */
+  readonly refusals: RefusalLog;
   /**
    * PostgreSQL: the suspects' refusals decided before any lock (see `CreditPrecheck`), and the
    * queue of the batches that hold only suspects' credits.
@@ -110,9 +112,11 @@ export class CreditQueue {
     this.settings = { cap, luckyBonus, referralCaps, refusals };
     if (db.dialect === 'sqlite' && db.file && db.writeTurns)
       this.thread = new CreditThread({ file: db.file, settings: this.settings }, db.writeTurns, opts.warn);
+    this.refusals = new RefusalLog(db.kysely, refusals);
     if (db.dialect === 'postgres' && !lane) {
       const precheck = new CreditPrecheck(db, {
         ...opts,
+        log: this.refusals,
         forward: (c) => this.suspects?.queue(c),
         inFlight: (hash, key) => this.holds(hash, key) || Boolean(this.suspects?.holds(hash, key)),
       });
@@ -189,6 +193,7 @@ export class CreditQueue {
     await this.precheck?.drain();
     await this.suspects?.drain();
     if (this.running || this.pending.length) await this.drain();
+    await this.refusals.countNow();
   }
 
   /** Drains, then stops the batches' thread. */

@@ -111,6 +111,79 @@ export async function keepRefusedRows(
   return new Set([...room].filter(([, left]) => left <= 0).map(([u]) => u));
 }
 
+/** How often the refusals of a `RefusalLog` are added to the counts, ms. */
+const countEveryMs = 1000;
+/** How long an account whose refused rows fill its hour keeps no more rows before a new look, ms. */
+const fullMs = 60_000;
+/** Accounts remembered as full at the most (the oldest are forgotten first). */
+const maxFull = 50_000;
+
+/**
+ * The refused credits a process decides outside a batch (a form the rules refuse, a suspect's
+ * certain refusal). Each account's rows are kept while its hour has room; an account found
+ * full keeps no rows for a minute without a look. The refusals are counted in memory and added
+ * to the counts once a second, one statement per day and reason: the count rows are every
+ * process's, and a flood of refusals must not become their queue. A failed count is kept for
+ * the next.
+ */
+export class RefusalLog {
+  private uncounted = new Map<number, Map<string, number>>();
+  private counting: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  /** Accounts whose refused rows fill the hour, until when. */
+  private readonly full = new Map<number, number>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly policy: RefusalPolicy,
+  ) {}
+
+  /** Keeps the rows there is room for, then counts every one; rejects when no row could be written. */
+  async keep(refused: readonly RefusedCredit[], now = Date.now()): Promise<void> {
+    if (refused.length === 0) return;
+    const room = refused.filter((r) => (this.full.get(r.user_id) ?? 0) < now);
+    if (room.length) {
+      const full = await keepRefusedRows(this.db, this.policy, room, now);
+      for (const u of full) {
+        this.full.delete(u);
+        this.full.set(u, now + fullMs);
+      }
+      while (this.full.size > maxFull) this.full.delete(this.full.keys().next().value!);
+    }
+    const byReason = new Map<string, number>();
+    for (const r of refused) byReason.set(r.reason, (byReason.get(r.reason) ?? 0) + 1);
+    this.tally(Math.floor(now / day), byReason);
+  }
+
+  /** Adds what is counted in memory to the counts now. */
+  countNow(): Promise<void> {
+    if (this.counting) clearTimeout(this.counting);
+    this.counting = null;
+    this.flushing = this.flushing.then(async () => {
+      const days = this.uncounted;
+      this.uncounted = new Map();
+      for (const [d, byReason] of days) {
+        try {
+          await countRefusals(this.db, 'credit', byReason, d * day);
+        } catch {
+          this.tally(d, byReason);
+        }
+      }
+    });
+    return this.flushing;
+  }
+
+  private tally(d: number, byReason: ReadonlyMap<string, number>) {
+    const m = this.uncounted.get(d) ?? new Map<string, number>();
+    for (const [reason, n] of byReason) m.set(reason, (m.get(reason) ?? 0) + n);
+    this.uncounted.set(d, m);
+    if (!this.counting) {
+      this.counting = setTimeout(() => void this.countNow(), countEveryMs);
+      this.counting.unref();
+    }
+  }
+}
+
 /** Counts a refused postback and keeps its row while its address is under the hourly limit. */
 export async function keepRefusedPostback(
   db: Kysely<Database>,

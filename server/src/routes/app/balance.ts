@@ -15,7 +15,6 @@ import { credentialHash } from '../../auth/sessionStore';
 import { refusalReasons } from '../../domain/creditBatchState';
 import type { CreditOutcome } from '../../domain/creditQueue';
 import { CreditRouter, CreditWorkerGone, type DealTaker } from '../../domain/creditRouting';
-import { keepRefusedCredits } from '../../domain/refusals';
 import { isAmountOf } from '../../domain/rules';
 import { formOf, text } from './form';
 import { gateRefusal, type Refusal, requestGate, requestToken, requireUser } from './session';
@@ -103,7 +102,6 @@ export function creditRouterOf(app: FastifyInstance, deals: DealTaker): CreditRo
 
 export default async function balanceRoutes(fastify: FastifyInstance, opts: { router: CreditRouter }) {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
-  const db = app.db.kysely;
   const { router } = opts;
 
   app.post(ENDPOINTS.updateBalance, { schema: credit }, async (request, reply) => {
@@ -148,7 +146,7 @@ export default async function balanceRoutes(fastify: FastifyInstance, opts: { ro
     if (!validKey(keyHeader)) return text(reply, 400, 'Idempotency-Key must be 1 to 200 visible characters');
     // A live session with a valid key comes here only with a credit the form already refuses.
     const { reason, answer } = problem as NonNullable<typeof problem>;
-    await keepRefusedCredits(db, app.settings.refusals, [
+    await app.credits.refusals.keep([
       { user_id: session.user.id, email: session.user.email, amount, reason, activity: activity ?? '' },
     ]);
     app.metrics.refused.inc({ reason });
