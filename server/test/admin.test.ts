@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { taskBody } from './support/fixtures';
 import { operatorToken, testDialects, useServer } from './support/harness';
 
@@ -146,10 +146,15 @@ describe.each(testDialects())('operator API on %s', (dialect) => {
       reason: 'not an amount of this game',
       activity: 'spin',
     });
+    // A refusal decided before any batch is counted within a second.
+    await vi.waitFor(
+      async () =>
+        expect((await h.admin('GET', '/overview')).json().refusedCredits.today).toBeGreaterThanOrEqual(1),
+      { timeout: 3000, interval: 100 },
+    );
     const o = (await h.admin('GET', '/overview')).json();
     expect(o.users.today).toBeGreaterThanOrEqual(1);
     expect(o.credits.today.count).toBeGreaterThanOrEqual(1);
-    expect(o.refusedCredits.today).toBeGreaterThanOrEqual(1);
     expect(o.payouts.waiting).toEqual({ count: expect.any(Number), units: expect.any(Number) });
   });
 
