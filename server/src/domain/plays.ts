@@ -453,11 +453,10 @@ export class DealQueue {
     private readonly now: () => number,
     private readonly runner: DealRunner | null = null,
   ) {
-    // One batch at a time, on both databases: the deals that arrive meanwhile make the next
-    // one. Two at once on PostgreSQL gained a tenth on one process, but with eight processes
-    // the batches queued behind each other's row locks and credits fell to a fraction of one
-    // process's (`npm run bench -- scale`).
-    this.parallel = 1;
+    // On PostgreSQL the next batch is decided while the last one commits (the locks order two
+    // batches of one account). On SQLite one batch at a time: the deals that arrive meanwhile
+    // make the next one.
+    this.parallel = dialect === 'postgres' ? 2 : 1;
   }
 
   deal(d: DealRequest): Promise<DealResult> {
