@@ -52,3 +52,30 @@ export interface RequesterFacts {
   /** Short warnings for the operator, empty when nothing stands out. */
   signals: string[];
 }
+
+/** One reason an account is on the risk list, with its weight. */
+export interface RiskSignal {
+  kind:
+    | 'limits'
+    | 'grinding'
+    | 'shared address'
+    | 'referral loop'
+    | 'referral ring'
+    | 'young payout'
+    | 'shared phone';
+  points: number;
+  /** What it means, in the operator's words. */
+  text: string;
+}
+
+/** An account on the risk list (`/admin/api/risk`), its score the sum of its signals' points. */
+export interface RiskEntry {
+  id: number;
+  email: string;
+  name: string;
+  frozen: boolean;
+  ageDays: number;
+  earned: number;
+  score: number;
+  signals: RiskSignal[];
+}

@@ -1,34 +1,9 @@
-import { UNITS_PER_RUPEE } from '@lootvale/contracts';
+import { type RiskEntry, type RiskSignal, UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { addressKey } from './withdrawals';
 
 const DAY = 86_400_000;
-
-interface RiskSignal {
-  kind:
-    | 'limits'
-    | 'grinding'
-    | 'shared address'
-    | 'referral loop'
-    | 'referral ring'
-    | 'young payout'
-    | 'shared phone';
-  points: number;
-  /** What it means, in the operator's words. */
-  text: string;
-}
-
-export interface RiskEntry {
-  id: number;
-  email: string;
-  name: string;
-  frozen: boolean;
-  ageDays: number;
-  earned: number;
-  score: number;
-  signals: RiskSignal[];
-}
 
 /** What each signal weighs; the thresholds are what an operator would look at twice. */
 const riskWeights = {

@@ -113,14 +113,3 @@ export interface AccountLinks {
   referrals: { id: number; email: string; frozen: boolean }[];
   referralCount: number;
 }
-
-export interface RiskEntry {
-  id: number;
-  email: string;
-  name: string;
-  frozen: boolean;
-  ageDays: number;
-  earned: number;
-  score: number;
-  signals: { kind: string; points: number; text: string }[];
-}

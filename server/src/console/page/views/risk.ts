@@ -1,9 +1,9 @@
+import type { RiskEntry } from '@lootvale/contracts';
 import { countText } from '@lootvale/contracts';
 import { rupees } from '../amounts';
 import { api } from '../api';
 import { fill, h, table, userText } from '../dom';
 import { attempt } from '../notice';
-import type { RiskEntry } from '../types';
 import { showAccount } from './account';
 
 /** Accounts ranked by their fraud signals, riskiest first, each signal explained. */
