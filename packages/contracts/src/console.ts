@@ -79,3 +79,14 @@ export interface RiskEntry {
   score: number;
   signals: RiskSignal[];
 }
+
+/** The accounts an account shares a payout address or phone with, and its referral links. */
+export interface AccountLinks {
+  sameAddress: { id: number; email: string; address: string; frozen: boolean }[];
+  samePhone: { id: number; email: string; frozen: boolean }[];
+  /** Referrers from the nearest up, at most 10; `loop` when the chain comes back to this account. */
+  referrers: { id: number; email: string }[];
+  loop: boolean;
+  referrals: { id: number; email: string; frozen: boolean }[];
+  referralCount: number;
+}

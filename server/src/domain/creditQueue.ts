@@ -11,7 +11,7 @@ import type {
   CreditOutcome,
   CreditItem as Item,
 } from './creditBatchState';
-import { CreditPrecheck } from './creditPrecheck';
+import { CreditPrecheck, type SessionCredit } from './creditPrecheck';
 import { CreditThread, CreditThreadGone } from './creditThread';
 import type { ReferralCaps } from './referrals';
 import { RefusalLog, type RefusalPolicy } from './refusals';
@@ -23,16 +23,7 @@ export type { CreditCap, CreditOutcome } from './creditBatchState';
  * A credit whose session is checked with the batch: `check` says why the session's account
  * (null: no live session) may not receive it, or null when it may.
  */
-interface SessionItem {
-  hash: string;
-  check(account: SessionAccount | null): unknown;
-  amount: number;
-  activity: ActivityName;
-  key: string | null;
-  play: number | null;
-  done(outcome: unknown): void;
-  fail(err: unknown): void;
-}
+type SessionItem = SessionCredit;
 
 type Pending = Item | SessionItem;
 const bySession = (p: Pending): p is SessionItem => 'hash' in p;

@@ -1,4 +1,4 @@
-import { type RiskEntry, type RiskSignal, UNITS_PER_RUPEE } from '@lootvale/contracts';
+import { type AccountLinks, type RiskEntry, type RiskSignal, UNITS_PER_RUPEE } from '@lootvale/contracts';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { addressKey } from './withdrawals';
@@ -266,16 +266,6 @@ async function rankedEntries(
       ];
     }),
   };
-}
-
-export interface AccountLinks {
-  sameAddress: { id: number; email: string; address: string; frozen: boolean }[];
-  samePhone: { id: number; email: string; frozen: boolean }[];
-  /** Referrers from the nearest up, at most 10; `loop` when the chain comes back to this account. */
-  referrers: { id: number; email: string }[];
-  loop: boolean;
-  referrals: { id: number; email: string; frozen: boolean }[];
-  referralCount: number;
 }
 
 /** The accounts tied to one: by payout address (without case), by phone, and by the referral tree. */

@@ -104,12 +104,3 @@ export interface Day {
   payouts: number;
   users: number;
 }
-
-export interface AccountLinks {
-  sameAddress: { id: number; email: string; address: string; frozen: boolean }[];
-  samePhone: { id: number; email: string; frozen: boolean }[];
-  referrers: { id: number; email: string }[];
-  loop: boolean;
-  referrals: { id: number; email: string; frozen: boolean }[];
-  referralCount: number;
-}

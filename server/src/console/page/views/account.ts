@@ -1,8 +1,9 @@
+import type { AccountLinks } from '@lootvale/contracts';
 import { rupees, unitsOf } from '../amounts';
 import { api } from '../api';
 import { field, fill, h, table, userText, when } from '../dom';
 import { attempt, notify } from '../notice';
-import type { AccountDetail, AccountLinks, Task } from '../types';
+import type { AccountDetail, Task } from '../types';
 import { stateBadge } from './payoutState';
 import { signalsPanel } from './signals';
 

@@ -1,3 +1,4 @@
+import type { AccountLinks } from '@lootvale/contracts';
 import { countText } from '@lootvale/contracts';
 import { rupees } from '../amounts';
 import { api } from '../api';
@@ -13,7 +14,7 @@ import {
   setAddressQuery,
 } from '../list';
 import { attempt, notify } from '../notice';
-import type { AccountLinks, Payout } from '../types';
+import type { Payout } from '../types';
 import { showAccount } from './account';
 import { decidePayout, type Step } from './payoutDecision';
 import { payoutRunPanel } from './payoutRun';
